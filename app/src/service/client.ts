@@ -1,0 +1,348 @@
+export type RootName = 'ServiceRoot' | 'SearchServiceRoot';
+
+export interface ServiceSettings {
+  readonly ServiceRoot: string;
+  readonly SearchServiceRoot: string;
+  /** Identity the photo upload sends with every file; configurable, see settings.ts. */
+  readonly UploadUsername?: string;
+  readonly UploadAccountNum?: string;
+}
+
+export interface ServiceReply {
+  readonly response: string;
+}
+
+/** Where a request's handlers run: the issuing screen's serial event queue. */
+export interface RequestScope {
+  /** Aborted when the screen ends: the fetch is aborted and nothing more runs. */
+  readonly signal: AbortSignal;
+  /** Enqueue a handler; the frame drops it if the screen ended. */
+  post(task: () => void | Promise<void>): void;
+}
+
+export interface Transport {
+  fetch(input: string, init: RequestInit): Promise<Response>;
+  /** Opens an address in the system browser. */
+  openBrowser(url: string): void;
+}
+
+export type QueryParams = ReadonlyArray<readonly [key: string, value: string]>;
+
+export type CallbackPosition = 'first' | 'last';
+
+export interface WrappedRequest {
+  readonly root: RootName;
+  readonly path: string;
+  readonly params: QueryParams;
+  readonly callback: CallbackPosition;
+}
+
+export interface WrappedHandlers {
+  onAnswer(reply: ServiceReply): void | Promise<void>;
+  onFailure(): void | Promise<void>;
+}
+
+export interface PlainRequest {
+  readonly root: RootName;
+  readonly path: string;
+  readonly params: QueryParams;
+}
+
+export interface PlainHandlers {
+  onAnswer(value: unknown): void | Promise<void>;
+  onFailure(): void | Promise<void>;
+}
+
+export interface TextPart {
+  readonly key: string;
+  readonly value: string;
+}
+
+export interface FilePart {
+  readonly key: string;
+  readonly file: Blob;
+  readonly fileName: string;
+}
+
+export type FormPart = TextPart | FilePart;
+
+export interface MultipartRequest {
+  readonly root: RootName;
+  readonly path: string;
+  readonly parts: ReadonlyArray<FormPart>;
+}
+
+export interface MultipartHandlers {
+  onComplete(status: number): void | Promise<void>;
+}
+
+export interface BrowserRequest {
+  readonly root: RootName;
+  readonly path: string;
+  readonly params: QueryParams;
+}
+
+export interface ServiceClientOptions {
+  /** Millisecond clock for the cache-defeating number. */
+  now?: () => number;
+  /** Extra request headers, read per request. */
+  headers?: () => Record<string, string>;
+}
+
+/** key=value pairs in the given order, each side percent-encoded as UTF-8; empty values kept. */
+export function buildQuery(params: QueryParams): string {
+  return params.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
+}
+
+/** Root address, endpoint path and query. */
+export function buildAddress(root: string, path: string, params: QueryParams): string {
+  const query = buildQuery(params);
+  return query === '' ? root + path : `${root}${path}?${query}`;
+}
+
+/** Character set named by a Content-Type header, or null. */
+export function charsetOf(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  for (const piece of contentType.split(';').slice(1)) {
+    const eq = piece.indexOf('=');
+    if (eq < 0) continue;
+    if (piece.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = piece.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const label = charsetOf(contentType);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label ?? 'utf-8');
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+function isSpace(ch: string | undefined): boolean {
+  return ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\f' || ch === '\v';
+}
+
+export type Unwrapped = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
+
+/**
+ * Takes a callback-wrapped body apart without evaluating it:
+ * [BOM] [space] name "(" JSON ")" [";"] [space].
+ */
+export function unwrapCallback(body: string, name: string): Unwrapped {
+  let start = 0;
+  if (body.charCodeAt(0) === 0xfeff) start = 1;
+  while (isSpace(body[start])) start++;
+  let end = body.length;
+  while (end > start && isSpace(body[end - 1])) end--;
+  if (body[end - 1] === ';') end--;
+  if (!body.startsWith(name, start)) return { ok: false };
+  const open = start + name.length;
+  if (body[open] !== '(' || end - 1 <= open || body[end - 1] !== ')') return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(body.slice(open + 1, end - 1)) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Any JSON value as a reply: only a text `response` counts, anything else reads as "". */
+export function toServiceReply(value: unknown): ServiceReply {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const response = (value as { response?: unknown }).response;
+    if (typeof response === 'string') return { response };
+  }
+  return { response: '' };
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Frees the connection of an answer whose body we do not need. */
+function discard(res: Response): void {
+  res.body?.cancel().catch(() => undefined);
+}
+
+/** Posts a handler to the scope, re-checking the screen right before it runs. */
+function deliver(scope: RequestScope, run: () => void | Promise<void>): void {
+  if (scope.signal.aborted) return;
+  scope.post(() => {
+    if (scope.signal.aborted) return;
+    return run();
+  });
+}
+
+export class ServiceClient {
+  private readonly now: () => number;
+  private readonly extraHeaders: () => Record<string, string>;
+  private lastStamp = -Infinity;
+  private callbackSeq = 0;
+  private readonly inFlightNames = new Set<string>();
+
+  constructor(
+    private readonly getSettings: () => ServiceSettings | null,
+    private readonly transport: Transport,
+    options: ServiceClientOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now());
+    this.extraHeaders = options.headers ?? (() => ({}));
+  }
+
+  /** The settings in force now, or null when they are missing or unusable. */
+  settings(): ServiceSettings | null {
+    try {
+      return this.getSettings();
+    } catch {
+      return null;
+    }
+  }
+
+  sendWrapped(scope: RequestScope, request: WrappedRequest, handlers: WrappedHandlers): void {
+    if (scope.signal.aborted) return;
+    const root = this.rootAddress(request.root);
+    if (root === null) return; // like an unreachable service: no answer
+    const name = this.callbackName();
+    const callbackPair = ['jsonp_callback', name] as const;
+    const params: QueryParams = [
+      ...(request.callback === 'first' ? [callbackPair] : []),
+      ...request.params,
+      ...(request.callback === 'last' ? [callbackPair] : []),
+      ['_', this.cacheStamp()],
+    ];
+    const url = buildAddress(root, request.path, params);
+    void this.runWrapped(scope, url, name, handlers).finally(() => this.inFlightNames.delete(name));
+  }
+
+  sendPlain(scope: RequestScope, request: PlainRequest, handlers: PlainHandlers): void {
+    if (scope.signal.aborted) return;
+    const root = this.rootAddress(request.root);
+    if (root === null) {
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
+    const url = buildAddress(root, request.path, [...request.params, ['_', this.cacheStamp()]]);
+    void this.runPlain(scope, url, handlers);
+  }
+
+  sendMultipart(scope: RequestScope, request: MultipartRequest, handlers: MultipartHandlers): void {
+    if (scope.signal.aborted) return;
+    const root = this.rootAddress(request.root);
+    if (root === null) return; // like a failed connection: nothing runs
+    const form = new FormData();
+    for (const part of request.parts) {
+      if ('file' in part) form.append(part.key, part.file, part.fileName);
+      else form.append(part.key, part.value);
+    }
+    void this.runMultipart(scope, root + request.path, form, handlers);
+  }
+
+  openInBrowser(request: BrowserRequest): void {
+    const root = this.rootAddress(request.root);
+    if (root === null) return;
+    this.transport.openBrowser(buildAddress(root, request.path, request.params));
+  }
+
+  private rootAddress(root: RootName): string | null {
+    const settings = this.settings();
+    return settings === null ? null : settings[root];
+  }
+
+  private callbackName(): string {
+    let name: string;
+    do {
+      this.callbackSeq++;
+      name = `zv_cb${this.callbackSeq}`;
+    } while (this.inFlightNames.has(name));
+    this.inFlightNames.add(name);
+    return name;
+  }
+
+  /** Strictly increasing across every request of this client. */
+  private cacheStamp(): string {
+    const reading = Math.floor(this.now());
+    this.lastStamp = reading > this.lastStamp ? reading : this.lastStamp + 1;
+    return String(this.lastStamp);
+  }
+
+  private init(scope: RequestScope, method: 'GET' | 'POST', body?: FormData): RequestInit {
+    const init: RequestInit = {
+      method,
+      headers: { ...this.extraHeaders() },
+      redirect: 'follow',
+      cache: 'no-store',
+      signal: scope.signal,
+    };
+    if (body !== undefined) init.body = body;
+    return init;
+  }
+
+  /** The answer's status and decoded body, or null when the connection failed or broke. */
+  private async fetchText(
+    scope: RequestScope,
+    url: string,
+  ): Promise<{ status: number; text: string | null } | null> {
+    let res: Response;
+    try {
+      res = await this.transport.fetch(url, this.init(scope, 'GET'));
+    } catch {
+      return null;
+    }
+    if (!isOk(res.status)) {
+      discard(res);
+      return { status: res.status, text: null };
+    }
+    try {
+      const bytes = await res.arrayBuffer();
+      return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+    } catch {
+      return null;
+    }
+  }
+
+  private async runWrapped(scope: RequestScope, url: string, name: string, handlers: WrappedHandlers): Promise<void> {
+    const got = await this.fetchText(scope, url);
+    if (got === null || got.text === null) return; // no answer
+    const unwrapped = unwrapCallback(got.text, name);
+    if (unwrapped.ok) {
+      const reply = toServiceReply(unwrapped.value);
+      deliver(scope, () => handlers.onAnswer(reply));
+    } else {
+      deliver(scope, () => handlers.onFailure());
+    }
+  }
+
+  private async runPlain(scope: RequestScope, url: string, handlers: PlainHandlers): Promise<void> {
+    const got = await this.fetchText(scope, url);
+    if (got !== null && got.text !== null) {
+      let value: unknown;
+      try {
+        value = JSON.parse(got.text);
+      } catch {
+        deliver(scope, () => handlers.onFailure());
+        return;
+      }
+      deliver(scope, () => handlers.onAnswer(value));
+      return;
+    }
+    deliver(scope, () => handlers.onFailure());
+  }
+
+  private async runMultipart(scope: RequestScope, url: string, form: FormData, handlers: MultipartHandlers): Promise<void> {
+    let res: Response;
+    try {
+      res = await this.transport.fetch(url, this.init(scope, 'POST', form));
+    } catch {
+      return;
+    }
+    discard(res);
+    const status = res.status;
+    deliver(scope, () => handlers.onComplete(status));
+  }
+}
