@@ -1,0 +1,42 @@
+/** What the frame needs from the device. Each feature has a web and a native implementation. */
+
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+/** Persistent text values; reads of a key never written give null. */
+export interface KeyValueStore {
+  read(keys: readonly string[]): Promise<Record<string, string | null>>;
+  write(key: string, value: string): Promise<void>;
+}
+
+export interface NetworkInfo {
+  connectionType(): Promise<ConnectionType>;
+}
+
+/** The hardware back key (the browser's Back on the web). */
+export interface BackKey {
+  /** Calls the handler on every press until the returned function is called. */
+  listen(handler: () => void): () => void;
+}
+
+export interface AppExit {
+  exit(): void;
+}
+
+/** Opens an address outside the app. */
+export interface SystemBrowser {
+  open(url: string): void;
+}
+
+export interface DeviceReady {
+  ready(): Promise<void>;
+}
+
+export interface Device {
+  readonly store: KeyValueStore;
+  readonly network: NetworkInfo;
+  readonly backKey: BackKey;
+  readonly app: AppExit;
+  readonly browser: SystemBrowser;
+  readonly services: DeviceReady;
+  // The camera and the photo chooser join here with check-in.
+}

@@ -1,0 +1,48 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import type { ConnectionType, Device } from './definitions';
+
+export function createNativeDevice(): Device {
+  return {
+    store: {
+      async read(keys) {
+        const out: Record<string, string | null> = {};
+        for (const key of keys) out[key] = (await Preferences.get({ key })).value;
+        return out;
+      },
+      async write(key, value) {
+        await Preferences.set({ key, value });
+      },
+    },
+    network: {
+      async connectionType() {
+        const status = await Network.getStatus();
+        return status.connectionType as ConnectionType;
+      },
+    },
+    backKey: {
+      listen(handler) {
+        const registration = App.addListener('backButton', () => handler());
+        return () => void registration.then((r) => r.remove());
+      },
+    },
+    app: {
+      exit() {
+        void App.exitApp();
+      },
+    },
+    browser: {
+      open(url) {
+        void Browser.open({ url });
+      },
+    },
+    services: {
+      // Capacitor's bridge is up once its plugins answer; a status read proves it.
+      ready: async () => {
+        await Network.getStatus().catch(() => undefined);
+      },
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import type { BackKey, Device, KeyValueStore } from './definitions';
+
+const PREFIX = 'zuvazedi.';
+
+function webStore(storage: Storage): KeyValueStore {
+  return {
+    async read(keys) {
+      const out: Record<string, string | null> = {};
+      for (const key of keys) out[key] = storage.getItem(PREFIX + key);
+      return out;
+    },
+    async write(key, value) {
+      storage.setItem(PREFIX + key, value);
+    },
+  };
+}
+
+/**
+ * The browser's Back stands in for the hardware key: one extra history entry is kept so that Back lands on the
+ * same page, the screen's back action runs, and the entry is put back. The app itself never leaves.
+ */
+function webBackKey(win: Window): BackKey {
+  const handlers = new Set<() => void>();
+  let armed = false;
+  const arm = () => win.history.pushState({ zuvazedi: 'back-key' }, '');
+  win.addEventListener('popstate', () => {
+    arm();
+    for (const handler of [...handlers]) handler();
+  });
+  return {
+    listen(handler) {
+      if (!armed) {
+        armed = true;
+        arm();
+      }
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+  };
+}
+
+export function createWebDevice(win: Window = window): Device {
+  return {
+    store: webStore(win.localStorage),
+    network: {
+      // The web tells only "offline" for sure; anything else is a connection of undetermined type.
+      async connectionType() {
+        return win.navigator.onLine ? 'unknown' : 'none';
+      },
+    },
+    backKey: webBackKey(win),
+    app: {
+      exit() {
+        win.close();
+        // Browsers refuse to close a tab they did not open: leave an empty page instead.
+        win.setTimeout(() => {
+          if (!win.closed) win.location.replace('about:blank');
+        }, 50);
+      },
+    },
+    browser: {
+      open(url) {
+        win.open(url, '_blank', 'noopener');
+      },
+    },
+    services: {
+      ready: () => Promise.resolve(),
+    },
+  };
+}

@@ -1,0 +1,234 @@
+import { Dialogs } from './dialogs';
+import { h, icon } from './dom';
+import type { Device } from './device/definitions';
+import {
+  BACK_KEY,
+  EXIT_QUESTION,
+  NAVIGATION,
+  NO_NETWORK,
+  RELOADS,
+  SUBMIT_CHECKS_CONNECTION,
+  type ScreenName,
+} from './navigation';
+import { EventQueue, type Task } from './queue';
+import { SCREENS } from './screens';
+import type { Action, BusyIndicator, MessageLine, ScreenContext } from './screen-context';
+import type { LocalStore } from './store';
+import busyImage from '../assets/busy.svg';
+
+export const START_DELAY_MS = 4000;
+
+interface LiveScreen {
+  readonly name: ScreenName;
+  readonly root: HTMLElement;
+  readonly queue: EventQueue;
+  readonly abort: AbortController;
+  next: ScreenName | null;
+  unbindBack: (() => void) | null;
+  timer: number | null;
+}
+
+/** Exactly one screen is current; opening another ends it, drops its queue and abandons its requests. */
+export class Frame {
+  private current: LiveScreen | null = null;
+  private readonly dialogs: Dialogs;
+  private stopped = false;
+
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly device: Device,
+    readonly store: LocalStore,
+    private readonly onError: (error: unknown) => void = (error) => console.error(error),
+  ) {
+    this.dialogs = new Dialogs(host, () => this.current?.root ?? null);
+  }
+
+  get currentScreen(): ScreenName | null {
+    return this.current?.name ?? null;
+  }
+
+  start(notice?: string): void {
+    this.show('index');
+    const screen = this.current!;
+    if (notice) screen.queue.post(() => this.dialogs.alert(notice));
+    screen.timer = window.setTimeout(() => {
+      screen.queue.post(() => this.requestOpen(screen, 'splash'));
+    }, START_DELAY_MS);
+  }
+
+  private requestOpen(screen: LiveScreen, name: ScreenName): void {
+    if (screen.queue.isClosed) return;
+    screen.next = name;
+    this.end(screen);
+  }
+
+  private end(screen: LiveScreen): void {
+    if (screen.timer !== null) window.clearTimeout(screen.timer);
+    screen.unbindBack?.();
+    screen.unbindBack = null;
+    screen.abort.abort();
+    screen.queue.close();
+  }
+
+  private exitApp(screen: LiveScreen): void {
+    this.stopped = true;
+    this.end(screen);
+    this.device.app.exit();
+  }
+
+  private show(name: ScreenName): void {
+    if (this.stopped) return;
+    const def = SCREENS[name];
+    const abort = new AbortController();
+    const root = h('section', { class: `screen screen-${name}`, 'data-screen': name, 'aria-labelledby': `title-${name}` });
+    const live: LiveScreen = {
+      name,
+      root,
+      abort,
+      next: null,
+      unbindBack: null,
+      timer: null,
+      queue: new EventQueue(this.onError, () => {
+        root.remove();
+        if (live.next) this.show(live.next);
+      }),
+    };
+    this.current = live;
+
+    const busy = makeBusy(def.busy);
+    const message = makeMessage(def.message);
+    const body = h('main', { class: 'content' });
+    root.append(h('header', { class: 'bar' }, h('h1', { id: `title-${name}` }, def.title)), body);
+    if (def.footer) root.append(h('footer', { class: 'foot' }, def.footer));
+
+    const opening: Action[] = [];
+    const ctx = this.context(live, body, busy, message, opening);
+    def.build(ctx);
+    this.host.replaceChildren(root);
+
+    // Every screen but the start screen runs the opening steps; its own opening requests go out at once and do
+    // not wait for the connection check's alert.
+    live.queue.post(async () => {
+      if (name !== 'index') busy.hide();
+      for (const task of opening) await task();
+      if (name !== 'index') await ctx.checkConnection();
+    });
+    void this.device.services.ready().then(() => {
+      if (live.queue.isClosed) return;
+      live.unbindBack = this.device.backKey.listen(() => live.queue.post(() => this.backAction(live)));
+    });
+  }
+
+  private async backAction(screen: LiveScreen): Promise<void> {
+    const action = BACK_KEY[screen.name];
+    if (action === 'nothing') return;
+    if (action === 'confirm-exit') {
+      if (await this.dialogs.confirm(EXIT_QUESTION)) this.exitApp(screen);
+      return;
+    }
+    this.requestOpen(screen, action.opens);
+  }
+
+  private context(
+    live: LiveScreen,
+    body: HTMLElement,
+    busy: BusyIndicator,
+    message: MessageLine,
+    opening: Action[],
+  ): ScreenContext {
+    const frame = this;
+    const post = (task: Task) => live.queue.post(task);
+    const ctx: ScreenContext = {
+      name: live.name,
+      store: this.store,
+      body,
+      busy,
+      message,
+      scope: { signal: live.abort.signal, post },
+      open: (name) => frame.requestOpen(live, name),
+      reload: () => frame.requestOpen(live, live.name),
+      exitApp: () => frame.exitApp(live),
+      alert: (text) => frame.dialogs.alert(text),
+      confirm: (question) => frame.dialogs.confirm(question),
+      async checkConnection() {
+        const type = await frame.device.network.connectionType().catch(() => 'unknown' as const);
+        if (type === 'none') await frame.dialogs.alert(NO_NETWORK);
+      },
+      post,
+      onOpen: (task) => void opening.push(task),
+      nav(label) {
+        const row = NAVIGATION.find((n) => n.screen === live.name && n.label === label);
+        if (!row) throw new Error(`No navigation control "${label}" on ${live.name}`);
+        const go = (event: Event) => {
+          event.preventDefault();
+          post(() => frame.requestOpen(live, row.opens));
+        };
+        if (row.kind === 'link') {
+          const link = h('a', { href: '#', class: 'link' }, row.label);
+          link.addEventListener('click', go);
+          return link;
+        }
+        const btn = h('button', { type: 'button', class: `btn${row.icon ? ` with-icon icon-${row.icon}` : ''}` });
+        if (row.icon === 'back') btn.append(icon('back'), row.label);
+        else if (row.icon) btn.append(row.label, icon(row.icon));
+        else btn.append(row.label);
+        btn.addEventListener('click', go);
+        return btn;
+      },
+      reloadControl(label) {
+        const row = RELOADS.find((r) => r.screen === live.name && r.label === label);
+        if (!row) throw new Error(`No reload control "${label}" on ${live.name}`);
+        return ctx.button(label, async () => {
+          if (await frame.dialogs.confirm(row.question)) ctx.reload();
+        });
+      },
+      button(label, action, options = {}) {
+        const btn = h('button', { type: 'button', class: `btn${options.primary || options.submit ? ' primary' : ''}` }, label);
+        if (options.icon) {
+          btn.classList.add('with-icon');
+          btn.append(options.icon);
+        }
+        const checks = options.submit && SUBMIT_CHECKS_CONNECTION.has(live.name);
+        btn.addEventListener('click', () =>
+          post(async () => {
+            if (checks) await ctx.checkConnection();
+            await action();
+          }),
+        );
+        return btn;
+      },
+    };
+    return ctx;
+  }
+}
+
+function makeBusy(present: boolean): BusyIndicator {
+  const element = h('img', { class: 'busy', src: busyImage, alt: 'Loading', width: '40', height: '40', hidden: true });
+  let removed = !present;
+  return {
+    element,
+    show: () => {
+      if (!removed) element.hidden = false;
+    },
+    hide: () => {
+      element.hidden = true;
+    },
+    remove: () => {
+      removed = true;
+      element.remove();
+    },
+  };
+}
+
+function makeMessage(present: boolean): MessageLine {
+  const element = h('p', { class: 'message-line', role: 'status', 'aria-live': 'polite' });
+  return {
+    element,
+    set: (text) => {
+      if (present) element.textContent = text;
+    },
+    clear: () => {
+      element.textContent = '';
+    },
+  };
+}

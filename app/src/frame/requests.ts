@@ -1,0 +1,20 @@
+import type { ScreenContext } from './screen-context';
+import type { ServiceClient } from '../service/client';
+import { send as sendRequest, type Endpoint, type HandlersOf, type ValuesOf } from '../service/endpoints';
+
+let client: ServiceClient | null = null;
+
+export function useClient(instance: ServiceClient): void {
+  client = instance;
+}
+
+/** Sends a catalogue request on behalf of a screen: its handlers run on that screen's queue, or never. */
+export function send<E extends Endpoint>(
+  ctx: ScreenContext,
+  endpoint: E,
+  values: ValuesOf<E>,
+  ...handlers: E extends { style: 'browser' } ? [] : [HandlersOf<E>]
+): void {
+  if (!client) throw new Error('The service client is not set up');
+  (sendRequest as (...args: unknown[]) => void)(client, ctx.scope, endpoint, values, ...handlers);
+}

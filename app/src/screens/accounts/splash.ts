@@ -1,0 +1,45 @@
+import { h } from '../../frame/dom';
+import { field } from '../../frame/forms';
+import type { ScreenContext } from '../../frame/screen-context';
+import { send } from '../../frame/requests';
+import { endpoints } from '../../service/endpoints';
+
+export function buildSplash(ctx: ScreenContext): void {
+  const form = h('div', { class: 'form' });
+  const username = field(form, 'Username(Email Id):', { bold: true, autocomplete: 'username', inputmode: 'email' });
+  const password = field(form, 'Password:', { type: 'password', bold: true, autocomplete: 'current-password' });
+  ctx.body.append(
+    form,
+    h('div', { class: 'busy-slot' }, ctx.busy.element),
+    h('div', { class: 'group' }, ctx.button('Submit', () => login(ctx, username.value, password.value), { submit: true })),
+    h('p', { class: 'links' }, ctx.nav('Register now!!'), ctx.nav('Forgot password!!')),
+    ctx.message.element,
+  );
+}
+
+async function login(ctx: ScreenContext, username: string, password: string): Promise<void> {
+  if (username === '') return ctx.alert('Email id is mandatory!');
+  ctx.message.clear();
+  if (password === '') return ctx.alert('Password is mandatory!');
+  ctx.message.clear();
+  ctx.busy.show();
+  send(ctx, endpoints.login, { username, password }, {
+    async onAnswer(reply) {
+      if (reply.response === 'success') {
+        await ctx.alert('Welcome');
+        ctx.store.write('email', username);
+        ctx.store.write('response', 'true');
+        ctx.busy.hide();
+        ctx.open('choicetest');
+      } else {
+        await ctx.alert('The username or password you entered is incorrect.');
+        ctx.busy.hide();
+        ctx.reload();
+      }
+    },
+    async onFailure() {
+      await ctx.alert('Sorry, unable to login! Try again.');
+      ctx.reload();
+    },
+  });
+}
