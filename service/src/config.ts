@@ -1,0 +1,172 @@
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inspect } from 'node:util';
+import { z } from 'zod';
+
+/** A setting that is missing or does not parse. The message is one line naming the setting. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+
+  constructor(
+    readonly setting: string,
+    readonly expected: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a setting's default and parser may depend on besides its own value. */
+export interface LoadContext {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Relative paths are taken from here: where the user ran npm, else the working directory. */
+  readonly baseDir: string;
+  /** Settings already loaded (settings load in declaration order). */
+  readonly earlier: Readonly<Record<string, unknown>>;
+}
+
+export interface Setting<T> {
+  /** Environment variable name. */
+  readonly env: string;
+  /** Human description used in the error line: "expected <expected>". */
+  readonly expected: string;
+  /** Secret values are never echoed in errors nor printed by `redacted()`. */
+  readonly secret?: boolean;
+  /** Raw default; a setting without one is required. */
+  readonly default?: string | ((ctx: LoadContext) => string);
+  readonly schema: z.ZodType<T, string> | ((ctx: LoadContext) => z.ZodType<T, string>);
+}
+
+export type SettingsTable = Readonly<Record<string, Setting<unknown>>>;
+type ValuesOf<S extends SettingsTable> = { readonly [K in keyof S]: S[K] extends Setting<infer T> ? T : never };
+
+export type LoadedConfig<S extends SettingsTable> = ValuesOf<S> & {
+  /** The settings with every secret replaced, safe to log or print. */
+  redacted(): Record<string, unknown>;
+};
+
+export const REDACTED = '[redacted]';
+
+export function setting<T>(definition: Setting<T>): Setting<T> {
+  return definition;
+}
+
+/** Builds a loader for a table of settings; `loadConfig` below is the service's own. */
+export function defineConfig<S extends SettingsTable>(table: S) {
+  return function load(
+    env: Readonly<Record<string, string | undefined>> = process.env,
+    options: { cwd?: string } = {},
+  ): LoadedConfig<S> {
+    const baseDir = path.resolve(nonEmpty(env.INIT_CWD) ?? options.cwd ?? process.cwd());
+    const values: Record<string, unknown> = {};
+    for (const [key, def] of Object.entries(table)) {
+      const ctx: LoadContext = { env, baseDir, earlier: values };
+      const given = nonEmpty(env[def.env]);
+      const raw = given ?? (typeof def.default === 'function' ? def.default(ctx) : def.default);
+      if (raw === undefined) {
+        throw new ConfigError(def.env, def.expected, `Missing setting ${def.env}: expected ${def.expected}`);
+      }
+      const schema = typeof def.schema === 'function' ? def.schema(ctx) : def.schema;
+      const parsed = schema.safeParse(raw);
+      if (!parsed.success) {
+        const got = def.secret ? '(value not shown)' : `got ${quote(raw)}`;
+        throw new ConfigError(def.env, def.expected, `Invalid setting ${def.env}: expected ${def.expected}, ${got}`);
+      }
+      values[key] = parsed.data;
+    }
+
+    const redacted = (): Record<string, unknown> =>
+      Object.fromEntries(Object.entries(table).map(([key, def]) => [key, def.secret ? REDACTED : values[key]]));
+    // Loggers use toJSON and console.log uses inspect: both print the redacted form.
+    Object.defineProperties(values, {
+      redacted: { value: redacted },
+      toJSON: { value: redacted },
+      [inspect.custom]: { value: () => redacted() },
+    });
+    return Object.freeze(values) as LoadedConfig<S>;
+  };
+}
+
+// An empty variable counts as unset, as with most process managers' env files.
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function quote(value: string): string {
+  const shown = value.length > 80 ? `${value.slice(0, 80)}…` : value;
+  return JSON.stringify(shown);
+}
+
+const wholeNumber = (min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d+$/)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max));
+
+const hostName = z
+  .string()
+  .trim()
+  .refine((value) => isIP(value) !== 0 || /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(value));
+
+/** Absolute http(s) base address, normalised to end with "/" so paths append directly. */
+const baseUrl = z
+  .string()
+  .trim()
+  .transform((value, ctx) => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      ctx.addIssue({ code: 'custom', message: 'not a URL' });
+      return z.NEVER;
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+      ctx.addIssue({ code: 'custom', message: 'not a plain http(s) base address' });
+      return z.NEVER;
+    }
+    if (!url.pathname.endsWith('/')) url.pathname += '/';
+    return url.href;
+  });
+
+const directory = (ctx: LoadContext) =>
+  z
+    .string()
+    .refine((value) => !value.includes('\0'))
+    .transform((value) => path.resolve(ctx.baseDir, value));
+
+const logLevel = z.string().trim().toLowerCase().pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']));
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const serviceSettings = {
+  port: setting({ env: 'PORT', expected: 'a whole number from 1 to 65535', default: '8080', schema: wholeNumber(1, 65535) }),
+  host: setting({ env: 'HOST', expected: 'a host name or IP address to listen on', default: '127.0.0.1', schema: hostName }),
+  publicUrl: setting({
+    env: 'PUBLIC_URL',
+    expected: 'an absolute http or https address without query or fragment',
+    default: (ctx) => `http://localhost:${String(ctx.earlier.port)}/`,
+    schema: baseUrl,
+  }),
+  dataDir: setting({ env: 'DATA_DIR', expected: 'a directory path', default: './data', schema: directory }),
+  appDir: setting({
+    env: 'APP_DIR',
+    expected: 'a directory path',
+    default: path.join(repoRoot, 'app', 'dist'),
+    schema: directory,
+  }),
+  logLevel: setting({
+    env: 'LOG_LEVEL',
+    expected: 'one of fatal, error, warn, info, debug, trace, silent',
+    default: 'info',
+    schema: logLevel,
+  }),
+} satisfies SettingsTable;
+
+export type Config = LoadedConfig<typeof serviceSettings>;
+
+/** Reads and validates the service's settings; throws ConfigError on the first bad one. */
+export const loadConfig: (env?: Readonly<Record<string, string | undefined>>, options?: { cwd?: string }) => Config =
+  defineConfig(serviceSettings);

@@ -1,0 +1,52 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { pathOf } from '../errors.js';
+
+/**
+ * Request log lines carry the method, the path without its query string, the status and the time:
+ * queries hold passwords and addresses, so they never reach the log. Bodies are never logged.
+ */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      statusCode: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+
+  // The not-found handler answers; the completed line already records the 404.
+  override routeNotFound(): void {}
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest): void {
+    request.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent');
+  }
+
+  // main.ts prints its own single line once listening.
+  override serverListening(): void {}
+}
+
+/** Serializers and redaction shared by every logger of the service. */
+export const logSerializers = {
+  req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }),
+  res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+};
+
+export const logRedact = {
+  paths: [
+    'req.headers.authorization',
+    'req.headers.cookie',
+    'headers.authorization',
+    'headers.cookie',
+    'res.headers["set-cookie"]',
+    'password',
+    '*.password',
+    'token',
+    '*.token',
+  ],
+  censor: '[redacted]',
+};

@@ -1,0 +1,85 @@
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { createDatabase, migrateToLatest, type Db } from './db/index.js';
+import { buildServer } from './server.js';
+
+/** Longest wait for requests in flight at shutdown before giving up on them. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+function listenFailure(error: NodeJS.ErrnoException, config: Config): string | undefined {
+  const where = `Port ${config.port} on ${config.host}`;
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `${where} is already in use; set PORT to a free port.`;
+    case 'EACCES':
+      return `${where} may not be opened by this user; set PORT to a port above 1023.`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return `HOST ${config.host} is not an address of this machine; set HOST to one (for example 127.0.0.1).`;
+    default:
+      return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) fail(error.message);
+    throw error;
+  }
+
+  let db: Db;
+  try {
+    db = createDatabase(config);
+    await migrateToLatest(db);
+  } catch (error) {
+    fail(`Cannot open the database in ${config.dataDir}: ${(error as Error).message}`);
+  }
+
+  const app = await buildServer(config, { db });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    const line = listenFailure(error as NodeJS.ErrnoException, config);
+    await app.close().catch(() => {});
+    await db.destroy().catch(() => {});
+    if (line) fail(line);
+    throw error;
+  }
+  app.log.info(`Zuvazedi visitor service listening on ${config.publicUrl}`);
+  app.log.debug({ config: config.redacted() }, 'settings');
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      app.log.error('requests still in flight after the grace period; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    // close() stops accepting and waits for requests in flight; the database goes last.
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((error: unknown) => {
+  fail(`Zuvazedi visitor service failed to start: ${(error as Error)?.stack ?? String(error)}`);
+});

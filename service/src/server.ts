@@ -1,0 +1,125 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { Config } from './config.js';
+import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
+import { NotFoundError, ServiceUnavailableError, installErrorHandling, sendError, writeRawClientError } from './errors.js';
+import { RequestLogController, logRedact, logSerializers } from './http/logging.js';
+import { sendPlainJson } from './http/wrapped.js';
+import { searchRootRoutes, serviceRootRoutes, type RouteContext, type RouteModule } from './routes/index.js';
+
+export const SERVICE_PREFIX = '/api';
+export const SEARCH_PREFIX = '/search';
+
+export interface BuildServerOptions {
+  /** An open, migrated database owned by the caller. Without it the server opens and migrates its own and closes it on close. */
+  db?: Db;
+  /** Where log lines go (defaults to stdout). */
+  logStream?: DestinationStream;
+  serviceRoutes?: readonly RouteModule[];
+  searchRoutes?: readonly RouteModule[];
+}
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Hashed build output may be cached for good; everything else is revalidated. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export async function buildServer(config: Config, options: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: logSerializers,
+      redact: logRedact,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    logController: new RequestLogController(),
+    clientErrorHandler: writeRawClientError,
+    // Bad percent-encoding in a path and similar router failures take the common error path.
+    frameworkErrors: (error, _request, reply) => sendError(reply, error),
+    return503OnClosing: true,
+  });
+
+  let db = options.db;
+  if (!db) {
+    const own = createDatabase(config);
+    db = own;
+    app.addHook('onClose', async () => own.destroy());
+    await migrateToLatest(own);
+  }
+  const ctx: RouteContext = { config, db };
+
+  installErrorHandling(app);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+  });
+
+  app.get('/config.json', (_request, reply) =>
+    reply
+      .header('cache-control', 'no-cache')
+      .type('application/json; charset=utf-8')
+      .send({ serviceRoot: `${config.publicUrl}api/`, searchServiceRoot: `${config.publicUrl}search/` }),
+  );
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await pingDatabase(ctx.db);
+    } catch (error) {
+      request.log.error({ err: error }, 'database check failed');
+      throw new ServiceUnavailableError('Database not available', 'database_unavailable');
+    }
+    return sendPlainJson(reply, { status: 'ok' });
+  });
+
+  await app.register(
+    async (scope) => {
+      for (const routes of options.serviceRoutes ?? serviceRootRoutes) await routes(scope, ctx);
+    },
+    { prefix: SERVICE_PREFIX },
+  );
+  await app.register(
+    async (scope) => {
+      for (const routes of options.searchRoutes ?? searchRootRoutes) await routes(scope, ctx);
+    },
+    { prefix: SEARCH_PREFIX },
+  );
+
+  registerApp(app, config.appDir);
+
+  await app.ready();
+  return app;
+}
+
+function registerApp(app: FastifyInstance, appDir: string): void {
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    app.log.warn({ appDir }, 'The app is not built (no index.html in APP_DIR); serving the service alone');
+    app.get('/', (_request, reply) =>
+      sendError(reply, new NotFoundError('The app is not built on this server', 'app_not_built')),
+    );
+    return;
+  }
+  const assetsDir = path.join(appDir, 'assets') + path.sep;
+  app.register(fastifyStatic, {
+    root: appDir,
+    index: ['index.html'],
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', filePath.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+    },
+  });
+}
