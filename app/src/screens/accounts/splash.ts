@@ -5,7 +5,9 @@ import { send } from '../../frame/requests';
 import { endpoints } from '../../service/endpoints';
 
 export function buildSplash(ctx: ScreenContext): void {
-  const form = h('div', { class: 'form' });
+  // A form element lets password managers recognise the sign-in; submitting it is never a page load.
+  const form = h('form', { class: 'form', novalidate: true });
+  form.addEventListener('submit', (event) => event.preventDefault());
   const username = field(form, 'Username(Email Id):', { bold: true, autocomplete: 'username', inputmode: 'email' });
   const password = field(form, 'Password:', { type: 'password', bold: true, autocomplete: 'current-password' });
   ctx.body.append(
