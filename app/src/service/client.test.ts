@@ -1,0 +1,354 @@
+/// <reference types="node" />
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildAddress, ServiceClient, type ServiceSettings, type WrappedHandlers, type PlainHandlers } from './client';
+import { HttpFixture, TestScope, TrackingTransport, type Recorded, formOf } from './testing/fixture';
+
+let fixture: HttpFixture;
+let transport: TrackingTransport;
+let settings: ServiceSettings | null;
+let client: ServiceClient;
+let log: string[];
+
+beforeEach(async () => {
+  fixture = new HttpFixture();
+  await fixture.start();
+  transport = new TrackingTransport();
+  settings = { ServiceRoot: fixture.root, SearchServiceRoot: `${fixture.root}search/` };
+  client = new ServiceClient(() => settings, transport);
+  log = [];
+});
+
+afterEach(async () => {
+  await fixture.stop();
+});
+
+const wrappedHandlers: WrappedHandlers = {
+  onAnswer: (reply) => void log.push(`answer:${reply.response}`),
+  onFailure: () => void log.push('failure'),
+};
+const plainHandlers: PlainHandlers = {
+  onAnswer: (value) => void log.push(`answer:${JSON.stringify(value)}`),
+  onFailure: () => void log.push('failure'),
+};
+
+function callbackOf(req: Recorded): string {
+  return req.query.find(([k]) => k === 'jsonp_callback')?.[1] ?? '';
+}
+
+function reply(status: number, body: string | Buffer, type = 'application/javascript; charset=utf-8') {
+  return (_req: Recorded, res: import('node:http').ServerResponse) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+}
+
+async function finish(scope: TestScope): Promise<void> {
+  await transport.settled();
+  await scope.drain();
+}
+
+/** A port nobody listens on. */
+async function deadRoot(): Promise<string> {
+  const dead = new HttpFixture();
+  await dead.start();
+  await dead.stop();
+  return dead.root;
+}
+
+describe('wrapped requests', () => {
+  test.each([
+    ['the wrapped form', 200, (cb: string) => `${cb}({"response":"success"})`, ['answer:success']],
+    ['BOM, blanks, semicolon', 200, (cb: string) => `\uFEFF \n${cb}({"response":"ok","n":1});\r\n`, ['answer:ok']],
+    ['any 2xx status', 203, (cb: string) => `${cb}({"response":"success"})`, ['answer:success']],
+    ['an object without response', 200, (cb: string) => `${cb}({"other":"x"})`, ['answer:']],
+    ['a non-text response', 200, (cb: string) => `${cb}({"response":5})`, ['answer:']],
+    ['a value that is not an object', 200, (cb: string) => `${cb}(["success"])`, ['answer:']],
+    ['plain JSON without the wrapping', 200, () => '{"response":"success"}', ['failure']],
+    ['another callback name', 200, () => 'someoneElse({"response":"success"})', ['failure']],
+    ['a longer name starting with ours', 200, (cb: string) => `${cb}x({"response":"success"})`, ['failure']],
+    ['a wrapping whose inside is not JSON', 200, (cb: string) => `${cb}(alert(1))`, ['failure']],
+    ['trailing code after the call', 200, (cb: string) => `${cb}({"response":"success"});alert(1)`, ['failure']],
+    ['an empty body', 200, () => '', ['failure']],
+    ['an HTML page', 200, () => '<html><body>Error</body></html>', ['failure']],
+    ['status 404', 404, (cb: string) => `${cb}({"response":"success"})`, []],
+    ['status 500', 500, (cb: string) => `${cb}({"response":"success"})`, []],
+  ])('%s', async (_label, status, body, expected) => {
+    fixture.answer = (req, res) => reply(status, body(callbackOf(req)))(req, res);
+    const scope = new TestScope();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [['username', 'a']], callback: 'last' }, wrappedHandlers);
+    await finish(scope);
+    expect(fixture.requests).toHaveLength(1);
+    expect(log).toEqual(expected);
+  });
+
+  test('an unreachable service runs neither handler', async () => {
+    settings = { ServiceRoot: await deadRoot(), SearchServiceRoot: fixture.root };
+    const scope = new TestScope();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
+    await finish(scope);
+    expect(log).toEqual([]);
+  });
+
+  test.each([
+    ['first', ['jsonp_callback', 'a', 'b', '_']],
+    ['last', ['a', 'b', 'jsonp_callback', '_']],
+  ] as const)('callback %s, cache number at the very end', async (callback, keys) => {
+    fixture.answer = (req, res) => reply(200, `${callbackOf(req)}({"response":"success"})`)(req, res);
+    const scope = new TestScope();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'x.php', params: [['a', '1'], ['b', '']], callback }, wrappedHandlers);
+    await finish(scope);
+    const [req] = fixture.requests;
+    expect(req!.query.map(([k]) => k)).toEqual(keys);
+    expect(callbackOf(req!)).toMatch(/^[A-Za-z][A-Za-z0-9_]*$/);
+    expect(req!.query.at(-1)![1]).toMatch(/^\d+$/);
+    expect(log).toEqual(['answer:success']);
+  });
+
+  test('two requests in flight get distinct names and increasing numbers, and both are handled', async () => {
+    client = new ServiceClient(() => settings, transport, { now: () => 5000 });
+    const held: Array<() => void> = [];
+    fixture.answer = (req, res) => {
+      // Each answer carries its own callback name, answered in reverse order.
+      held.push(() => reply(200, `${callbackOf(req)}({"response":"${callbackOf(req)}"})`)(req, res));
+      if (held.length === 2) held.reverse().forEach((answer) => answer());
+    };
+    const scope = new TestScope();
+    const request = { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' } as const;
+    client.sendWrapped(scope, request, wrappedHandlers);
+    client.sendWrapped(scope, request, wrappedHandlers);
+    await finish(scope);
+    const [a, b] = fixture.requests;
+    expect(callbackOf(a!)).not.toBe(callbackOf(b!));
+    expect([a!.query.at(-1), b!.query.at(-1)].map((p) => Number(p![1])).sort()).toEqual([5000, 5001]);
+    expect(log.sort()).toEqual([`answer:${callbackOf(a!)}`, `answer:${callbackOf(b!)}`].sort());
+  });
+});
+
+describe('plain requests', () => {
+  test.each([
+    ['a JSON array', 200, '[{"name":"A"}]', ['answer:[{"name":"A"}]']],
+    ['a JSON object', 200, '{"response":"Not found"}', ['answer:{"response":"Not found"}']],
+    ['status 500 with JSON', 500, '{"response":"success"}', ['failure']],
+    ['status 404', 404, '[]', ['failure']],
+    ['an empty body', 200, '', ['failure']],
+    ['a body that is not JSON', 200, '<b>oops</b>', ['failure']],
+    ['JSON inside a callback', 200, 'cb([1])', ['failure']],
+  ])('%s', async (_label, status, body, expected) => {
+    fixture.answer = reply(status, body, 'application/json');
+    const scope = new TestScope();
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [['email', 'a@b.c']] }, plainHandlers);
+    await finish(scope);
+    expect(fixture.requests[0]!.query.map(([k]) => k)).toEqual(['email', '_']);
+    expect(log).toEqual(expected);
+  });
+
+  test('an unreachable service is a failure', async () => {
+    settings = { ServiceRoot: await deadRoot(), SearchServiceRoot: fixture.root };
+    const scope = new TestScope();
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, plainHandlers);
+    await finish(scope);
+    expect(log).toEqual(['failure']);
+  });
+
+  test('the search root is its own setting', async () => {
+    fixture.answer = reply(200, '[]', 'application/json');
+    const scope = new TestScope();
+    client.sendPlain(scope, { root: 'SearchServiceRoot', path: 'searchtest.php', params: [] }, plainHandlers);
+    await finish(scope);
+    expect(fixture.requests[0]!.path).toBe('/search/searchtest.php');
+  });
+});
+
+describe('the wire', () => {
+  test('values with reserved characters, non-Latin letters and empty values reach the service unchanged', async () => {
+    fixture.answer = reply(200, '[]', 'application/json');
+    const values: [string, string][] = [
+      ['name', 'Zoë & Søren ?#+ 山田'],
+      ['purpose', 'a=b/c%20d'],
+      ['lname', ''],
+      ['emoji', '😀 ok'],
+    ];
+    const scope = new TestScope();
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: values }, plainHandlers);
+    await finish(scope);
+    const [req] = fixture.requests;
+    expect(req!.query.slice(0, -1)).toEqual(values);
+    expect(req!.rawQuery).toContain('lname=&');
+    expect(req!.rawQuery).not.toMatch(/[ #+]/);
+  });
+
+  test('the cache number rises strictly across all requests, even when the clock goes back', async () => {
+    const readings = [1000, 900, 1000, 2000];
+    client = new ServiceClient(() => settings, transport, { now: () => readings.shift()! });
+    fixture.answer = reply(200, '[]', 'application/json');
+    const scope = new TestScope();
+    const wrapped = { root: 'ServiceRoot', path: 'w.php', params: [], callback: 'last' } as const;
+    client.sendWrapped(scope, wrapped, wrappedHandlers);
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
+    client.sendWrapped(scope, wrapped, wrappedHandlers);
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
+    await finish(scope);
+    const stamps = fixture.requests.map((r) => Number(r.query.at(-1)![1])).sort((x, y) => x - y);
+    expect(stamps).toEqual([1000, 1001, 1002, 2000]);
+  });
+
+  test('redirects are followed', async () => {
+    fixture.answer = (req, res) => {
+      if (req.path === '/old/abc.php') {
+        res.writeHead(302, { location: `/new/abc.php?${req.rawQuery}` }).end();
+      } else {
+        reply(200, `${callbackOf(req)}({"response":"success"})`)(req, res);
+      }
+    };
+    settings = { ServiceRoot: `${fixture.root}old/`, SearchServiceRoot: fixture.root };
+    const scope = new TestScope();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
+    await finish(scope);
+    expect(fixture.requests.map((r) => r.path)).toEqual(['/old/abc.php', '/new/abc.php']);
+    expect(log).toEqual(['answer:success']);
+  });
+
+  test.each([
+    ['the named charset', 'application/json; charset=ISO-8859-1', Buffer.from('{"response":"Zoë"}', 'latin1'), 'Zoë'],
+    ['a quoted charset', 'application/json; Charset="latin1"', Buffer.from('{"response":"Søren"}', 'latin1'), 'Søren'],
+    ['UTF-8 when none is named', 'application/json', Buffer.from('{"response":"山田"}', 'utf8'), '山田'],
+    ['UTF-8 for an unknown label', 'application/json; charset=no-such', Buffer.from('{"response":"Zoë"}', 'utf8'), 'Zoë'],
+  ])('bodies are decoded in %s', async (_label, type, bytes, text) => {
+    fixture.answer = reply(200, bytes, type);
+    const scope = new TestScope();
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
+    await finish(scope);
+    expect(log).toEqual([`answer:${JSON.stringify({ response: text })}`]);
+  });
+
+  test('extra headers are sent with each request', async () => {
+    client = new ServiceClient(() => settings, transport, { headers: () => ({ authorization: 'Bearer t1' }) });
+    fixture.answer = reply(200, '[]', 'application/json');
+    const scope = new TestScope();
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
+    await finish(scope);
+    expect(fixture.requests[0]!.headers['authorization']).toBe('Bearer t1');
+  });
+});
+
+describe('photo upload', () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0x7f, 0x80, 0xff]);
+
+  test('parts go in order, the file with its own name, type and bytes; the status is reported', async () => {
+    fixture.answer = (_req, res) => res.writeHead(200).end('stored');
+    const scope = new TestScope();
+    client.sendMultipart(
+      scope,
+      {
+        root: 'ServiceRoot',
+        path: 'uploadPhoto.php',
+        parts: [
+          { key: 'afile', file: new Blob([bytes], { type: 'image/jpeg' }), fileName: 'IMG 01 ë.jpg' },
+          { key: 'username', value: 'Ravudev' },
+          { key: 'accountnum', value: '' },
+        ],
+      },
+      { onComplete: (status) => void log.push(`complete:${status}`) },
+    );
+    await finish(scope);
+    const [req] = fixture.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.url).toBe('/uploadPhoto.php');
+    const form = await formOf(req!);
+    expect([...form.keys()]).toEqual(['afile', 'username', 'accountnum']);
+    const file = form.get('afile') as File;
+    expect(file.name).toBe('IMG 01 ë.jpg');
+    expect(file.type).toBe('image/jpeg');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+    expect(form.get('username')).toBe('Ravudev');
+    expect(form.get('accountnum')).toBe('');
+    expect(log).toEqual(['complete:200']);
+  });
+
+  test.each([[500], [404], [201]])('status %i is reported as it is', async (status) => {
+    fixture.answer = (_req, res) => res.writeHead(status).end('body not read');
+    const scope = new TestScope();
+    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] }, {
+      onComplete: (s) => void log.push(`complete:${s}`),
+    });
+    await finish(scope);
+    expect(log).toEqual([`complete:${status}`]);
+  });
+
+  test('a failed connection runs nothing', async () => {
+    settings = { ServiceRoot: await deadRoot(), SearchServiceRoot: fixture.root };
+    const scope = new TestScope();
+    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [] }, {
+      onComplete: (s) => void log.push(`complete:${s}`),
+    });
+    await finish(scope);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('browser opens', () => {
+  test('the address carries the query alone', () => {
+    client.openInBrowser({ root: 'ServiceRoot', path: 'tcpdf/examples/vumsearchpdf.php', params: [['name', 'A & B'], ['email', '']] });
+    expect(transport.opened).toEqual([`${fixture.root}tcpdf/examples/vumsearchpdf.php?name=A%20%26%20B&email=`]);
+  });
+
+  test('buildAddress keeps the given order', () => {
+    expect(buildAddress('https://h/x/', 'a.php', [['b', '2'], ['a', 'ü']])).toBe('https://h/x/a.php?b=2&a=%C3%BC');
+  });
+});
+
+describe('a screen that ends', () => {
+  test('aborts its fetch, and the late answer is not handled', async () => {
+    let release = (): void => undefined;
+    fixture.answer = (req, res) => {
+      release = () => reply(200, `${callbackOf(req)}({"response":"success"})`)(req, res);
+    };
+    const scope = new TestScope();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
+    await expect.poll(() => fixture.requests.length).toBe(2);
+    scope.end();
+    await expect.poll(() => fixture.abandoned.length).toBe(2);
+    release();
+    await finish(scope);
+    expect(log).toEqual([]);
+  });
+
+  test('an answer already queued does not run once the screen has ended', async () => {
+    fixture.answer = (req, res) => reply(200, `${callbackOf(req)}({"response":"success"})`)(req, res);
+    const scope = new TestScope();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
+    await transport.settled();
+    expect(scope.queued).toHaveLength(1);
+    scope.end();
+    await scope.drain();
+    expect(log).toEqual([]);
+  });
+
+  test('an ended screen sends nothing', async () => {
+    const scope = new TestScope();
+    scope.end();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
+    await finish(scope);
+    expect(fixture.requests).toEqual([]);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('without settings', () => {
+  test('wrapped: no answer; plain: failure; upload and browser: nothing — and nothing is sent', async () => {
+    settings = null;
+    const scope = new TestScope();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
+    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'u.php', parts: [] }, {
+      onComplete: (s) => void log.push(`complete:${s}`),
+    });
+    client.openInBrowser({ root: 'ServiceRoot', path: 'r.php', params: [] });
+    await finish(scope);
+    expect(log).toEqual(['failure']);
+    expect(fixture.requests).toEqual([]);
+    expect(transport.opened).toEqual([]);
+  });
+});
