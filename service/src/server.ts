@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
@@ -47,7 +47,8 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     logController: new RequestLogController(),
     clientErrorHandler: writeRawClientError,
     // Bad percent-encoding in a path and similar router failures take the common error path.
-    frameworkErrors: (error, _request, reply) => sendError(reply, error),
+    // These answers skip the hooks, so they get the security headers here.
+    frameworkErrors: (error, _request, reply) => sendError(securityHeaders(reply), error),
     return503OnClosing: true,
   });
 
@@ -63,9 +64,7 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
   installErrorHandling(app);
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    securityHeaders(reply);
   });
 
   app.get('/config.json', (_request, reply) =>
@@ -102,6 +101,13 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
 
   await app.ready();
   return app;
+}
+
+function securityHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .header('content-security-policy', CONTENT_SECURITY_POLICY);
 }
 
 function registerApp(app: FastifyInstance, appDir: string): void {

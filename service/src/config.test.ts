@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, REDACTED, defineConfig, loadConfig, setting } from './config.js';
+import { z } from 'zod';
+
+function configError(fn: () => unknown): ConfigError {
+  try {
+    fn();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ConfigError);
+    return error as ConfigError;
+  }
+  throw new Error('expected a ConfigError');
+}
+
+describe('loadConfig', () => {
+  it('applies the defaults', () => {
+    const config = loadConfig({}, { cwd: '/srv/zuvazedi' });
+    expect(config.port).toBe(8080);
+    expect(config.host).toBe('127.0.0.1');
+    expect(config.publicUrl).toBe('http://localhost:8080/');
+    expect(config.dataDir).toBe(path.resolve('/srv/zuvazedi/data'));
+    expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+    expect(config.logLevel).toBe('info');
+    expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it('derives the default public address from PORT and resolves DATA_DIR where npm was run', () => {
+    const config = loadConfig({ PORT: '9000', INIT_CWD: '/home/desk/repo', DATA_DIR: 'var/db' }, { cwd: '/elsewhere' });
+    expect(config.publicUrl).toBe('http://localhost:9000/');
+    expect(config.dataDir).toBe(path.resolve('/home/desk/repo/var/db'));
+  });
+
+  it.each([
+    ['https://visitors.example.com', 'https://visitors.example.com/'],
+    ['https://visitors.example.com/desk', 'https://visitors.example.com/desk/'],
+    ['http://10.0.0.5:8080/desk/', 'http://10.0.0.5:8080/desk/'],
+    ['  HTTPS://Visitors.Example.com/  ', 'https://visitors.example.com/'],
+  ])('normalises PUBLIC_URL %j to %j', (given, expected) => {
+    expect(loadConfig({ PUBLIC_URL: given }).publicUrl).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', 'abc', 'Invalid setting PORT: expected a whole number from 1 to 65535, got "abc"'],
+    ['PORT', '0', 'Invalid setting PORT: expected a whole number from 1 to 65535, got "0"'],
+    ['PORT', '65536', 'Invalid setting PORT: '],
+    ['PORT', '80.5', 'Invalid setting PORT: '],
+    ['PORT', '-1', 'Invalid setting PORT: '],
+    ['HOST', 'local host', 'Invalid setting HOST: '],
+    ['HOST', 'http://127.0.0.1', 'Invalid setting HOST: '],
+    ['PUBLIC_URL', 'visitors.example.com', 'Invalid setting PUBLIC_URL: expected an absolute http or https address'],
+    ['PUBLIC_URL', 'ftp://visitors.example.com/', 'Invalid setting PUBLIC_URL: '],
+    ['PUBLIC_URL', 'https://visitors.example.com/?a=1', 'Invalid setting PUBLIC_URL: '],
+    ['PUBLIC_URL', 'https://user:pw@visitors.example.com/', 'Invalid setting PUBLIC_URL: '],
+    ['DATA_DIR', 'bad\0dir', 'Invalid setting DATA_DIR: '],
+    ['LOG_LEVEL', 'loud', 'Invalid setting LOG_LEVEL: expected one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
+  ])('refuses %s=%j naming the setting', (name, value, message) => {
+    const error = configError(() => loadConfig({ [name]: value }));
+    expect(error.setting).toBe(name);
+    expect(error.message.startsWith(message)).toBe(true);
+    expect(error.message).not.toContain('\n');
+  });
+
+  it('treats an empty variable as unset', () => {
+    expect(loadConfig({ PORT: '', LOG_LEVEL: ' ' }).port).toBe(8080);
+  });
+});
+
+describe('secret settings', () => {
+  const load = defineConfig({
+    mailFrom: setting({ env: 'MAIL_FROM', expected: 'an e-mail address', schema: z.email() }),
+    smtpUrl: setting({ env: 'SMTP_URL', expected: 'an smtp:// address', secret: true, schema: z.string().startsWith('smtp://') }),
+  });
+
+  it('are required when they have no default', () => {
+    expect(configError(() => load({ MAIL_FROM: 'desk@example.com' })).message).toBe(
+      'Missing setting SMTP_URL: expected an smtp:// address',
+    );
+  });
+
+  it('never echo their value in an error', () => {
+    const error = configError(() => load({ MAIL_FROM: 'desk@example.com', SMTP_URL: 'hunter2' }));
+    expect(error.setting).toBe('SMTP_URL');
+    expect(error.message).not.toContain('hunter2');
+  });
+
+  it('print redacted however the config is printed', () => {
+    const config = load({ MAIL_FROM: 'desk@example.com', SMTP_URL: 'smtp://desk:hunter2@mail.example.com' });
+    expect(config.smtpUrl).toBe('smtp://desk:hunter2@mail.example.com');
+    expect(config.redacted()).toEqual({ mailFrom: 'desk@example.com', smtpUrl: REDACTED });
+    expect(JSON.stringify(config)).not.toContain('hunter2');
+    expect(inspect(config)).not.toContain('hunter2');
+  });
+});

@@ -1,0 +1,66 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { tempDir } from '../test-support.js';
+import { DATABASE_FILE, createDatabase, migrateToLatest, type Db } from './index.js';
+
+describe('database', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  function open(dataDir: string): Db {
+    const db = createDatabase({ dataDir });
+    cleanups.push(() => db.destroy());
+    return db;
+  }
+
+  it('creates the data directory and file, migrates once, and a second start applies nothing', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.cleanup);
+    const dataDir = path.join(tmp.dir, 'nested', 'data');
+
+    const first = createDatabase({ dataDir });
+    expect(await migrateToLatest(first)).toEqual(['0001_accounts']);
+    await first.destroy();
+    expect(existsSync(path.join(dataDir, DATABASE_FILE))).toBe(true);
+
+    const second = open(dataDir);
+    expect(await migrateToLatest(second)).toEqual([]);
+    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(second);
+    expect(tables.rows.map((r) => r.name)).toContain('accounts');
+  });
+
+  it('runs with WAL, foreign keys and a busy timeout', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.cleanup);
+    const db = open(path.join(tmp.dir, 'data'));
+    await migrateToLatest(db);
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw<Record<string, unknown>>(`pragma ${name}`).execute(db)).rows[0] ?? {})[0];
+    expect(await pragma('journal_mode')).toBe('wal');
+    expect(await pragma('foreign_keys')).toBe(1);
+    expect(await pragma('busy_timeout')).toBeGreaterThan(0);
+  });
+
+  it('keeps e-mail keys unique and numbers accounts', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.cleanup);
+    const db = open(path.join(tmp.dir, 'data'));
+    await migrateToLatest(db);
+    const account = {
+      email_key: 'desk@example.com',
+      email: 'Desk@Example.com',
+      name: 'Front Desk',
+      company: 'Example',
+      country: 'NL',
+      password_hash: 'x',
+      created_at: new Date(0).toISOString(),
+    };
+    const inserted = await db.insertInto('accounts').values(account).returning('id').executeTakeFirstOrThrow();
+    expect(inserted.id).toBe(1);
+    await expect(db.insertInto('accounts').values({ ...account, email: 'DESK@example.com' }).execute()).rejects.toThrow(/UNIQUE/);
+  });
+});
