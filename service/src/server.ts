@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
 import { NotFoundError, ServiceUnavailableError, installErrorHandling, sendError, writeRawClientError } from './errors.js';
@@ -17,7 +16,7 @@ export interface BuildServerOptions {
   /** An open, migrated database owned by the caller. Without it the server opens and migrates its own and closes it on close. */
   db?: Db;
   /** Where log lines go (defaults to stdout). */
-  logStream?: DestinationStream;
+  logStream?: { write(line: string): void };
   serviceRoutes?: readonly RouteModule[];
   searchRoutes?: readonly RouteModule[];
 }
