@@ -10,6 +10,8 @@ export interface ServiceSettings {
 
 export interface ServiceReply {
   readonly response: string;
+  /** Members beside `response` (a login's session, for one); most screens ignore them. */
+  readonly [member: string]: unknown;
 }
 
 /** Where a request's handlers run: the issuing screen's serial event queue. */
@@ -87,6 +89,8 @@ export interface ServiceClientOptions {
   now?: () => number;
   /** Extra request headers, read per request. */
   headers?: () => Record<string, string>;
+  /** An answer with HTTP 401: the session has ended. Runs instead of the request's own handlers. */
+  onUnauthorized?: (scope: RequestScope) => void;
 }
 
 /** key=value pairs in the given order, each side percent-encoded as UTF-8; empty values kept. */
@@ -156,7 +160,7 @@ export function unwrapCallback(body: string, name: string): Unwrapped {
 export function toServiceReply(value: unknown): ServiceReply {
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
     const response = (value as { response?: unknown }).response;
-    if (typeof response === 'string') return { response };
+    if (typeof response === 'string') return { ...(value as Record<string, unknown>), response };
   }
   return { response: '' };
 }
@@ -182,6 +186,7 @@ function deliver(scope: RequestScope, run: () => void | Promise<void>): void {
 export class ServiceClient {
   private readonly now: () => number;
   private readonly extraHeaders: () => Record<string, string>;
+  private readonly unauthorized: (scope: RequestScope) => void;
   private lastStamp = -Infinity;
   private callbackSeq = 0;
   private readonly inFlightNames = new Set<string>();
@@ -193,6 +198,7 @@ export class ServiceClient {
   ) {
     this.now = options.now ?? (() => Date.now());
     this.extraHeaders = options.headers ?? (() => ({}));
+    this.unauthorized = options.onUnauthorized ?? (() => undefined);
   }
 
   /** The settings in force now, or null when they are missing or unusable. */
@@ -249,6 +255,10 @@ export class ServiceClient {
     this.transport.openBrowser(buildAddress(root, request.path, request.params));
   }
 
+  private sessionEnded(scope: RequestScope): void {
+    if (!scope.signal.aborted) this.unauthorized(scope);
+  }
+
   private rootAddress(root: RootName): string | null {
     const settings = this.settings();
     return settings === null ? null : settings[root];
@@ -294,6 +304,11 @@ export class ServiceClient {
     } catch {
       return null;
     }
+    if (res.status === 401) {
+      discard(res);
+      this.sessionEnded(scope);
+      return { status: 401, text: null };
+    }
     if (!isOk(res.status)) {
       discard(res);
       return { status: res.status, text: null };
@@ -320,6 +335,7 @@ export class ServiceClient {
 
   private async runPlain(scope: RequestScope, url: string, handlers: PlainHandlers): Promise<void> {
     const got = await this.fetchText(scope, url);
+    if (got?.status === 401) return; // the session's end is handled for every request alike
     if (got !== null && got.text !== null) {
       let value: unknown;
       try {
@@ -343,6 +359,10 @@ export class ServiceClient {
     }
     discard(res);
     const status = res.status;
+    if (status === 401) {
+      this.sessionEnded(scope);
+      return;
+    }
     deliver(scope, () => handlers.onComplete(status));
   }
 }
