@@ -2,6 +2,7 @@ import './style.css';
 import { createDevice } from './frame/device';
 import { Frame } from './frame/frame';
 import { useClient } from './frame/requests';
+import { Session } from './frame/session';
 import { LocalStore } from './frame/store';
 import { ServiceClient, type ServiceSettings } from './service/client';
 import { loadSettings } from './service/settings';
@@ -11,15 +12,20 @@ async function start(): Promise<void> {
   if (!host) return;
   const device = await createDevice();
   const store = await LocalStore.open(device.store);
+  const session = await Session.open(device.secrets);
   const loaded = await loadSettings((input, init) => fetch(input, init), new URL('config.json', document.baseURI).href);
   const settings: ServiceSettings | null = loaded.ok ? loaded.settings : null;
-  useClient(
-    new ServiceClient(() => settings, {
-      fetch: (input, init) => fetch(input, init),
-      openBrowser: (url) => device.browser.open(url),
-    }),
+  let frame: Frame | null = null;
+  const client = new ServiceClient(
+    () => settings,
+    { fetch: (input, init) => fetch(input, init), openBrowser: (url) => device.browser.open(url) },
+    {
+      headers: () => session.headers(),
+      onUnauthorized: (scope) => scope.post(() => frame?.sessionEnded()),
+    },
   );
-  const frame = new Frame(host, device, store);
+  useClient(client);
+  frame = new Frame(host, device, store, session);
   // Without usable settings every request ends unanswered, as with an unreachable service; say why once.
   frame.start(loaded.ok ? undefined : 'The app cannot reach its service: its settings could not be read.');
 }

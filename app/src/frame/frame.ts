@@ -14,9 +14,11 @@ import { EventQueue, type Task } from './queue';
 import { SCREENS } from './screens';
 import type { Action, BusyIndicator, MessageLine, ScreenContext } from './screen-context';
 import type { LocalStore } from './store';
+import type { Session } from './session';
 import busyImage from '../assets/busy.svg';
 
 export const START_DELAY_MS = 4000;
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 interface LiveScreen {
   readonly name: ScreenName;
@@ -38,6 +40,7 @@ export class Frame {
     private readonly host: HTMLElement,
     private readonly device: Device,
     readonly store: LocalStore,
+    readonly session: Session,
     private readonly onError: (error: unknown) => void = (error) => console.error(error),
   ) {
     this.dialogs = new Dialogs(host, () => this.current?.root ?? null);
@@ -54,6 +57,15 @@ export class Frame {
     screen.timer = window.setTimeout(() => {
       screen.queue.post(() => this.requestOpen(screen, 'splash'));
     }, START_DELAY_MS);
+  }
+
+  /** The service refused the session: forget it and send the user to sign in again, once per screen. */
+  async sessionEnded(): Promise<void> {
+    const screen = this.current;
+    if (!screen || screen.queue.isClosed) return;
+    this.session.end();
+    await this.dialogs.alert(SESSION_ENDED);
+    this.requestOpen(screen, 'splash');
   }
 
   private requestOpen(screen: LiveScreen, name: ScreenName): void {
@@ -141,6 +153,7 @@ export class Frame {
     const ctx: ScreenContext = {
       name: live.name,
       store: this.store,
+      session: this.session,
       body,
       busy,
       message,

@@ -1,5 +1,6 @@
 import { h, icon } from './dom';
 import { group } from './forms';
+import { revokeSession } from './requests';
 import type { ScreenContext } from './screen-context';
 
 export function buildIndex(ctx: ScreenContext): void {
@@ -11,10 +12,12 @@ export function buildIndex(ctx: ScreenContext): void {
   );
 }
 
-/** Logout clears only the signed-in flag and returns to the login screen. */
+/** Logout clears the signed-in flag, ends the session and returns to the login screen; other values stay. */
 export function logout(ctx: ScreenContext): void {
   if (ctx.store.read('response') !== 'true') return;
   ctx.store.write('response', 'false');
+  const token = ctx.session.end();
+  if (token) revokeSession(token);
   ctx.open('splash');
 }
 

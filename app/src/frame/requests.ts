@@ -18,3 +18,8 @@ export function send<E extends Endpoint>(
   if (!client) throw new Error('The service client is not set up');
   (sendRequest as (...args: unknown[]) => void)(client, ctx.scope, endpoint, values, ...handlers);
 }
+
+/** Revokes a session at the service, outside any screen: logout opens another screen at once. */
+export function revokeSession(token: string): void {
+  client?.endSession(token);
+}

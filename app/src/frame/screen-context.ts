@@ -1,4 +1,5 @@
 import type { LocalStore } from './store';
+import type { Session } from './session';
 import type { ScreenName } from './navigation';
 import type { Task } from './queue';
 import type { RequestScope } from '../service/client';
@@ -23,6 +24,7 @@ export type Action = () => void | Promise<void>;
 export interface ScreenContext {
   readonly name: ScreenName;
   readonly store: LocalStore;
+  readonly session: Session;
   /** The screen's content area; builders append to it top to bottom. */
   readonly body: HTMLElement;
   readonly busy: BusyIndicator;

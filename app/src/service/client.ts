@@ -255,6 +255,23 @@ export class ServiceClient {
     this.transport.openBrowser(buildAddress(root, request.path, request.params));
   }
 
+  /**
+   * Asks the service to revoke a session. Nothing waits for it and nothing is shown: the app forgets the token
+   * whatever the service answers.
+   */
+  endSession(token: string): void {
+    const root = this.rootAddress('ServiceRoot');
+    if (root === null) return;
+    void this.transport
+      .fetch(root + 'session/logout', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        cache: 'no-store',
+        keepalive: true,
+      })
+      .then(discard, () => undefined);
+  }
+
   private sessionEnded(scope: RequestScope): void {
     if (!scope.signal.aborted) this.unauthorized(scope);
   }

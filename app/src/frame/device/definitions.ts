@@ -8,6 +8,12 @@ export interface KeyValueStore {
   write(key: string, value: string): Promise<void>;
 }
 
+/** Where the session's secrets are kept: never beside the plain values. */
+export interface SecretStore {
+  read(): Promise<string | null>;
+  write(value: string | null): Promise<void>;
+}
+
 export interface NetworkInfo {
   connectionType(): Promise<ConnectionType>;
 }
@@ -33,6 +39,7 @@ export interface DeviceReady {
 
 export interface Device {
   readonly store: KeyValueStore;
+  readonly secrets: SecretStore;
   readonly network: NetworkInfo;
   readonly backKey: BackKey;
   readonly app: AppExit;

@@ -16,6 +16,17 @@ export function createNativeDevice(): Device {
         await Preferences.set({ key, value });
       },
     },
+    // Kept in memory only until the platform's secure storage is wired in: a plain preference would hold the
+    // token in the clear. The login at every start makes a new session anyway.
+    secrets: (() => {
+      let held: string | null = null;
+      return {
+        read: async () => held,
+        write: async (value: string | null) => {
+          held = value;
+        },
+      };
+    })(),
     network: {
       async connectionType() {
         const status = await Network.getStatus();

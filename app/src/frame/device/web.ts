@@ -1,4 +1,4 @@
-import type { BackKey, Device, KeyValueStore } from './definitions';
+import type { BackKey, Device, KeyValueStore, SecretStore } from './definitions';
 
 const PREFIX = 'zuvazedi.';
 
@@ -11,6 +11,23 @@ function webStore(storage: Storage): KeyValueStore {
     },
     async write(key, value) {
       storage.setItem(PREFIX + key, value);
+    },
+  };
+}
+
+/**
+ * The web has no secure storage: the session lives in the tab (it survives a reload, not the tab's end), and every
+ * start passes through the login anyway.
+ */
+function webSecrets(storage: Storage): SecretStore {
+  const key = `${PREFIX}session`;
+  return {
+    async read() {
+      return storage.getItem(key);
+    },
+    async write(value) {
+      if (value === null) storage.removeItem(key);
+      else storage.setItem(key, value);
     },
   };
 }
@@ -42,6 +59,7 @@ function webBackKey(win: Window): BackKey {
 export function createWebDevice(win: Window = window): Device {
   return {
     store: webStore(win.localStorage),
+    secrets: webSecrets(win.sessionStorage),
     network: {
       // The web tells only "offline" for sure; anything else is a connection of undetermined type.
       async connectionType() {

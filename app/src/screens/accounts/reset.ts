@@ -1,14 +1,39 @@
 import { h } from '../../frame/dom';
 import { field, row } from '../../frame/forms';
+import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
+import { endpoints } from '../../service/endpoints';
+
+export const RECOVERY_FAILED = 'Sorry, unable to send the mail. Try again.';
 
 export function buildReset(ctx: ScreenContext): void {
   const form = h('div', { class: 'form' });
-  field(form, 'Email Id:', { bold: true, autocomplete: 'email', inputmode: 'email' });
+  const address = field(form, 'Email Id:', { bold: true, autocomplete: 'email', inputmode: 'email' });
   ctx.body.append(
     form,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
-    row(ctx.button('Submit', () => undefined, { submit: true }), ctx.nav('Back')),
+    row(ctx.button('Submit', () => recover(ctx, address.value), { submit: true }), ctx.nav('Back')),
     ctx.message.element,
   );
+}
+
+async function recover(ctx: ScreenContext, email: string): Promise<void> {
+  if (email === '') return ctx.message.set('Email is mandatory!');
+  ctx.message.clear();
+  ctx.busy.show();
+  send(ctx, endpoints.recoverPassword, { email }, {
+    async onAnswer(reply) {
+      ctx.busy.hide();
+      await ctx.alert(
+        reply.response === 'abc' ? 'mail id does not exists!' : 'Your password successfully sent to your email-id',
+      );
+      ctx.reload();
+    },
+    // A failed request says nothing about the address: ask to try again rather than to register.
+    async onFailure() {
+      ctx.busy.hide();
+      await ctx.alert(RECOVERY_FAILED);
+      ctx.reload();
+    },
+  });
 }

@@ -31,6 +31,7 @@ async function login(ctx: ScreenContext, username: string, password: string): Pr
         await ctx.alert('Welcome');
         ctx.store.write('email', username);
         ctx.store.write('response', 'true');
+        ctx.session.begin(reply, Date.now());
         ctx.busy.hide();
         ctx.open('choicetest');
       } else {
