@@ -352,3 +352,35 @@ describe('without settings', () => {
     expect(transport.opened).toEqual([]);
   });
 });
+
+describe('an ended session', () => {
+  test.each([
+    ['wrapped', (c: ServiceClient, s: TestScope) =>
+      c.sendWrapped(s, { root: 'ServiceRoot', path: 'displayer.php', params: [], callback: 'last' }, wrappedHandlers)],
+    ['plain', (c: ServiceClient, s: TestScope) =>
+      c.sendPlain(s, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, plainHandlers)],
+    ['upload', (c: ServiceClient, s: TestScope) =>
+      c.sendMultipart(s, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] }, {
+        onComplete: (status) => void log.push(`complete:${status}`),
+      })],
+  ])('a 401 to a %s request runs the session-ended handler instead of its own', async (_style, issue) => {
+    const ended: TestScope[] = [];
+    client = new ServiceClient(() => settings, transport, { onUnauthorized: (scope) => void ended.push(scope as TestScope) });
+    fixture.answer = reply(401, '{"error":{"code":"unauthorized","message":"Sign in again"}}', 'application/json');
+    const scope = new TestScope();
+    issue(client, scope);
+    await finish(scope);
+    expect(log).toEqual([]);
+    expect(ended).toEqual([scope]);
+  });
+
+  test('ending a session posts the token to the service', async () => {
+    fixture.answer = reply(204, '');
+    client.endSession('tok-123');
+    await transport.settled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fixture.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['POST', '/session/logout', 'Bearer tok-123'],
+    ]);
+  });
+});
