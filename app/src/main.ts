@@ -5,6 +5,7 @@ import { useClient } from './frame/requests';
 import { Session } from './frame/session';
 import { LocalStore } from './frame/store';
 import { ServiceClient, type ServiceSettings } from './service/client';
+import { signedQuery } from './service/links';
 import { loadSettings } from './service/settings';
 
 async function start(): Promise<void> {
@@ -21,6 +22,11 @@ async function start(): Promise<void> {
     { fetch: (input, init) => fetch(input, init), openBrowser: (url) => device.browser.open(url) },
     {
       headers: () => session.headers(),
+      // Report links open in a browser without the session: they carry an expiring signature instead.
+      signQuery: (path, params) => {
+        const current = session.current;
+        return current ? signedQuery(path, params, current, Date.now()) : null;
+      },
       onUnauthorized: (scope) => scope.post(() => frame?.sessionEnded()),
     },
   );

@@ -35,6 +35,7 @@ export class Frame {
   private current: LiveScreen | null = null;
   private readonly dialogs: Dialogs;
   private stopped = false;
+  private deviceReady = false;
 
   constructor(
     private readonly host: HTMLElement,
@@ -44,6 +45,9 @@ export class Frame {
     private readonly onError: (error: unknown) => void = (error) => console.error(error),
   ) {
     this.dialogs = new Dialogs(host, () => this.current?.root ?? null);
+    void device.services.ready().then(() => {
+      this.deviceReady = true;
+    });
   }
 
   get currentScreen(): ScreenName | null {
@@ -166,6 +170,10 @@ export class Frame {
       async checkConnection() {
         const type = await frame.device.network.connectionType().catch(() => 'unknown' as const);
         if (type === 'none') await frame.dialogs.alert(NO_NETWORK);
+      },
+      async capturePhoto(quality) {
+        if (!frame.deviceReady) return;
+        await frame.device.camera.capture(quality).catch(() => undefined);
       },
       post,
       onOpen: (task) => void opening.push(task),

@@ -38,6 +38,8 @@ export interface ScreenContext {
   alert(text: string): Promise<void>;
   confirm(question: string): Promise<boolean>;
   checkConnection(): Promise<void>;
+  /** Takes a picture for the photo album; does nothing before the device services are ready or when it fails. */
+  capturePhoto(quality: number): Promise<void>;
   post(task: Task): void;
   /** Runs once the opening steps are queued; requests sent here go out as the screen opens. */
   onOpen(task: Action): void;

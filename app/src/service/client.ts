@@ -76,6 +76,8 @@ export interface MultipartRequest {
 
 export interface MultipartHandlers {
   onComplete(status: number): void | Promise<void>;
+  /** A caller that must know of a failed connection says so; by default nothing runs then. */
+  onTransportFailure?(): void | Promise<void>;
 }
 
 export interface BrowserRequest {
@@ -89,6 +91,8 @@ export interface ServiceClientOptions {
   now?: () => number;
   /** Extra request headers, read per request. */
   headers?: () => Record<string, string>;
+  /** The query of a browser link with its signature, or null to open the address unsigned. */
+  signQuery?: (path: string, params: QueryParams) => string | null;
   /** An answer with HTTP 401: the session has ended. Runs instead of the request's own handlers. */
   onUnauthorized?: (scope: RequestScope) => void;
 }
@@ -187,6 +191,7 @@ export class ServiceClient {
   private readonly now: () => number;
   private readonly extraHeaders: () => Record<string, string>;
   private readonly unauthorized: (scope: RequestScope) => void;
+  private readonly signQuery: (path: string, params: QueryParams) => string | null;
   private lastStamp = -Infinity;
   private callbackSeq = 0;
   private readonly inFlightNames = new Set<string>();
@@ -199,6 +204,7 @@ export class ServiceClient {
     this.now = options.now ?? (() => Date.now());
     this.extraHeaders = options.headers ?? (() => ({}));
     this.unauthorized = options.onUnauthorized ?? (() => undefined);
+    this.signQuery = options.signQuery ?? (() => null);
   }
 
   /** The settings in force now, or null when they are missing or unusable. */
@@ -252,7 +258,10 @@ export class ServiceClient {
   openInBrowser(request: BrowserRequest): void {
     const root = this.rootAddress(request.root);
     if (root === null) return;
-    this.transport.openBrowser(buildAddress(root, request.path, request.params));
+    const signed = this.signQuery(request.path, request.params);
+    this.transport.openBrowser(
+      signed === null ? buildAddress(root, request.path, request.params) : `${root}${request.path}?${signed}`,
+    );
   }
 
   /**
@@ -372,6 +381,8 @@ export class ServiceClient {
     try {
       res = await this.transport.fetch(url, this.init(scope, 'POST', form));
     } catch {
+      const failed = handlers.onTransportFailure;
+      if (failed && !scope.signal.aborted) deliver(scope, () => failed.call(handlers));
       return;
     }
     discard(res);

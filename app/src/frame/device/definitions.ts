@@ -33,6 +33,11 @@ export interface SystemBrowser {
   open(url: string): void;
 }
 
+/** Takes one picture at the given quality and keeps it where the photo chooser can find it. */
+export interface Camera {
+  capture(quality: number): Promise<void>;
+}
+
 export interface DeviceReady {
   ready(): Promise<void>;
 }
@@ -45,5 +50,5 @@ export interface Device {
   readonly app: AppExit;
   readonly browser: SystemBrowser;
   readonly services: DeviceReady;
-  // The camera and the photo chooser join here with check-in.
+  readonly camera: Camera;
 }

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { ConnectionType, Device } from './definitions';
@@ -47,6 +48,12 @@ export function createNativeDevice(): Device {
     browser: {
       open(url) {
         void Browser.open({ url });
+      },
+    },
+    camera: {
+      async capture(quality) {
+        // The picture goes to the album; the user then picks it with the chooser.
+        await Camera.getPhoto({ quality, resultType: CameraResultType.Uri, source: CameraSource.Camera, saveToGallery: true });
       },
     },
     services: {

@@ -1,4 +1,4 @@
-import type { BackKey, Device, KeyValueStore, SecretStore } from './definitions';
+import type { BackKey, Camera, Device, KeyValueStore, SecretStore } from './definitions';
 
 const PREFIX = 'zuvazedi.';
 
@@ -56,6 +56,52 @@ function webBackKey(win: Window): BackKey {
   };
 }
 
+/**
+ * The web has no photo album: the picture is taken with the device's camera where the browser offers one, brought
+ * to the asked quality, and handed over as a download so that the chooser can pick it.
+ */
+function webCamera(win: Window): Camera {
+  const doc = win.document;
+  const take = () =>
+    new Promise<File | null>((resolve) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.setAttribute('capture', 'environment');
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.click();
+    });
+  const reencode = async (file: File, quality: number): Promise<Blob> => {
+    try {
+      const bitmap = await createImageBitmap(file);
+      const canvas = doc.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      return await new Promise<Blob>((resolve) =>
+        canvas.toBlob((blob) => resolve(blob ?? file), 'image/jpeg', quality / 100),
+      );
+    } catch {
+      return file;
+    }
+  };
+  return {
+    async capture(quality) {
+      const file = await take();
+      if (!file) return;
+      const picture = await reencode(file, quality);
+      const url = URL.createObjectURL(picture);
+      const link = doc.createElement('a');
+      link.href = url;
+      link.download = `visitor-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
+      link.click();
+      win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+  };
+}
+
 export function createWebDevice(win: Window = window): Device {
   return {
     store: webStore(win.localStorage),
@@ -84,5 +130,6 @@ export function createWebDevice(win: Window = window): Device {
     services: {
       ready: () => Promise.resolve(),
     },
+    camera: webCamera(win),
   };
 }

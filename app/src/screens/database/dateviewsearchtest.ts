@@ -1,7 +1,11 @@
 import { h, uniqueId } from '../../frame/dom';
 import { group, row } from '../../frame/forms';
+import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
+import { endpoints } from '../../service/endpoints';
+import { QUERY_MANDATORY } from './listviewsearchtest';
 import { RecordList } from './record-list';
+import { DATE_CARD_LABELS, EMPTY_DATABASE, emptyLogCheck, loadRecordList } from './records';
 
 function dateField(parent: HTMLElement, caption: string): HTMLInputElement {
   const id = uniqueId('date');
@@ -13,19 +17,54 @@ function dateField(parent: HTMLElement, caption: string): HTMLInputElement {
 export function buildSearchDate(ctx: ScreenContext): void {
   const list = new RecordList();
   const dates = h('fieldset', { class: 'form' }, h('legend', { class: 'caption bold' }, 'Enter Search Date(Date of visit)'));
-  dateField(dates, 'From Date:');
-  dateField(dates, 'To Date');
+  const from = dateField(dates, 'From Date:');
+  const to = dateField(dates, 'To Date');
+  const email = () => ctx.store.read('email');
+
+  const submit = async () => {
+    const fromDate = from.value;
+    const toDate = to.value;
+    ctx.store.write('datequery1', fromDate);
+    ctx.store.write('datequery2', toDate);
+    if (fromDate === '') return ctx.alert('From Date is Required!');
+    ctx.message.clear();
+    if (toDate === '') return ctx.alert('To Date is Required!');
+    ctx.message.clear();
+    loadRecordList(ctx, {
+      list,
+      labels: DATE_CARD_LABELS,
+      endpoint: endpoints.searchDate,
+      values: { name: fromDate, namer: toDate, email: email() },
+      onMarker: { alert: 'No results.', then: 'reload' },
+      clearFirst: true,
+      // Once results are shown the indicator is gone until the screen opens again.
+      afterCard: () => ctx.busy.remove(),
+    });
+  };
+  const download = (endpoint: typeof endpoints.pdfDateSearch | typeof endpoints.excelDateSearch) => () => {
+    const fromDate = from.value;
+    const toDate = to.value;
+    if (fromDate === '') return ctx.message.set(QUERY_MANDATORY);
+    ctx.message.clear();
+    list.clear();
+    if (toDate === '') return ctx.message.set(QUERY_MANDATORY);
+    ctx.message.clear();
+    list.clear();
+    send(ctx, endpoint, { name: fromDate, namer: toDate, email: email() });
+  };
+
   ctx.body.append(
     row(ctx.nav('Main'), ctx.nav('Back')),
     group(
-      ctx.button('Download as PDF', () => undefined),
-      ctx.button('Download as Excel', () => undefined),
+      ctx.button('Download as PDF', download(endpoints.pdfDateSearch)),
+      ctx.button('Download as Excel', download(endpoints.excelDateSearch)),
       ctx.nav('Send As Email'),
     ),
     dates,
-    group(ctx.button('Submit', () => undefined, { submit: true })),
+    group(ctx.button('Submit', submit, { submit: true })),
     h('div', { class: 'busy-slot' }, ctx.busy.element),
     list.element,
     ctx.message.element,
   );
+  ctx.onOpen(() => emptyLogCheck(ctx, EMPTY_DATABASE, 'test'));
 }

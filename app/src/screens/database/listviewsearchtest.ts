@@ -1,24 +1,55 @@
 import { h } from '../../frame/dom';
 import { field, group, row } from '../../frame/forms';
+import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
+import { endpoints } from '../../service/endpoints';
 import { RecordList } from './record-list';
+import { EMPTY_DATABASE, LIST_CARD_LABELS, emptyLogCheck, loadRecordList } from './records';
+
+export const QUERY_MANDATORY = 'query is mandatory!';
 
 export function buildSearchText(ctx: ScreenContext): void {
   const list = new RecordList();
   const form = h('div', { class: 'form' });
-  field(form, 'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', { bold: true });
+  const query = field(form, 'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', { bold: true });
+  const email = () => ctx.store.read('email');
+
+  const submit = async () => {
+    const text = query.value;
+    if (text === '') return ctx.alert('Type any Query!');
+    ctx.message.clear();
+    loadRecordList(ctx, {
+      list,
+      labels: LIST_CARD_LABELS,
+      endpoint: endpoints.searchText,
+      values: { name: text, email: email() },
+      onMarker: { alert: 'No Results', then: 'reload' },
+      clearFirst: true,
+      afterCard: () => ctx.store.write('userquery', text),
+    });
+  };
+  // Both downloads take the text in the field now, searched or not.
+  const download = (endpoint: typeof endpoints.pdfTextSearch | typeof endpoints.excelTextSearch) => () => {
+    const text = query.value;
+    if (text === '') return ctx.message.set(QUERY_MANDATORY);
+    ctx.message.clear();
+    list.clear();
+    send(ctx, endpoint, { name: text, email: email() });
+  };
+
   ctx.body.append(
     row(ctx.nav('Main'), ctx.nav('back')),
     group(
       ctx.reloadControl('Reload page'),
-      ctx.button('Download as PDF', () => undefined),
-      ctx.button('Download as Excel', () => undefined),
+      ctx.button('Download as PDF', download(endpoints.pdfTextSearch)),
+      ctx.button('Download as Excel', download(endpoints.excelTextSearch)),
       ctx.nav('Send as Email'),
     ),
     form,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
-    group(ctx.button('Submit', () => undefined, { submit: true })),
+    group(ctx.button('Submit', submit, { submit: true })),
     list.element,
     ctx.message.element,
   );
+  ctx.onOpen(() => emptyLogCheck(ctx, EMPTY_DATABASE, 'test'));
 }

@@ -1,11 +1,87 @@
 import { h } from '../../frame/dom';
+import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
+import { toServiceReply } from '../../service/client';
+import { endpoints } from '../../service/endpoints';
+import { dateStamp, timeStamp } from '../../service/stamps';
+import { RecordList } from '../database/record-list';
+import { asRecord, asText, isNoRowsMarker, photo, photoTemplate, type RecordField } from '../database/records';
+
+export const EXIT_FAILED = 'Sorry, the visitor could not be checked out. Try again.';
+
+const EXIT_CARD_LABELS: ReadonlyArray<readonly [RecordField, string]> = [
+  ['name', 'Name'],
+  ['number', 'Contact Number'],
+  ['meet', 'Person to meet'],
+  ['purpose', 'Purpose'],
+  ['date', 'Date of Visit'],
+  ['intim', 'In time'],
+  ['out', 'Out time'],
+];
 
 export function buildCheckOut(ctx: ScreenContext): void {
+  const list = new RecordList('List of Visitors To Exit');
   ctx.body.append(
-    h('details', { class: 'section' }, h('summary', {}, 'List of Visitors To Exit'), h('div', { class: 'cards' })),
+    list.element,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
     h('div', { class: 'group' }, ctx.nav('Back')),
     ctx.message.element,
+  );
+  ctx.onOpen(() => loadVisitorsInside(ctx, list));
+}
+
+function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
+  ctx.busy.show();
+  send(ctx, endpoints.visitorsInside, { email: ctx.store.read('email') }, {
+    async onAnswer(reply) {
+      ctx.busy.hide();
+      if (!Array.isArray(reply)) return;
+      if (isNoRowsMarker(reply)) {
+        await ctx.alert('No More Visitors To Exit');
+        ctx.open('choicetest');
+        return;
+      }
+      const image = photoTemplate();
+      list.appendAll(reply.map((value) => exitCard(ctx, asRecord(value), image)));
+    },
+    onFailure: () => ctx.busy.hide(),
+  });
+}
+
+function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image: HTMLImageElement): HTMLElement {
+  const number = asText(record.number);
+  const card = h(
+    'article',
+    { class: 'card' },
+    photo(record, image),
+    h('div', { class: 'card-action' }, ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true })),
+  );
+  for (const [field, label] of EXIT_CARD_LABELS) {
+    card.append(h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, asText(record[field]))));
+  }
+  return card;
+}
+
+async function exitVisitor(ctx: ScreenContext, number: string): Promise<void> {
+  if (!(await ctx.confirm('Do you want to exit the visitor?'))) return;
+  ctx.store.write('number', number);
+  const now = new Date();
+  ctx.busy.show();
+  send(
+    ctx,
+    endpoints.checkOut,
+    { number: ctx.store.read('number'), outgoing: timeStamp(now), dateexit: dateStamp(now), email: ctx.store.read('email') },
+    {
+      async onAnswer(value) {
+        ctx.busy.hide();
+        const reply = toServiceReply(value);
+        await ctx.alert(reply.response === 'success' ? 'Visitor Exit Done' : reply.response);
+        ctx.open('index3');
+      },
+      async onFailure() {
+        ctx.busy.hide();
+        await ctx.alert(EXIT_FAILED);
+      },
+    },
   );
 }
