@@ -62,8 +62,11 @@ export async function answerDialog(page: Page, text: string, button: 'OK' | 'Can
     const open = await openDialogText(page).catch(() => null);
     throw new Error(`Expected the dialog "${text}", but ${open === null ? 'none' : `"${open}"`} is open`, { cause: error });
   }
+  // The same message may show again right after (on the next screen): wait for this very box to go.
+  const element = await box.elementHandle({ timeout: STEP_TIMEOUT });
   await box.getByRole('button', { name: button, exact: true }).tap();
-  await box.waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  await page.waitForFunction((el) => !el.isConnected, element, { timeout: STEP_TIMEOUT });
+  await element.dispose();
 }
 
 export async function readStore(page: Page, key: string): Promise<string | null> {

@@ -1,0 +1,140 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import {
+  answerDialog,
+  dialogsUntil,
+  expectScreen,
+  openDialogText,
+  pressBackKey,
+  screenIsTagged,
+  screenSection,
+  STEP_TIMEOUT,
+  tagScreen,
+  type Marker,
+} from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { control, reach, type NavStep } from './support/navigate';
+import { TestPeer } from './support/peer';
+
+const NO_NETWORK = 'No network connection';
+const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
+
+// The paths these tests need to reach their screens.
+const NAVIGATION: readonly NavStep[] = [
+  { screen: 'splash', kind: 'link', label: 'Register now!!', opens: 'register' },
+  { screen: 'splash', kind: 'link', label: 'Forgot password!!', opens: 'reset' },
+  { screen: 'choicetest', kind: 'button', label: 'Visitor Entry', opens: 'index3test' },
+  { screen: 'choicetest', kind: 'button', label: 'Visitor Database', opens: 'test' },
+  { screen: 'test', kind: 'button', label: 'Display All Visitors', opens: 'listviewtest' },
+  { screen: 'test', kind: 'button', label: 'Search', opens: 'listviewsearchtest' },
+  { screen: 'test', kind: 'button', label: 'Search By Date', opens: 'dateviewsearchtest' },
+  { screen: 'listviewtest', kind: 'button', label: 'Send As Email', opens: 'listviewmail' },
+  { screen: 'listviewsearchtest', kind: 'button', label: 'Send as Email', opens: 'listviewersearchmail' },
+  { screen: 'dateviewsearchtest', kind: 'button', label: 'Send As Email', opens: 'dateviewsearchmail' },
+  { screen: 'listviewmail', kind: 'button', label: 'Send As pdf', opens: 'sendpdf1' },
+  { screen: 'listviewmail', kind: 'button', label: 'Send As Excel', opens: 'sendexcel1' },
+  { screen: 'listviewersearchmail', kind: 'button', label: 'Email as Pdf', opens: 'sendmail2' },
+  { screen: 'listviewersearchmail', kind: 'button', label: 'Email As Excel', opens: 'sendmail2excel' },
+  { screen: 'dateviewsearchmail', kind: 'button', label: 'Email as PDF', opens: 'sendpdf3' },
+  { screen: 'dateviewsearchmail', kind: 'button', label: 'Email As Excel', opens: 'sendexcel3test' },
+];
+
+/**
+ * Submit on each screen, with what the back key shows afterwards: the screen handles events in order, so every
+ * alert of the Submit comes before that.
+ */
+const SUBMITS: ReadonlyArray<{ screen: string; checks: boolean; afterBackKey: Marker }> = [
+  { screen: 'splash', checks: true, afterBackKey: { dialog: EXIT_QUESTION } },
+  { screen: 'register', checks: true, afterBackKey: { screen: 'splash' } },
+  { screen: 'reset', checks: true, afterBackKey: { screen: 'splash' } },
+  { screen: 'sendpdf1', checks: true, afterBackKey: { screen: 'listviewmail' } },
+  { screen: 'sendexcel1', checks: true, afterBackKey: { screen: 'listviewmail' } },
+  { screen: 'sendmail2', checks: true, afterBackKey: { screen: 'listviewersearchmail' } },
+  { screen: 'sendmail2excel', checks: true, afterBackKey: { screen: 'listviewersearchmail' } },
+  { screen: 'sendpdf3', checks: true, afterBackKey: { screen: 'dateviewsearchmail' } },
+  { screen: 'sendexcel3test', checks: true, afterBackKey: { screen: 'dateviewsearchmail' } },
+  { screen: 'index3test', checks: false, afterBackKey: { screen: 'choicetest' } },
+  { screen: 'listviewsearchtest', checks: false, afterBackKey: { screen: 'test' } },
+  { screen: 'dateviewsearchtest', checks: false, afterBackKey: { screen: 'test' } },
+];
+
+let browser: Browser;
+let peer: TestPeer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  peer = await TestPeer.start();
+});
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  context.setDefaultTimeout(STEP_TIMEOUT);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const OPENINGS = [
+  {
+    how: 'by a control',
+    from: 'test',
+    open: () => control(page, { screen: 'test', kind: 'button', label: 'Display All Visitors' }).tap(),
+  },
+  { how: 'by the back key', from: 'listviewmail', open: () => pressBackKey(page) },
+  {
+    how: 'by a reload',
+    from: 'listviewtest',
+    open: async () => {
+      await page.getByRole('button', { name: 'Reload page', exact: true }).tap();
+      await answerDialog(page, 'do you want to Reload?', 'OK');
+    },
+  },
+];
+
+test.each(OPENINGS)('offline, opening listviewtest $how warns once and the screen still works', async ({ from, open }) => {
+  await reach(page, peer, NAVIGATION, from);
+  await tagScreen(page);
+  await context.setOffline(true);
+  await open();
+  await expectScreen(page, 'listviewtest');
+  expect(await screenIsTagged(page)).toBe(false);
+  await answerDialog(page, NO_NETWORK);
+  // A second warning would already be waiting in line; the next thing shown must be the reload question.
+  await page.getByRole('button', { name: 'Reload page', exact: true }).tap();
+  expect(await openDialogTextSoon()).toBe('do you want to Reload?');
+  await tagScreen(page);
+  await answerDialog(page, 'do you want to Reload?', 'Cancel');
+  expect(await screenIsTagged(page)).toBe(true);
+});
+
+async function openDialogTextSoon(): Promise<string | null> {
+  await page.getByRole('alertdialog').waitFor();
+  return openDialogText(page);
+}
+
+const SUBMIT_CASES = SUBMITS.flatMap((row) =>
+  (row.checks ? [true, false] : [true]).map((offline) => ({ ...row, network: offline ? 'offline' : 'online', offline })),
+);
+
+test.each(SUBMIT_CASES)('Submit on $screen, $network', async ({ screen, checks, afterBackKey, offline }) => {
+  await reach(page, peer, NAVIGATION, screen);
+  if (offline) await context.setOffline(true);
+  await screenSection(page, screen).getByRole('button', { name: 'Submit', exact: true }).tap();
+  await pressBackKey(page);
+  const seen = await dialogsUntil(page, afterBackKey);
+  const fromSubmit = seen.filter((d) => d.screen === screen).map((d) => d.text);
+  if (checks && offline) {
+    expect(fromSubmit[0]).toBe(NO_NETWORK);
+    expect(fromSubmit.filter((text) => text === NO_NETWORK)).toHaveLength(1);
+  } else {
+    expect(fromSubmit).not.toContain(NO_NETWORK);
+  }
+  // On the login screen the login action runs after the warning: its first check speaks next.
+  if (screen === 'splash') expect(fromSubmit.filter((text) => text !== NO_NETWORK)).toEqual(['Email id is mandatory!']);
+});
