@@ -162,3 +162,33 @@ export async function screenIsTagged(page: Page): Promise<boolean> {
 export function busyIndicator(page: Page): Locator {
   return page.locator('section[data-screen] img[alt="Loading"]');
 }
+
+/**
+ * Resolves once a request whose address contains the text has ended in the browser, answered or failed.
+ * Start it before the action that sends the request.
+ */
+export function requestSettled(page: Page, addressPart: string): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (request: { url(): string }) => {
+      if (!request.url().includes(addressPart)) return;
+      page.off('requestfinished', done);
+      page.off('requestfailed', done);
+      resolve();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  });
+}
+
+/** Lets the page run the tasks already due, such as the handling of an answer that has just arrived. */
+export async function settlePage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      });
+    }
+  });
+}

@@ -33,6 +33,8 @@ export interface RecordedRequest {
   readonly path: string;
   /** The query pairs in wire order, percent-decoded. */
   readonly query: ReadonlyArray<readonly [string, string]>;
+  /** The query exactly as it came, without the question mark. */
+  readonly rawQuery: string;
   readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
 }
@@ -182,8 +184,9 @@ export class TestPeer {
       const request: RecordedRequest = {
         method: req.method ?? 'GET',
         root: root[1] as RootName,
-        path: decodeURIComponent(root[2]!),
-        query: [...url.searchParams.entries()],
+        path: safeDecode(root[2]!),
+        query: decodeQuery(url.search),
+        rawQuery: url.search.replace(/^\?/, ''),
         headers: req.headers,
         body,
       };
@@ -236,6 +239,25 @@ export class TestPeer {
       return;
     }
     send(res, 200, CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', content);
+  }
+}
+
+/** Percent-decoding only: a '+' stays a plus sign, as the app's encoding means it. */
+function decodeQuery(search: string): Array<[string, string]> {
+  const query = search.replace(/^\?/, '');
+  if (query === '') return [];
+  return query.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const [key, value] = eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
+    return [safeDecode(key), safeDecode(value)];
+  });
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
   }
 }
 
