@@ -141,6 +141,30 @@ const logLevel = z.string().trim().toLowerCase().pipe(z.enum(['fatal', 'error', 
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+/** A setting that may be left unset: the empty default parses to undefined. */
+const optional = <T>(schema: z.ZodType<T, string>) =>
+  z.string().transform((value, ctx): T | undefined => {
+    if (value === '') return undefined;
+    const parsed = schema.safeParse(value);
+    if (!parsed.success) {
+      ctx.addIssue({ code: 'custom', message: 'invalid' });
+      return z.NEVER;
+    }
+    return parsed.data;
+  });
+
+const smtpUrl = z.string().trim().refine((value) => {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'smtp:' || url.protocol === 'smtps:') && url.hostname !== '' && !url.hash;
+  } catch {
+    return false;
+  }
+});
+
+// A header value: a line break would let it add headers of its own.
+const mailbox = z.string().trim().refine((value) => value.includes('@') && !/[\r\n]/.test(value));
+
 export const serviceSettings = {
   port: setting({ env: 'PORT', expected: 'a whole number from 1 to 65535', default: '8080', schema: wholeNumber(1, 65535) }),
   host: setting({ env: 'HOST', expected: 'a host name or IP address to listen on', default: '127.0.0.1', schema: hostName }),
@@ -162,6 +186,97 @@ export const serviceSettings = {
     expected: 'one of fatal, error, warn, info, debug, trace, silent',
     default: 'info',
     schema: logLevel,
+  }),
+  passwordHashLog2N: setting({
+    env: 'PASSWORD_HASH_LOG2N',
+    expected: 'a whole number from 12 to 20 (scrypt cost, log2 of N)',
+    default: '17',
+    schema: wholeNumber(12, 20),
+  }),
+  sessionHours: setting({ env: 'SESSION_HOURS', expected: 'a whole number of hours from 1 to 8760', default: '24', schema: wholeNumber(1, 8760) }),
+  reportLinkMinutes: setting({
+    env: 'REPORT_LINK_MINUTES',
+    expected: 'a whole number of minutes from 1 to 1440',
+    default: '10',
+    schema: wholeNumber(1, 1440),
+  }),
+  photoLinkHours: setting({ env: 'PHOTO_LINK_HOURS', expected: 'a whole number of hours from 1 to 720', default: '12', schema: wholeNumber(1, 720) }),
+  linkSecret: setting({
+    env: 'LINK_SECRET',
+    expected: 'at least 32 characters, or unset to keep a generated one in the database',
+    secret: true,
+    default: '',
+    schema: optional(z.string().min(32)),
+  }),
+  smtpUrl: setting({
+    env: 'SMTP_URL',
+    expected: 'an smtp:// or smtps:// address such as smtp://user:pass@host:587, or unset to write mail to DATA_DIR/outbox',
+    secret: true,
+    default: '',
+    schema: optional(smtpUrl),
+  }),
+  mailFrom: setting({
+    env: 'MAIL_FROM',
+    expected: 'a sender address such as "Zuvazedi <no-reply@example.com>"',
+    default: 'Zuvazedi <no-reply@localhost>',
+    schema: mailbox,
+  }),
+  resetLinkMinutes: setting({
+    env: 'RESET_LINK_MINUTES',
+    expected: 'a whole number of minutes from 1 to 1440',
+    default: '30',
+    schema: wholeNumber(1, 1440),
+  }),
+  resetMailsPerHour: setting({
+    env: 'RESET_MAILS_PER_HOUR',
+    expected: 'a whole number from 1 to 100',
+    default: '3',
+    schema: wholeNumber(1, 100),
+  }),
+  loginWindowMinutes: setting({
+    env: 'LOGIN_WINDOW_MINUTES',
+    expected: 'a whole number of minutes from 1 to 1440',
+    default: '15',
+    schema: wholeNumber(1, 1440),
+  }),
+  loginMaxFailuresPerAddress: setting({
+    env: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+    expected: 'a whole number from 1 to 1000',
+    default: '5',
+    schema: wholeNumber(1, 1000),
+  }),
+  loginMaxFailuresPerClient: setting({
+    env: 'LOGIN_MAX_FAILURES_PER_CLIENT',
+    expected: 'a whole number from 1 to 100000',
+    default: '30',
+    schema: wholeNumber(1, 100000),
+  }),
+  fieldMaxLength: setting({
+    env: 'FIELD_MAX_LENGTH',
+    expected: 'a whole number from 1 to 10000 (longest visitor field, in characters)',
+    default: '200',
+    schema: wholeNumber(1, 10000),
+  }),
+  photoMaxBytes: setting({
+    env: 'PHOTO_MAX_BYTES',
+    expected: 'a whole number of bytes from 1024 to 104857600',
+    default: String(10 * 1024 * 1024),
+    schema: wholeNumber(1024, 104857600),
+  }),
+  // The app's photo upload sends these two fixed values whatever the account.
+  uploadUsername: setting({
+    env: 'UPLOAD_USERNAME',
+    expected: 'the username part every photo upload must carry',
+    secret: true,
+    default: 'Ravudev',
+    schema: z.string().max(200),
+  }),
+  uploadAccountNum: setting({
+    env: 'UPLOAD_ACCOUNT_NUM',
+    expected: 'the accountnum part every photo upload must carry',
+    secret: true,
+    default: '868610',
+    schema: z.string().max(200),
   }),
 } satisfies SettingsTable;
 

@@ -95,6 +95,8 @@ export function toErrorAnswer(error: unknown): { statusCode: number; body: Error
 
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   const { statusCode, body } = toErrorAnswer(error);
+  // A 401 names the scheme that would be accepted.
+  if (error instanceof UnauthorizedError) reply.header('www-authenticate', 'Bearer');
   if (error instanceof TooManyRequestsError && error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(Math.max(0, Math.ceil(error.retryAfterSeconds))));
   }

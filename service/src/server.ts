@@ -2,12 +2,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { loadServerSecret } from './accounts/server-secret.js';
 import type { Config } from './config.js';
 import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
 import { NotFoundError, ServiceUnavailableError, installErrorHandling, sendError, writeRawClientError } from './errors.js';
 import { RequestLogController, logRedact, logSerializers } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
-import { searchRootRoutes, serviceRootRoutes, type RouteContext, type RouteModule } from './routes/index.js';
+import { createMailer, type Mailer } from './mail/index.js';
+import { pageRoutes, searchRootRoutes, serviceRootRoutes, type RouteContext, type RouteModule } from './routes/index.js';
 
 export const SERVICE_PREFIX = '/api';
 export const SEARCH_PREFIX = '/search';
@@ -17,8 +19,13 @@ export interface BuildServerOptions {
   db?: Db;
   /** Where log lines go (defaults to stdout). */
   logStream?: { write(line: string): void };
+  /** Where mail goes; without it the server builds one from the settings and closes it on close. */
+  mailer?: Mailer;
+  /** The clock of the logic (tests move it). */
+  now?: () => Date;
   serviceRoutes?: readonly RouteModule[];
   searchRoutes?: readonly RouteModule[];
+  pageRoutes?: readonly RouteModule[];
 }
 
 const CONTENT_SECURITY_POLICY = [
@@ -58,7 +65,16 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     app.addHook('onClose', async () => own.destroy());
     await migrateToLatest(own);
   }
-  const ctx: RouteContext = { config, db };
+  let mailer = options.mailer;
+  if (!mailer) {
+    const own = createMailer(config);
+    mailer = own;
+    app.addHook('onClose', async () => own.close());
+    app.log.info(`Mail goes to ${own.description}`);
+  }
+  const now = options.now ?? (() => new Date());
+  const serverSecret = await loadServerSecret(config, db, now());
+  const ctx: RouteContext = { config, db, mailer, now, serverSecret };
 
   installErrorHandling(app);
 
@@ -95,6 +111,9 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     },
     { prefix: SEARCH_PREFIX },
   );
+  await app.register(async (scope) => {
+    for (const routes of options.pageRoutes ?? pageRoutes) await routes(scope, ctx);
+  });
 
   registerApp(app, config.appDir);
 

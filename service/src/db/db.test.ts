@@ -23,7 +23,7 @@ describe('database', () => {
     const dataDir = path.join(tmp.dir, 'nested', 'data');
 
     const first = createDatabase({ dataDir });
-    expect(await migrateToLatest(first)).toEqual(['0001_accounts']);
+    expect(await migrateToLatest(first)).toEqual(['0001_accounts', '0002_sessions']);
     await first.destroy();
     expect(existsSync(path.join(dataDir, DATABASE_FILE))).toBe(true);
 

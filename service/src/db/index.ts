@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './types.js';
 
-export type { Database } from './types.js';
+export type { Account, Database, NewAccount, PasswordReset, Session } from './types.js';
 export type Db = Kysely<Database>;
 
 export const DATABASE_FILE = 'zuvazedi.sqlite';

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+/** Times are ISO 8601 text in UTC (toISOString), so they compare as text. */
 export interface AccountsTable {
   id: Generated<number>;
   /** The address trimmed and lower-cased: the one used to find an account. */
@@ -9,14 +10,55 @@ export interface AccountsTable {
   name: string;
   company: string;
   country: string;
+  /** PHC string of a slow hash; never the password. */
   password_hash: string;
-  /** ISO 8601 time in UTC. */
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** Public session id (names the session in signed links). */
+  id: string;
+  account_id: number;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 of the token mailed in the link. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** One counted event (a failed login, a reset mail) for sliding-window limits shared by every instance. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  at: string;
+}
+
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
   created_at: string;
 }
 
 export interface Database {
   accounts: AccountsTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  rate_events: RateEventsTable;
+  service_secrets: ServiceSecretsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
 export type NewAccount = Insertable<AccountsTable>;
+export type Session = Selectable<SessionsTable>;
+export type PasswordReset = Selectable<PasswordResetsTable>;

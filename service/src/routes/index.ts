@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
+import type { ServiceContext } from '../context.js';
+import { accountPageRoutes } from './account-pages.js';
+import { accountRoutes } from './accounts.js';
 
 /** What every endpoint module gets besides its Fastify scope. */
-export interface RouteContext {
-  readonly config: Config;
-  readonly db: Db;
-}
+export type RouteContext = ServiceContext;
 
 /** An endpoint module: registers its routes on the scope of one root (paths relative to the root). */
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
 /** Endpoints under ServiceRoot, served at /api/. */
-export const serviceRootRoutes: readonly RouteModule[] = [];
+export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */
 export const searchRootRoutes: readonly RouteModule[] = [];
+
+/** Pages opened in a browser from outside the app (links in mails), served at the top of PUBLIC_URL. */
+export const pageRoutes: readonly RouteModule[] = [accountPageRoutes];

@@ -1,0 +1,69 @@
+import { escapeHtml } from '../http/html.js';
+import { PASSWORD_MAX_LENGTH } from './sessions.js';
+import type { ResetOutcome } from './recovery.js';
+
+/** The page's stylesheet: the content security policy allows no inline style or script. */
+export const RESET_PAGE_CSS = `body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#222}
+h1{font-size:1.4rem}label{display:block;margin-top:1rem;font-weight:bold}
+input[type=password]{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem}
+button{margin-top:1.5rem;padding:.6rem 1.2rem;font-size:1rem}.problem{color:#a40000;font-weight:bold}
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} – Zuvazedi</title>
+<link rel="stylesheet" href="reset.css">
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+export function resetFormPage(token: string, problem?: string): string {
+  return page(
+    'Set a new password',
+    `${problem === undefined ? '' : `<p class="problem" role="alert">${escapeHtml(problem)}</p>\n`}<form method="post" action="reset">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input type="password" id="password" name="password" autocomplete="new-password" required maxlength="${PASSWORD_MAX_LENGTH}">
+<label for="confirm">The new password again</label>
+<input type="password" id="confirm" name="confirm" autocomplete="new-password" required maxlength="${PASSWORD_MAX_LENGTH}">
+<button type="submit">Set the new password</button>
+</form>`,
+  );
+}
+
+export function invalidLinkPage(): string {
+  return page(
+    'This link cannot be used',
+    '<p>The link to set a new password has expired, has been used already, or is incomplete.</p>\n' +
+      '<p>Ask for a new one in the app: “Forgot password!!” on the login screen.</p>',
+  );
+}
+
+export function resetDonePage(): string {
+  return page(
+    'Your password has been changed',
+    '<p>Sign in with the new password in the app.</p>\n<p>Every device that was signed in to the account has been signed out.</p>',
+  );
+}
+
+const problems: Record<Exclude<ResetOutcome, 'done' | 'invalid_link'>, string> = {
+  empty: 'Enter the new password in both fields.',
+  too_long: `The password is too long: at most ${PASSWORD_MAX_LENGTH} characters.`,
+  mismatch: 'The two passwords are not the same. Enter them again.',
+};
+
+/** Status and page for the outcome of a submitted form. */
+export function resetOutcomePage(outcome: ResetOutcome, token: string): { status: number; html: string } {
+  if (outcome === 'done') return { status: 200, html: resetDonePage() };
+  if (outcome === 'invalid_link') return { status: 400, html: invalidLinkPage() };
+  return { status: 400, html: resetFormPage(token, problems[outcome]) };
+}

@@ -1,0 +1,148 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { UnauthorizedError } from '../errors.js';
+import { findAccountByEmailKey, findAccountById, type Account } from '../repositories/accounts.js';
+import {
+  findLiveSessionByTokenHash,
+  insertSession,
+  revokeSessionByTokenHash,
+  type Session,
+} from '../repositories/sessions.js';
+import { emailKey } from './email-address.js';
+import { linkKeyFor } from './links.js';
+import { dummyPasswordHash, verifyPassword } from './passwords.js';
+import { loginLimits } from './throttle.js';
+import { TOKEN_PATTERN, randomSessionId, randomToken, tokenHash } from './tokens.js';
+
+/** Longest address and password looked at; longer ones cannot belong to an account. */
+export const FIELD_MAX_LENGTH = 200;
+export const PASSWORD_MAX_LENGTH = 1024;
+
+export const LOGIN_THROTTLED = 'Too many sign-in attempts. Try again later.';
+
+export type LoginAnswer =
+  | {
+      response: 'success';
+      token: string;
+      session: string;
+      linkKey: string;
+      linkSeconds: number;
+      serverTime: number;
+    }
+  | { response: 'fail' }
+  | { response: typeof LOGIN_THROTTLED };
+
+export interface LoginInput {
+  readonly username: unknown;
+  readonly password: unknown;
+  /** The caller's network address, for the per-client limit. */
+  readonly client: string;
+}
+
+/**
+ * Checks the address and password and opens a session. Failures are counted per address and per client; past either
+ * limit the password is not even checked, until enough old failures have left the window.
+ */
+export async function login(ctx: ServiceContext, input: LoginInput): Promise<LoginAnswer> {
+  const { username, password, client } = input;
+  if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
+    return { response: 'fail' };
+  }
+  const key = emailKey(username);
+  const limits = loginLimits(ctx);
+  if ((await limits.perClient.reached(client)) || (await limits.perAddress.reached(key))) {
+    return { response: LOGIN_THROTTLED };
+  }
+
+  let account: Account | undefined;
+  let matches = false;
+  if (username.length <= FIELD_MAX_LENGTH && password.length <= PASSWORD_MAX_LENGTH) {
+    account = await findAccountByEmailKey(ctx.db, key);
+    // An unknown address costs one hash too, so the time taken does not tell whether it exists.
+    const stored = account?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordHashLog2N));
+    matches = (await verifyPassword(password, stored)) && account !== undefined;
+  }
+  if (!account || !matches) {
+    await limits.perAddress.record(key);
+    await limits.perClient.record(client);
+    return { response: 'fail' };
+  }
+
+  await limits.perAddress.clear(key);
+  const session = await openSession(ctx, account.id);
+  return {
+    response: 'success',
+    token: session.token,
+    session: session.id,
+    linkKey: linkKeyFor(ctx, session.id),
+    linkSeconds: ctx.config.reportLinkMinutes * 60,
+    serverTime: Math.floor(ctx.now().getTime() / 1000),
+  };
+}
+
+/** A new session of the account; the token is returned here once and only its hash is kept. */
+export async function openSession(ctx: ServiceContext, accountId: number): Promise<{ id: string; token: string; expiresAt: Date }> {
+  const now = ctx.now();
+  const expiresAt = new Date(now.getTime() + ctx.config.sessionHours * 3_600_000);
+  const id = randomSessionId();
+  const token = randomToken();
+  await insertSession(ctx.db, {
+    id,
+    account_id: accountId,
+    token_hash: tokenHash(token),
+    created_at: now.toISOString(),
+    expires_at: expiresAt.toISOString(),
+  });
+  return { id, token, expiresAt };
+}
+
+/** The token of an `Authorization: Bearer <token>` header when it has the form of one of ours. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  const token = match?.[1];
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : undefined;
+}
+
+function sessionEnded(): UnauthorizedError {
+  return new UnauthorizedError('Sign in again: the session is missing, has ended or is for another account', 'session_required');
+}
+
+/** The live session the request's bearer token belongs to, or the 401. */
+export async function requireBearerSession(ctx: ServiceContext, request: FastifyRequest): Promise<Session> {
+  const token = bearerToken(request);
+  if (token === undefined) throw sessionEnded();
+  const session = await findLiveSessionByTokenHash(ctx.db, tokenHash(token), ctx.now().toISOString());
+  if (!session) throw sessionEnded();
+  return session;
+}
+
+/**
+ * The account a request acts for: its bearer token must belong to a live session of the very account that the
+ * request's `email` parameter names. Anything else is the 401, which says nothing about the named account.
+ */
+export async function requireSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  emailParam: unknown,
+): Promise<{ account: Account; session: Session }> {
+  const session = await requireBearerSession(ctx, request);
+  const account = await findAccountById(ctx.db, session.account_id);
+  if (!account || typeof emailParam !== 'string' || emailKey(emailParam) !== account.email_key) throw sessionEnded();
+  return { account, session };
+}
+
+export async function requireAccount(ctx: ServiceContext, request: FastifyRequest, emailParam: unknown): Promise<Account> {
+  return (await requireSession(ctx, request, emailParam)).account;
+}
+
+/** Ends the session of the request's bearer token; the 401 when there is no live one. */
+export async function logout(ctx: ServiceContext, request: FastifyRequest): Promise<void> {
+  const token = bearerToken(request);
+  if (token === undefined || !(await revokeSessionByTokenHash(ctx.db, tokenHash(token), ctx.now().toISOString()))) {
+    throw sessionEnded();
+  }
+}
+
+export { sessionEnded as sessionEndedError };

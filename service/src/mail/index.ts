@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
+import type { Config } from '../config.js';
+
+export interface MailAttachment {
+  readonly filename: string;
+  readonly content: Buffer | string;
+  readonly contentType?: string;
+}
+
+export interface MailMessage {
+  /** Exactly one recipient. */
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly html?: string;
+  readonly attachments?: readonly MailAttachment[];
+}
+
+export interface Mailer {
+  /** Resolves once the message was accepted (by the SMTP server, or written to the outbox); rejects otherwise. */
+  send(message: MailMessage): Promise<void>;
+  /** Where mail goes, for the start-up log: never credentials. */
+  readonly description: string;
+  close(): Promise<void>;
+}
+
+export class MailError extends Error {
+  override readonly name = 'MailError';
+}
+
+export const OUTBOX_DIR = 'outbox';
+
+type MailConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>;
+
+/** One mailbox, or a MailError: a list or a group would send the message to people the caller never named. */
+function singleRecipient(to: string): { name: string; address: string } {
+  const parsed = /[\r\n]/.test(to) ? [] : addressparser(to, { flatten: true });
+  const only = parsed[0];
+  if (parsed.length !== 1 || !only || !/^[^@\s]+@[^@\s]+$/.test(only.address)) {
+    throw new MailError('The recipient is not a single e-mail address');
+  }
+  return { name: only.name, address: only.address };
+}
+
+function mailOptions(from: string, message: MailMessage) {
+  return {
+    from,
+    to: singleRecipient(message.to),
+    subject: message.subject,
+    text: message.text,
+    ...(message.html !== undefined ? { html: message.html } : {}),
+    attachments: (message.attachments ?? []).map((a) => ({
+      filename: a.filename,
+      content: a.content,
+      ...(a.contentType !== undefined ? { contentType: a.contentType } : {}),
+    })),
+    // Content is always given in full: never let a message pull in a file or an address.
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  };
+}
+
+/** The SMTP server's host and port, without the credentials. */
+export function describeSmtpUrl(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
+  return `${url.protocol}//${url.hostname}:${port}`;
+}
+
+function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    description: `SMTP server ${describeSmtpUrl(smtpUrl)}`,
+    async send(message) {
+      const info = await transport.sendMail(mailOptions(from, message));
+      if (info.rejected.length > 0 || info.accepted.length === 0) {
+        throw new MailError('The SMTP server refused the recipient');
+      }
+    },
+    async close() {
+      transport.close();
+    },
+  };
+}
+
+/** Writes each message as an .eml file, for a service with no mail server yet. */
+function outboxMailer(dir: string, from: string): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  return {
+    description: `.eml files in ${dir} (SMTP_URL is not set)`,
+    async send(message) {
+      const info = await transport.sendMail(mailOptions(from, message));
+      await mkdir(dir, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[-:]/g, '').replace('.', '-')}-${randomBytes(6).toString('hex')}.eml`;
+      // Written aside and renamed, so a reader of the folder never sees half a message.
+      const partial = path.join(dir, `.${name}.partial`);
+      await writeFile(partial, info.message as Buffer, { flag: 'wx' });
+      await rename(partial, path.join(dir, name));
+    },
+    async close() {},
+  };
+}
+
+export function createMailer(config: MailConfig): Mailer {
+  return config.smtpUrl !== undefined
+    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    : outboxMailer(path.join(config.dataDir, OUTBOX_DIR), config.mailFrom);
+}

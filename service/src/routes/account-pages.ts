@@ -1,0 +1,31 @@
+import formbody from '@fastify/formbody';
+import type { FastifyReply } from 'fastify';
+import { RESET_PAGE_CSS, invalidLinkPage, resetFormPage, resetOutcomePage } from '../accounts/reset-page.js';
+import { isUsableResetToken, resetPassword } from '../accounts/recovery.js';
+import type { RouteModule } from './index.js';
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+}
+
+/** The page a password-reset mail links to, and the form it posts. */
+export const accountPageRoutes: RouteModule = async (app, ctx) => {
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+
+  app.get('/account/reset', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !(await isUsableResetToken(ctx, token))) return sendPage(reply, 400, invalidLinkPage());
+    return sendPage(reply, 200, resetFormPage(token));
+  });
+
+  app.post('/account/reset', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const outcome = await resetPassword(ctx, { token: body.token, password: body.password, confirm: body.confirm });
+    const { status, html } = resetOutcomePage(outcome, typeof body.token === 'string' ? body.token : '');
+    return sendPage(reply, status, html);
+  });
+
+  app.get('/account/reset.css', (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(RESET_PAGE_CSS),
+  );
+};
