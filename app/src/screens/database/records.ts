@@ -2,7 +2,6 @@ import { send } from '../../frame/requests';
 import type { ScreenName } from '../../frame/navigation';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints, type PlainEndpoint, type ValuesOf } from '../../service/endpoints';
-import noPhoto from '../../assets/no-photo.svg';
 import type { RecordList } from './record-list';
 
 export const RECORD_FIELDS = ['name', 'number', 'meet', 'purpose', 'date', 'dateexit', 'intim', 'out'] as const;
@@ -53,16 +52,19 @@ export function asRecord(value: unknown): VisitorRecord {
   return typeof value === 'object' && value !== null ? (value as VisitorRecord) : {};
 }
 
-/** The photo of a card: lazy, asynchronous, and a neutral picture when there is none or it cannot be loaded. */
+/**
+ * The photo of a card: loaded lazily and asynchronously. Without a photo, or when it cannot be loaded, the stylesheet
+ * shows a neutral picture behind the image instead of a request per card.
+ */
 export function photo(record: VisitorRecord, template: HTMLImageElement): HTMLImageElement {
   const img = template.cloneNode(false) as HTMLImageElement;
   const source = asText(record.image);
   const name = asText(record.name);
   img.alt = name === '' ? 'Visitor photo' : `Photo of ${name}`;
   if (source === '') {
-    img.src = noPhoto;
+    img.classList.add('no-photo');
   } else {
-    img.addEventListener('error', () => (img.src = noPhoto), { once: true });
+    img.addEventListener('error', () => img.classList.add('no-photo'), { once: true });
     img.src = source;
   }
   return img;
@@ -104,10 +106,11 @@ export class CardFactory {
   build(value: unknown): HTMLElement {
     const record = asRecord(value);
     const card = this.template.cloneNode(true) as HTMLElement;
-    const values = card.querySelectorAll<HTMLElement>('.value');
-    this.fields.forEach((field, i) => {
-      values[i]!.textContent = asText(record[field]);
-    });
+    let pair = card.firstElementChild;
+    for (const field of this.fields) {
+      pair!.lastElementChild!.textContent = asText(record[field]);
+      pair = pair!.nextElementSibling;
+    }
     card.prepend(photo(record, this.image));
     return card;
   }
