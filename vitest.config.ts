@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'e2e',
           root: './e2e',
           include: ['**/*.test.ts'],
+          globalSetup: ['./support/global-setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
