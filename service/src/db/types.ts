@@ -50,12 +50,50 @@ export interface ServiceSecretsTable {
   created_at: string;
 }
 
+/** One visit. Date and time texts are kept as the app sent them; visit_day and arrived_at are their sortable forms. */
+export interface VisitsTable {
+  id: Generated<number>;
+  account_id: number;
+  first_name: string;
+  last_name: string;
+  /** First and last name joined by one blank (the first alone when there is no last): what the text search reads. */
+  full_name: string;
+  number: string;
+  meet: string;
+  purpose: string;
+  date: string;
+  dateexit: string;
+  incoming: string;
+  /** Departure time; empty while the visitor is inside. */
+  outgoing: string;
+  /** YYYY-MM-DD of `date`. */
+  visit_day: string;
+  /** YYYY-MM-DD HH:MM:SS of `date` and `incoming`. */
+  arrived_at: string;
+  /** The photo's file name as the app sent it (empty: none); a key into photos, never a path. */
+  photo_name: string;
+  created_at: string;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  account_id: number;
+  file_name: string;
+  /** Re-encoded JPEG without metadata. */
+  jpeg: Buffer;
+  width: number;
+  height: number;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   rate_events: RateEventsTable;
   service_secrets: ServiceSecretsTable;
+  visits: VisitsTable;
+  photos: PhotosTable;
 }
 
 export type Account = Selectable<AccountsTable>;

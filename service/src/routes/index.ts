@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
+import { visitorRoutes, visitorSearchRoutes } from './visitors.js';
 
 /** What every endpoint module gets besides its Fastify scope. */
 export type RouteContext = ServiceContext;
@@ -10,10 +11,10 @@ export type RouteContext = ServiceContext;
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
 /** Endpoints under ServiceRoot, served at /api/. */
-export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes];
+export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */
-export const searchRootRoutes: readonly RouteModule[] = [];
+export const searchRootRoutes: readonly RouteModule[] = [visitorSearchRoutes];
 
 /** Pages opened in a browser from outside the app (links in mails), served at the top of PUBLIC_URL. */
 export const pageRoutes: readonly RouteModule[] = [accountPageRoutes];

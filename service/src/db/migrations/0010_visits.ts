@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import { withIdColumn } from '../schema.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -32,10 +32,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The list of those inside, oldest arrival first.
   await db.schema.createIndex('visits_inside').on('visits').columns(['account_id', 'outgoing', 'arrived_at', 'id']).execute();
 
+  const bytes = db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob';
   await withIdColumn(db, db.schema.createTable('photos'))
     .addColumn('account_id', 'integer', (col) => col.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('file_name', 'text', (col) => col.notNull())
-    .addColumn('jpeg', 'blob', (col) => col.notNull())
+    .addColumn('jpeg', bytes, (col) => col.notNull())
     .addColumn('width', 'integer', (col) => col.notNull())
     .addColumn('height', 'integer', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())

@@ -1,0 +1,102 @@
+import type { Insertable } from 'kysely';
+import type { Db } from '../db/index.js';
+import { containsText } from '../db/text.js';
+import type { VisitsTable } from '../db/types.js';
+
+export type NewVisit = Omit<Insertable<VisitsTable>, 'id' | 'outgoing'>;
+
+/** What a list shows of one visit; `photo_id` is null when no photo with the visit's file name is stored. */
+export interface VisitRow {
+  full_name: string;
+  number: string;
+  meet: string;
+  purpose: string;
+  date: string;
+  dateexit: string;
+  incoming: string;
+  outgoing: string;
+  photo_id: number | null;
+}
+
+export async function insertVisit(db: Db, visit: NewVisit): Promise<void> {
+  await db.insertInto('visits').values({ ...visit, outgoing: '' }).execute();
+}
+
+/** Every list: the visit's fields and the id of its photo, found by (account, file name) whichever came first. */
+function listQuery(db: Db, accountId: number) {
+  return db
+    .selectFrom('visits as v')
+    .leftJoin('photos as p', (join) =>
+      join.onRef('p.account_id', '=', 'v.account_id').onRef('p.file_name', '=', 'v.photo_name').on('v.photo_name', '<>', ''),
+    )
+    .select(['v.full_name', 'v.number', 'v.meet', 'v.purpose', 'v.date', 'v.dateexit', 'v.incoming', 'v.outgoing', 'p.id as photo_id'])
+    .where('v.account_id', '=', accountId);
+}
+
+export function wholeLogQuery(db: Db, accountId: number) {
+  return listQuery(db, accountId).orderBy('v.arrived_at', 'desc').orderBy('v.id', 'desc');
+}
+
+export function insideQuery(db: Db, accountId: number) {
+  return listQuery(db, accountId).where('v.outgoing', '=', '').orderBy('v.arrived_at', 'asc').orderBy('v.id', 'asc');
+}
+
+export function textSearchQuery(db: Db, accountId: number, text: string) {
+  return listQuery(db, accountId)
+    .where((eb) =>
+      eb.or([
+        containsText(db, eb.ref('v.full_name'), text),
+        containsText(db, eb.ref('v.number'), text),
+        containsText(db, eb.ref('v.purpose'), text),
+      ]),
+    )
+    .orderBy('v.arrived_at', 'desc')
+    .orderBy('v.id', 'desc');
+}
+
+/** Visits whose day lies in [from, to]; ordered by day first so the day index yields arrival order unsorted. */
+export function dayRangeQuery(db: Db, accountId: number, from: string, to: string) {
+  return listQuery(db, accountId)
+    .where('v.visit_day', '>=', from)
+    .where('v.visit_day', '<=', to)
+    .orderBy('v.visit_day', 'desc')
+    .orderBy('v.arrived_at', 'desc')
+    .orderBy('v.id', 'desc');
+}
+
+export async function listVisits(query: ReturnType<typeof wholeLogQuery>): Promise<VisitRow[]> {
+  return query.execute();
+}
+
+/**
+ * Records the departure of the visitor inside with this contact number who arrived first. One statement, and it
+ * re-checks that the visit is still open, so two check-outs at once never both take the same visit.
+ */
+export async function checkOutEarliest(
+  db: Db,
+  accountId: number,
+  number: string,
+  departure: { outgoing: string; dateexit: string },
+): Promise<boolean> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const earliest = await db
+      .selectFrom('visits')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .where('outgoing', '=', '')
+      .where('number', '=', number)
+      .orderBy('arrived_at', 'asc')
+      .orderBy('id', 'asc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!earliest) return false;
+    const result = await db
+      .updateTable('visits')
+      .set(departure)
+      .where('id', '=', earliest.id)
+      .where('outgoing', '=', '')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 1) return true;
+  }
+  return false;
+}

@@ -1,0 +1,56 @@
+import sharp from 'sharp';
+import { BadRequestError } from '../errors.js';
+
+/** Largest picture decoded; bigger ones are refused before their pixels are unpacked. */
+export const MAX_INPUT_PIXELS = 40_000_000;
+/** Longest edge kept: enough for a card and a zoomed look, small enough for a list of thousands. */
+export const MAX_EDGE = 1280;
+const JPEG_QUALITY = 82;
+
+export type ImageKind = 'jpeg' | 'png' | 'webp' | 'avif';
+
+/** The image type the bytes themselves show, whatever the upload claimed. */
+export function sniffImageKind(bytes: Buffer): ImageKind | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (bytes.length >= 16 && bytes.toString('latin1', 4, 8) === 'ftyp') {
+    // ISO media file: the major brand, then compatible brands, up to the end of the ftyp box.
+    const boxEnd = Math.min(bytes.readUInt32BE(0), bytes.length);
+    const brands = [bytes.toString('latin1', 8, 12)];
+    for (let at = 16; at + 4 <= boxEnd; at += 4) brands.push(bytes.toString('latin1', at, at + 4));
+    if (brands.includes('avif') || brands.includes('avis')) return 'avif';
+  }
+  return undefined;
+}
+
+export interface ProcessedPhoto {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Decodes an uploaded photo and re-encodes it as a plain JPEG: upright, at most MAX_EDGE on its longest side,
+ * sRGB, and with no metadata at all (no EXIF, GPS, XMP or foreign ICC profile survives re-encoding).
+ */
+export async function processPhoto(bytes: Buffer): Promise<ProcessedPhoto> {
+  const kind = sniffImageKind(bytes);
+  if (!kind) throw new BadRequestError('The photo must be a JPEG, PNG, WebP or AVIF image', 'unsupported_image');
+  try {
+    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
+      .rotate()
+      .resize(MAX_EDGE, MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
+      .toColourspace('srgb')
+      .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })
+      .toBuffer({ resolveWithObject: true });
+    return { jpeg: data, width: info.width, height: info.height };
+  } catch (error) {
+    const tooBig = error instanceof Error && /pixel limit/i.test(error.message);
+    throw new BadRequestError(
+      tooBig ? `The photo has more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels` : 'The photo could not be read as an image',
+      tooBig ? 'image_too_large' : 'bad_image',
+      { cause: error },
+    );
+  }
+}

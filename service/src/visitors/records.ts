@@ -1,0 +1,71 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { CLOCK_SKEW_SECONDS, linkKeyFor, linkLifetimes, signedQuery } from '../accounts/links.js';
+import { SESSION_ID_PATTERN } from '../accounts/tokens.js';
+import type { ServiceContext } from '../context.js';
+import { UnauthorizedError } from '../errors.js';
+import type { Session } from '../repositories/sessions.js';
+import { findLiveSessionById } from '../repositories/sessions.js';
+import type { VisitRow } from '../repositories/visits.js';
+
+export const PHOTO_PATH = 'photo.php';
+
+/** The answer of a list with nothing in it. */
+export const NO_ROWS = '[{"response":"fail"}]';
+
+type LinkCtx = Pick<ServiceContext, 'config' | 'now' | 'serverSecret'>;
+
+/** Signs photo addresses for one list answer: the session's link key is derived once, not per row. */
+export function photoLinker(ctx: LinkCtx, sessionId: string): (photoId: number) => string {
+  const linkKey = linkKeyFor(ctx, sessionId);
+  const expires = Math.floor(ctx.now().getTime() / 1000) + linkLifetimes(ctx.config).photo;
+  const base = `${ctx.config.publicUrl}api/${PHOTO_PATH}?`;
+  return (photoId) => base + signedQuery(linkKey, PHOTO_PATH, [['id', String(photoId)]], sessionId, expires);
+}
+
+const text = JSON.stringify as (value: string) => string;
+
+/**
+ * The list answer as JSON text: every record with its nine fields as strings, or the no-rows marker. Built by hand
+ * because the log comes whole, with no paging, and this is its hot path.
+ */
+export function recordsJson(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
+  if (rows.length === 0) return NO_ROWS;
+  const parts: string[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    parts[i] =
+      `{"image":${r.photo_id === null ? '""' : text(photoLink(r.photo_id))}` +
+      `,"name":${text(r.full_name)},"number":${text(r.number)},"meet":${text(r.meet)},"purpose":${text(r.purpose)}` +
+      `,"date":${text(r.date)},"dateexit":${text(r.dateexit)},"intim":${text(r.incoming)},"out":${text(r.outgoing)}}`;
+  }
+  return `[${parts.join(',')}]`;
+}
+
+function photoLinkRefused(): UnauthorizedError {
+  return new UnauthorizedError('This photo address has expired or is not valid', 'link_invalid');
+}
+
+const PHOTO_QUERY = /^id=([1-9]\d{0,15})&sid=([A-Za-z0-9_-]+)&exp=(\d{1,12})&sig=[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The photo and session a signed photo address names. The address must be exactly as signed, unexpired (and not
+ * further ahead than a photo link lives), and its session live; otherwise the 401.
+ */
+export async function verifyPhotoLink(ctx: ServiceContext, request: FastifyRequest): Promise<{ photoId: number; session: Session; expires: number }> {
+  const q = request.url.indexOf('?');
+  const raw = q === -1 ? '' : request.url.slice(q + 1);
+  const match = PHOTO_QUERY.exec(raw);
+  if (!match) throw photoLinkRefused();
+  const [, id = '', sessionId = '', exp = ''] = match;
+  if (!SESSION_ID_PATTERN.test(sessionId)) throw photoLinkRefused();
+  const nowSeconds = Math.floor(ctx.now().getTime() / 1000);
+  const expires = Number(exp);
+  if (expires <= nowSeconds || expires - nowSeconds > linkLifetimes(ctx.config).photo + CLOCK_SKEW_SECONDS) throw photoLinkRefused();
+  const expected = Buffer.from(signedQuery(linkKeyFor(ctx, sessionId), PHOTO_PATH, [['id', id]], sessionId, expires));
+  const given = Buffer.from(raw);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw photoLinkRefused();
+  const session = await findLiveSessionById(ctx.db, sessionId, ctx.now().toISOString());
+  if (!session) throw photoLinkRefused();
+  return { photoId: Number(id), session, expires };
+}
