@@ -1,0 +1,232 @@
+import { once } from 'node:events';
+import { createDeflate } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOUR, createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
+import { signedQuery } from '../accounts/links.js';
+import { checkIn, plain, upload } from './testing.js';
+
+let h: Harness;
+let f: GuardFixture;
+
+beforeAll(async () => {
+  h = await startHarness();
+  f = await createGuardFixture(h);
+});
+afterAll(async () => h?.close());
+
+/** A camera-like JPEG: 2400×1800, tagged with a GPS position, a maker and an XMP packet. */
+async function jpegWithGps(colour = '#c33'): Promise<Buffer> {
+  return sharp({ create: { width: 2400, height: 1800, channels: 3, background: colour } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'Acme', Model: 'Phone 9' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 22/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '4/1 53/1 0/1' },
+    })
+    .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>')
+    .withIccProfile('p3')
+    .toBuffer();
+}
+
+/** A genuine 30000×30000 one-bit PNG (900 megapixels): small on the wire, huge when decoded. */
+async function hugePng(): Promise<Buffer> {
+  const crc32 = (buf: Buffer) => {
+    let c = ~0;
+    for (const byte of buf) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const size = 30000;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 1; // bit depth
+  ihdr[9] = 0; // greyscale
+  const deflate = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflate.on('data', (d: Buffer) => parts.push(d));
+  const rows = Buffer.alloc((size / 8 + 1) * 1000); // 1000 rows of filter byte + zero pixels
+  for (let i = 0; i < size / 1000; i++) if (!deflate.write(rows)) await once(deflate, 'drain');
+  deflate.end();
+  await once(deflate, 'end');
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const log = async (party: Party) => (await plain(h, party, 'displayer.php', [['email', party.email]])).json();
+const byName = async (party: Party, name: string) => (await log(party)).find((r: { name: string }) => r.name === name);
+const fetchImage = (address: string) => h.app.inject({ url: new URL(address).pathname + new URL(address).search });
+
+describe('photo upload', () => {
+  it('re-encodes a camera JPEG without any metadata, at most 1280 px, and serves it on a signed address', async () => {
+    const input = await jpegWithGps();
+    const original = await sharp(input).metadata();
+    // The GPS IFD pointer (tag 0x8825, little-endian here) shows the position is in the input.
+    expect(original.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
+    expect(original.xmp && original.icc).toBeTruthy();
+    const res = await upload(h, f.a, { file: { name: 'gps-1.jpg', bytes: input } });
+    expect(res.statusCode).toBe(200);
+    expect(await checkIn(h, f.a, { name: 'Gps', lname: '', result: 'gps-1.jpg' })).toBe('success');
+
+    const record = await byName(f.a, 'Gps');
+    expect(record.image).toMatch(/^http:\/\/localhost:8080\/api\/photo\.php\?id=\d+&sid=[\w-]+&exp=\d+&sig=[\w-]+$/);
+    const photo = await fetchImage(record.image);
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(photo.headers['x-content-type-options']).toBe('nosniff');
+    expect(photo.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+    const meta = await sharp(photo.rawPayload).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1280, height: 960, space: 'srgb' });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.xmp).toBeUndefined();
+    expect(meta.icc).toBeUndefined();
+  });
+
+  it.each([
+    ['a text file named .jpg', { name: 'notes.jpg', bytes: Buffer.from('just some text, not a picture\n'.repeat(20)), type: 'image/jpeg' }],
+    ['a JPEG header with nothing after it', { name: 'cut.jpg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) }],
+    ['a GIF (not accepted)', { name: 'anim.gif', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), type: 'image/gif' }],
+  ])('refuses %s with 400 and stores nothing', async (_label, file) => {
+    const res = await upload(h, f.a, { file });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toMatch(/image/);
+    expect(await h.ctx.db.selectFrom('photos').select('id').where('file_name', '=', file.name).execute()).toEqual([]);
+  });
+
+  it('accepts PNG, WebP and AVIF by their bytes, whatever type is declared', async () => {
+    const base = sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a3' } });
+    for (const [name, bytes] of [
+      ['p.png', await base.clone().png().toBuffer()],
+      ['w.webp', await base.clone().webp().toBuffer()],
+      ['a.avif', await base.clone().avif().toBuffer()],
+    ] as const) {
+      const res = await upload(h, f.a, { file: { name, bytes, type: 'application/octet-stream' } });
+      expect(res.statusCode, name).toBe(200);
+    }
+  });
+
+  it('refuses a 20 MB file with 413', async () => {
+    const bytes = Buffer.alloc(20 * 1024 * 1024, 0x41);
+    bytes.set([0xff, 0xd8, 0xff]);
+    const res = await upload(h, f.a, { file: { name: 'big.jpg', bytes } });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.code).toBe('payload_too_large');
+  });
+
+  it('refuses a 30000×30000 PNG cleanly, before decoding it', async () => {
+    const bytes = await hugePng();
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    const res = await upload(h, f.a, { file: { name: 'huge.png', bytes, type: 'image/png' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe('image_too_large');
+    // The service is still there.
+    expect((await h.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+
+  it('keeps a file name with a path in it as a key only', async () => {
+    const name = '../../x.jpg';
+    expect((await upload(h, f.a, { file: { name, bytes: await jpegWithGps('#00f') } })).statusCode).toBe(200);
+    expect(await checkIn(h, f.a, { name: 'Traveller', lname: '', result: name })).toBe('success');
+    const rows = await h.ctx.db.selectFrom('photos').select('file_name').where('file_name', 'like', '%x.jpg').execute();
+    expect(rows).toEqual([{ file_name: name }]);
+    expect((await fetchImage((await byName(f.a, 'Traveller')).image)).statusCode).toBe(200);
+  });
+
+  it('answers 200 and stores nothing when no photo was chosen', async () => {
+    const before = await h.ctx.db.selectFrom('photos').select('id').execute();
+    const res = await upload(h, f.a, {});
+    expect(res.statusCode).toBe(200);
+    expect(await h.ctx.db.selectFrom('photos').select('id').execute()).toHaveLength(before.length);
+    expect(await checkIn(h, f.a, { name: 'NoPhoto', lname: '', result: '' })).toBe('success');
+    expect((await byName(f.a, 'NoPhoto')).image).toBe('');
+  });
+
+  it.each([
+    ['a wrong username', { username: 'Someone' }],
+    ['a wrong account number', { accountnum: '868611' }],
+    ['both empty', { username: '', accountnum: '' }],
+  ])('refuses %s with 403', async (_label, fixed) => {
+    const res = await upload(h, f.a, { file: { name: 'fixed.jpg', bytes: await jpegWithGps() }, ...fixed });
+    expect(res.statusCode).toBe(403);
+    expect(await h.ctx.db.selectFrom('photos').select('id').where('file_name', '=', 'fixed.jpg').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a revoked session', 'revoked'],
+  ])('refuses an upload with %s with 401', async (_label, which) => {
+    const authorization = which ? `Bearer ${f.bRevoked.token}` : undefined;
+    const res = await upload(h, undefined, { file: { name: 'anon.jpg', bytes: await jpegWithGps() }, authorization });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('entry and photo tie', () => {
+  const colourOf = async (address: string) => {
+    const { dominant } = await sharp((await fetchImage(address)).rawPayload).stats();
+    return dominant;
+  };
+
+  it('ties in either order, per account and per file name', async () => {
+    const red = await jpegWithGps('#f00');
+    const blue = await jpegWithGps('#00f');
+    const green = await jpegWithGps('#0f0');
+    // Two accounts, both phones naming the photo image.jpg: A's entry first, B's photo first.
+    expect(await checkIn(h, f.a, { name: 'RedA', lname: '', result: 'image.jpg' })).toBe('success');
+    expect((await upload(h, f.b, { file: { name: 'image.jpg', bytes: blue } })).statusCode).toBe(200);
+    expect((await upload(h, f.a, { file: { name: 'image.jpg', bytes: red } })).statusCode).toBe(200);
+    expect(await checkIn(h, f.b, { name: 'BlueB', lname: '', result: 'image.jpg' })).toBe('success');
+    // One account, two visitors under the app's unique names.
+    expect((await upload(h, f.a, { file: { name: 'image-1a2b.jpg', bytes: green } })).statusCode).toBe(200);
+    expect(await checkIn(h, f.a, { name: 'GreenA', lname: '', result: 'image-1a2b.jpg' })).toBe('success');
+    expect(await checkIn(h, f.a, { name: 'BlueA', lname: '', result: 'image-9f8e.jpg' })).toBe('success');
+    expect((await upload(h, f.a, { file: { name: 'image-9f8e.jpg', bytes: blue } })).statusCode).toBe(200);
+
+    const near = (c: { r: number; g: number; b: number }, [r, g, b]: number[]) =>
+      Math.abs(c.r - r!) < 40 && Math.abs(c.g - g!) < 40 && Math.abs(c.b - b!) < 40;
+    expect(near(await colourOf((await byName(f.a, 'RedA')).image), [255, 0, 0])).toBe(true);
+    expect(near(await colourOf((await byName(f.b, 'BlueB')).image), [0, 0, 255])).toBe(true);
+    expect(near(await colourOf((await byName(f.a, 'GreenA')).image), [0, 255, 0])).toBe(true);
+    expect(near(await colourOf((await byName(f.a, 'BlueA')).image), [0, 0, 255])).toBe(true);
+  });
+});
+
+describe('photo address', () => {
+  let address: URL;
+  beforeAll(async () => {
+    expect((await upload(h, f.a, { file: { name: 'link.jpg', bytes: await jpegWithGps() } })).statusCode).toBe(200);
+    expect(await checkIn(h, f.a, { name: 'Linked', lname: '', result: 'link.jpg' })).toBe('success');
+    address = new URL((await byName(f.a, 'Linked')).image);
+  });
+  const get = (search: string) => h.app.inject({ url: `${address.pathname}?${search}` });
+  const params = () => Object.fromEntries(address.searchParams) as Record<'id' | 'sid' | 'exp' | 'sig', string>;
+
+  it('opens while valid and refuses altered, expired and foreign addresses', async () => {
+    expect((await get(address.search.slice(1))).statusCode).toBe(200);
+    const { id, sid, exp } = params();
+    expect((await get(address.search.slice(1).replace(`id=${id}`, `id=${Number(id) + 1}`))).statusCode).toBe(401);
+    expect((await get(address.search.slice(1).replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')))).statusCode).toBe(401);
+    expect((await get(`${address.search.slice(1)}&x=1`)).statusCode).toBe(401);
+
+    // B's own session signing A's photo id: a valid signature, but the photo is not B's.
+    const bQuery = signedQuery(f.b.linkKey, 'photo.php', [['id', id]], f.b.session, Number(exp));
+    expect((await get(bQuery)).statusCode).toBe(404);
+    expect((await get(bQuery)).body).not.toContain('Linked');
+    // Signed for a session that was logged out.
+    expect((await get(signedQuery(f.bRevoked.linkKey, 'photo.php', [['id', id]], f.bRevoked.session, Number(exp)))).statusCode).toBe(401);
+    expect(sid).toBe(f.a.session);
+
+    h.clock.advance(h.ctx.config.photoLinkHours * HOUR + 1000);
+    expect((await get(address.search.slice(1))).statusCode).toBe(401);
+  });
+});
