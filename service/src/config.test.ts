@@ -62,6 +62,64 @@ describe('loadConfig', () => {
     expect(error.message).not.toContain('\n');
   });
 
+  it('applies the defaults of the account, link and mail settings', () => {
+    const config = loadConfig({}, { cwd: '/srv/zuvazedi' });
+    expect({
+      passwordHashLog2N: config.passwordHashLog2N,
+      sessionHours: config.sessionHours,
+      reportLinkMinutes: config.reportLinkMinutes,
+      photoLinkHours: config.photoLinkHours,
+      linkSecret: config.linkSecret,
+      smtpUrl: config.smtpUrl,
+      mailFrom: config.mailFrom,
+      resetLinkMinutes: config.resetLinkMinutes,
+      resetMailsPerHour: config.resetMailsPerHour,
+      loginWindowMinutes: config.loginWindowMinutes,
+      loginMaxFailuresPerAddress: config.loginMaxFailuresPerAddress,
+      loginMaxFailuresPerClient: config.loginMaxFailuresPerClient,
+    }).toEqual({
+      passwordHashLog2N: 17,
+      sessionHours: 24,
+      reportLinkMinutes: 10,
+      photoLinkHours: 12,
+      linkSecret: undefined,
+      smtpUrl: undefined,
+      mailFrom: 'Zuvazedi <no-reply@localhost>',
+      resetLinkMinutes: 30,
+      resetMailsPerHour: 3,
+      loginWindowMinutes: 15,
+      loginMaxFailuresPerAddress: 5,
+      loginMaxFailuresPerClient: 30,
+    });
+  });
+
+  it.each([
+    ['PASSWORD_HASH_LOG2N', '11'],
+    ['PASSWORD_HASH_LOG2N', '21'],
+    ['SESSION_HOURS', '0'],
+    ['REPORT_LINK_MINUTES', 'ten'],
+    ['LINK_SECRET', 'too short'],
+    ['SMTP_URL', 'http://mail.example.com'],
+    ['SMTP_URL', 'mail.example.com:587'],
+    ['MAIL_FROM', 'no address'],
+    ['RESET_MAILS_PER_HOUR', '0'],
+    ['LOGIN_MAX_FAILURES_PER_CLIENT', '-3'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(configError(() => loadConfig({ [name]: value })).setting).toBe(name);
+  });
+
+  it('keeps SMTP_URL and LINK_SECRET out of every printed form and error', () => {
+    const secret = 'k'.repeat(40);
+    const config = loadConfig({ SMTP_URL: 'smtps://desk:hunter2@mail.example.com:465', LINK_SECRET: secret });
+    expect(config.smtpUrl).toBe('smtps://desk:hunter2@mail.example.com:465');
+    expect(config.linkSecret).toBe(secret);
+    for (const printed of [JSON.stringify(config), inspect(config), JSON.stringify(config.redacted())]) {
+      expect(printed).not.toContain('hunter2');
+      expect(printed).not.toContain(secret);
+    }
+    expect(configError(() => loadConfig({ SMTP_URL: 'ftp://desk:hunter2@x' })).message).not.toContain('hunter2');
+  });
+
   it('treats an empty variable as unset', () => {
     expect(loadConfig({ PORT: '', LOG_LEVEL: ' ' }).port).toBe(8080);
   });

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { emailKey, isValidEmailAddress } from './email-address.js';
+
+describe('EmailAddressRule', () => {
+  it.each([
+    ['a@b.co', true, 'one letter, at sign, one letter, dot, two letters'],
+    ['a@b.c', false, 'one letter after the dot'],
+    ['@b.co', false, 'at sign first'],
+    ['a@.co', false, 'dot right after the at sign'],
+    ['a.b@co', false, 'the only dot before the at sign'],
+    ['ab.co', false, 'no at sign'],
+    ['a@b.c.de', true, 'two dots, two letters after the last'],
+    ['a b@c.de', true, 'a blank before the at sign'],
+    ['a@b@c.de', true, 'a second at sign before the last dot'],
+    ['', false, 'empty'],
+    ['a@bc', false, 'no dot at all'],
+    ['a@b.', false, 'nothing after the dot'],
+    ['a@b.co.', false, 'a dot last'],
+    ['ab@c.de', true, 'rule 1 boundary: the at sign at position 1 or later'],
+    ['a@bc.de', true, 'rule 2 boundary: the dot two places after the at sign'],
+    ['a@b.cde', true, 'rule 3 boundary: three characters after the dot'],
+    ['a.b@c.de', true, 'a dot before the at sign and one after it'],
+    ['Ünï@çø.dé', true, 'any letters'],
+  ])('%j is %s (%s)', (address, valid) => {
+    expect(isValidEmailAddress(address)).toBe(valid);
+  });
+});
+
+describe('emailKey', () => {
+  it.each([
+    ['Desk@Example.com', 'desk@example.com'],
+    ['  desk@example.com\t', 'desk@example.com'],
+    ['DESK@EXAMPLE.COM ', 'desk@example.com'],
+  ])('%j is keyed as %j', (address, key) => {
+    expect(emailKey(address)).toBe(key);
+  });
+});

@@ -1,0 +1,178 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMailer } from '../mail/index.js';
+import { RESET_SUBJECT, RESET_TOO_MANY } from './recovery.js';
+import { HOUR, MINUTE, startHarness, startSmtpSink, type Harness, type SmtpSink } from './testing.js';
+
+const ADDRESS = 'Reset.Me@Example.com';
+
+/** The reset link of a mail, as a path to inject. */
+function linkOf(text: string): { url: string; token: string } {
+  const match = /http:\/\/localhost:8080\/(account\/reset\?token=([A-Za-z0-9_-]{43}))/.exec(text);
+  if (!match) throw new Error(`no reset link in ${text}`);
+  return { url: `/${match[1]}`, token: match[2]! };
+}
+
+function form(fields: Record<string, string>) {
+  return {
+    method: 'POST' as const,
+    url: '/account/reset',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  };
+}
+
+describe('password recovery over real SMTP', () => {
+  let smtp: SmtpSink;
+  let h: Harness;
+
+  beforeAll(async () => {
+    smtp = await startSmtpSink();
+    h = await startHarness({ env: { SMTP_URL: smtp.url } });
+    expect(await h.signup({ email: ADDRESS, password: 'old password' })).toBe('success');
+  });
+  afterAll(async () => {
+    await h.close();
+    await smtp.close();
+  });
+
+  it('answers "abc" for an unknown address and sends nothing', async () => {
+    const before = smtp.received.length;
+    expect((await h.wrapped('forgot.php', [['email', 'nobody@example.com']])).value).toEqual({ response: 'abc' });
+    expect(smtp.received.length).toBe(before);
+  });
+
+  it('mails a one-time link that sets a new password and ends every session', async () => {
+    const oldSession = await h.login(ADDRESS, 'old password');
+    expect((await h.wrapped('forgot.php', [['email', ' reset.me@example.COM ']])).value).toEqual({ response: 'sent' });
+
+    const mail = await smtp.nextMessage();
+    expect(mail.subject).toBe(RESET_SUBJECT);
+    expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual(['Reset.Me@example.com']);
+    expect(mail.from?.value).toEqual([{ name: 'Zuvazedi', address: 'no-reply@localhost' }]);
+    expect(mail.text).toContain('30 minutes');
+    expect(mail.text).not.toContain('old password');
+    const link = linkOf(mail.text ?? '');
+    expect(mail.html).toContain(`href="http://localhost:8080${link.url}"`);
+
+    const page = await h.app.inject({ url: link.url });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.body).not.toMatch(/<script|<style| style=/i);
+    expect(page.body).toContain(`name="token" value="${link.token}"`);
+    expect(page.body).toContain('action="reset"');
+
+    const mismatch = await h.app.inject(form({ token: link.token, password: 'new password', confirm: 'new passwort' }));
+    expect(mismatch.statusCode).toBe(400);
+    expect(mismatch.body).toContain('not the same');
+    expect(mismatch.body).toContain(`value="${link.token}"`);
+
+    const done = await h.app.inject(form({ token: link.token, password: 'new password', confirm: 'new password' }));
+    expect(done.statusCode).toBe(200);
+    expect(done.headers['cache-control']).toBe('no-store');
+    expect(done.body).toContain('Your password has been changed');
+
+    expect((await h.login(ADDRESS, 'old password')).response).toBe('fail');
+    expect((await h.login(ADDRESS, 'new password')).response).toBe('success');
+    const logoutOld = await h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${oldSession.token}` } });
+    expect(logoutOld.statusCode).toBe(401);
+
+    // Once only.
+    const again = await h.app.inject(form({ token: link.token, password: 'third', confirm: 'third' }));
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('This link cannot be used');
+    expect((await h.app.inject({ url: link.url })).statusCode).toBe(400);
+    expect((await h.login(ADDRESS, 'new password')).response).toBe('success');
+  });
+
+  it('refuses an expired link, and an earlier link once a later one was used', async () => {
+    h.clock.advance(2 * HOUR);
+    await h.wrapped('forgot.php', [['email', ADDRESS]]);
+    const first = linkOf((await smtp.nextMessage()).text ?? '');
+    h.clock.advance(31 * MINUTE);
+    expect((await h.app.inject({ url: first.url })).statusCode).toBe(400);
+    expect((await h.app.inject(form({ token: first.token, password: 'p', confirm: 'p' }))).statusCode).toBe(400);
+
+    await h.wrapped('forgot.php', [['email', ADDRESS]]);
+    const second = linkOf((await smtp.nextMessage()).text ?? '');
+    await h.wrapped('forgot.php', [['email', ADDRESS]]);
+    const third = linkOf((await smtp.nextMessage()).text ?? '');
+    expect((await h.app.inject(form({ token: third.token, password: 'p3', confirm: 'p3' }))).statusCode).toBe(200);
+    expect((await h.app.inject(form({ token: second.token, password: 'p2', confirm: 'p2' }))).statusCode).toBe(400);
+    expect((await h.login(ADDRESS, 'p3')).response).toBe('success');
+  });
+
+  it.each([
+    ['a token that was never issued', { token: 'A'.repeat(43), password: 'p', confirm: 'p' }],
+    ['no token', { password: 'p', confirm: 'p' }],
+    ['markup for a token', { token: '"><script>alert(1)</script>', password: 'p', confirm: 'p' }],
+  ])('answers a clear 400 page for %s', async (_label, fields) => {
+    const res = await h.app.inject(form(fields as Record<string, string>));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('This link cannot be used');
+    expect(res.body).not.toContain('<script>');
+    const get = await h.app.inject({ url: `/account/reset?token=${encodeURIComponent((fields as { token?: string }).token ?? '')}` });
+    expect(get.statusCode).toBe(400);
+    expect(get.body).not.toContain('<script>');
+  });
+
+  it('sends at most RESET_MAILS_PER_HOUR mails per address in an hour', async () => {
+    h.clock.advance(2 * HOUR);
+    const before = smtp.received.length;
+    for (let i = 0; i < 3; i++) expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: 'sent' });
+    for (let i = 0; i < 3; i++) await smtp.nextMessage();
+    expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: RESET_TOO_MANY });
+    expect(smtp.received.length).toBe(before + 3);
+    h.clock.advance(HOUR);
+    expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: 'sent' });
+    await smtp.nextMessage();
+  });
+
+  it('reports a mail the server refuses as an error, never as sent', async () => {
+    h.clock.advance(2 * HOUR);
+    smtp.refuseRecipients(true);
+    try {
+      const res = await h.wrapped('forgot.php', [['email', ADDRESS]]);
+      expect(res.status).toBe(503);
+      expect(JSON.parse(res.body)).toEqual({ error: { code: 'mail_failed', message: expect.any(String) } });
+    } finally {
+      smtp.refuseRecipients(false);
+    }
+  });
+});
+
+describe('mail without SMTP_URL', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  it('writes the reset mail as a parseable .eml file into DATA_DIR/outbox', async () => {
+    expect(await h.signup({ email: ADDRESS })).toBe('success');
+    expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: 'sent' });
+    const outbox = path.join(h.dataDir, 'outbox');
+    const files = readdirSync(outbox);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\d{8}T\d{6}-\d{3}Z-[0-9a-f]{12}\.eml$/);
+    const mail = await simpleParser(readFileSync(path.join(outbox, files[0]!)));
+    expect(mail.subject).toBe(RESET_SUBJECT);
+    // Domains are case-insensitive; the mail layer writes them in lower case.
+    expect(mail.to && !Array.isArray(mail.to) ? mail.to.text : '').toBe('Reset.Me@example.com');
+    const link = linkOf(mail.text ?? '');
+    expect((await h.app.inject({ url: link.url })).statusCode).toBe(200);
+  });
+
+  it('the mailer says where mail goes without naming credentials', () => {
+    expect(createMailer({ smtpUrl: undefined, mailFrom: 'a@b.co', dataDir: '/srv/data' }).description).toBe(
+      '.eml files in /srv/data/outbox (SMTP_URL is not set)',
+    );
+    expect(createMailer({ smtpUrl: 'smtp://desk:hunter2@mail.example.com', mailFrom: 'a@b.co', dataDir: '/srv' }).description).toBe(
+      'SMTP server smtp://mail.example.com:587',
+    );
+  });
+});

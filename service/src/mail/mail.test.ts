@@ -1,0 +1,101 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMTP_PASSWORD, startSmtpSink, type SmtpSink } from '../accounts/testing.js';
+import { buildServer } from '../server.js';
+import { logCapture, tempDir, testConfig } from '../test-support.js';
+import { createMailer, type MailMessage } from './index.js';
+
+const message: MailMessage = {
+  to: 'Reception <desk@example.com>',
+  subject: 'Visitor log',
+  text: 'The log is attached.',
+  html: '<p>The log is attached.</p>',
+  attachments: [{ filename: 'log.csv', content: Buffer.from('name;number\nJo;1\n'), contentType: 'text/csv' }],
+};
+
+describe('mail through an SMTP server', () => {
+  let smtp: SmtpSink;
+  beforeAll(async () => {
+    smtp = await startSmtpSink();
+  });
+  afterAll(() => smtp.close());
+
+  it('resolves once the server accepted the message, with its parts and attachment', async () => {
+    const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'Zuvazedi <no-reply@desk.example>', dataDir: '/nonexistent' });
+    try {
+      await mailer.send(message);
+      const mail = await smtp.nextMessage();
+      expect(mail.subject).toBe('Visitor log');
+      expect(mail.text?.trim()).toBe('The log is attached.');
+      expect(mail.html).toContain('<p>The log is attached.</p>');
+      expect(mail.attachments.map((a) => [a.filename, a.contentType, a.content.toString()])).toEqual([
+        ['log.csv', 'text/csv', 'name;number\nJo;1\n'],
+      ]);
+    } finally {
+      await mailer.close();
+    }
+  });
+
+  it.each([
+    ['wrong credentials', (url: string) => url.replace(SMTP_PASSWORD, 'wrong')],
+    ['no server', () => 'smtp://127.0.0.1:1'],
+  ])('rejects with %s', async (_label, url) => {
+    const mailer = createMailer({ smtpUrl: url(smtp.url), mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+    try {
+      await expect(mailer.send(message)).rejects.toThrow();
+    } finally {
+      await mailer.close();
+    }
+  });
+
+  it.each(['a@example.com, b@example.com', 'friends: a@example.com, b@example.com;', 'no address', 'a@example.com\r\nBcc: b@example.com'])(
+    'refuses the recipient %j, which is not exactly one address',
+    async (to) => {
+      const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+      const before = smtp.received.length;
+      try {
+        await expect(mailer.send({ ...message, to })).rejects.toThrow(/single e-mail address/);
+        expect(smtp.received.length).toBe(before);
+      } finally {
+        await mailer.close();
+      }
+    },
+  );
+});
+
+describe('mail into the outbox', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.cleanup());
+
+  it('writes each message as its own complete .eml file', async () => {
+    const mailer = createMailer({ smtpUrl: undefined, mailFrom: 'Zuvazedi <no-reply@localhost>', dataDir: tmp.dir });
+    await mailer.send(message);
+    await mailer.send({ ...message, subject: 'Second' });
+    const dir = path.join(tmp.dir, 'outbox');
+    const files = readdirSync(dir).sort();
+    expect(files).toHaveLength(2);
+    expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
+    const subjects = await Promise.all(files.map(async (f) => (await simpleParser(readFileSync(path.join(dir, f)))).subject));
+    expect(subjects.sort()).toEqual(['Second', 'Visitor log']);
+    const raw = readFileSync(path.join(dir, files[0]!), 'latin1');
+    expect(raw).toMatch(/\r\n\r\n/);
+  });
+
+  it('says so in one start-up log line, and never logs an SMTP password', async () => {
+    const outboxLog = logCapture();
+    const a = await buildServer(testConfig(tmp.dir, { LOG_LEVEL: 'info' }), { logStream: outboxLog.stream });
+    await a.close();
+    const lines = outboxLog.lines().filter((l) => String(l.msg).startsWith('Mail goes to'));
+    expect(lines.map((l) => l.msg)).toEqual([`Mail goes to .eml files in ${path.join(tmp.dir, 'data', 'outbox')} (SMTP_URL is not set)`]);
+
+    const smtpLog = logCapture();
+    const b = await buildServer(testConfig(tmp.dir, { LOG_LEVEL: 'trace', SMTP_URL: 'smtp://desk:hunter2@mail.example.com:2525' }), {
+      logStream: smtpLog.stream,
+    });
+    await b.close();
+    expect(smtpLog.text()).toContain('Mail goes to SMTP server smtp://mail.example.com:2525');
+    expect(smtpLog.text()).not.toContain('hunter2');
+  });
+});
