@@ -199,7 +199,13 @@ test('an answer that arrives while an alert is open waits until the alert is dis
   expect(peer.requestsTo('abc.php')).toHaveLength(1);
 });
 
-test('logout clears only the flag, sends nothing and returns to the login screen', async () => {
+const SESSION = { token: 'tok-7f3a', session: 'ses-1', linkKey: 'link-key', linkSeconds: 600 };
+
+test.each([
+  { login: 'a login answer without a session', reply: { response: 'success' }, revokes: null },
+  { login: 'a login answer with a session', reply: { response: 'success', ...SESSION }, revokes: SESSION.token },
+])('after $login, logout clears only the flag and returns to the login screen', async ({ reply, revokes }) => {
+  peer.answer('abc.php', wrapped(reply));
   await signIn(page, peer, 'ann@example.com');
   const sent = peer.requests.length;
   const logout = page.getByRole('button', { name: 'Logout', exact: true });
@@ -211,7 +217,15 @@ test('logout clears only the flag, sends nothing and returns to the login screen
   expect(await openDialogText(page)).toBeNull();
   await expectStored(page, 'response', 'false');
   expect(await readStore(page, 'email')).toBe('ann@example.com');
-  expect(peer.requests.slice(sent)).toEqual([]);
+  if (revokes === null) {
+    expect(peer.requests.slice(sent)).toEqual([]);
+  } else {
+    // The session ends at the service too.
+    const revoke = await peer.waitForRequest('session/logout');
+    expect(revoke).toMatchObject({ method: 'POST', root: 'api' });
+    expect(revoke.headers.authorization).toBe(`Bearer ${revokes}`);
+    expect(peer.requests.slice(sent)).toEqual([revoke]);
+  }
 });
 
 test('the stored values survive a restart; a refused login keeps them, the next success replaces the e-mail', async () => {

@@ -159,7 +159,7 @@ function describeEffect(effect: BackEffect): string {
   return typeof effect === 'string' ? effect : `opens ${effect.opens}`;
 }
 
-/** Kinds and icons of the controls, as data-icon values of their aria-hidden SVGs. */
+/** The icons inside a control: data-icon and aria-hidden of each SVG. */
 async function iconsOf(row: NavRow): Promise<Array<[string | undefined, string | null]>> {
   return control(page, row)
     .locator('svg[data-icon]')
