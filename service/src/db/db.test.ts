@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { tempDir } from '../test-support.js';
 import { DATABASE_FILE, createDatabase, migrateToLatest, type Db } from './index.js';
+import { migrations } from './migrations/index.js';
 
 describe('database', () => {
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -23,7 +24,8 @@ describe('database', () => {
     const dataDir = path.join(tmp.dir, 'nested', 'data');
 
     const first = createDatabase({ dataDir });
-    expect(await migrateToLatest(first)).toEqual(['0001_accounts', '0002_sessions']);
+    expect(await migrateToLatest(first)).toEqual(Object.keys(migrations));
+    expect(Object.keys(migrations).slice(0, 2)).toEqual(['0001_accounts', '0002_sessions']);
     await first.destroy();
     expect(existsSync(path.join(dataDir, DATABASE_FILE))).toBe(true);
 
