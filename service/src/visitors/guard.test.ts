@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QueryPairs } from '../accounts/links.js';
+import { bearerGuardCases, createGuardFixture, startHarness, type GuardFixture, type Harness } from '../accounts/testing.js';
+import { bearer, checkIn, entryPairs, uploadBody } from './testing.js';
+
+let h: Harness;
+let f: GuardFixture;
+const SECRET_VISITOR = 'Bravo Secret Visitor';
+
+beforeAll(async () => {
+  h = await startHarness();
+  f = await createGuardFixture(h);
+  for (const party of [f.a, f.b]) {
+    expect(await checkIn(h, party, { name: SECRET_VISITOR, lname: party === f.a ? 'A' : 'B', number: '0700', purpose: 'Secret' })).toBe('success');
+  }
+});
+afterAll(async () => h?.close());
+
+const q = (params: QueryPairs) => params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+
+/** Endpoints 4 and 6 to 10, each as the app sends it naming `email`. */
+const endpoints: [string, (email: string) => string][] = [
+  ['uploadsuccess.php', (email) => `/api/uploadsuccess.php?${q([['jsonp_callback', 'cb'], ...entryPairs({ ...f.a, email }).filter(([k]) => k !== 'email'), ['email', email], ['_', '1']])}`],
+  ['outgoingtime.php', (email) => `/api/outgoingtime.php?${q([['email', email], ['_', '1']])}`],
+  ['outgoingtimecheck.php', (email) => `/api/outgoingtimecheck.php?${q([['number', '0700'], ['outgoing', '18:0:0'], ['dateexit', '2025/3/5'], ['email', email], ['_', '1']])}`],
+  ['displayer.php', (email) => `/api/displayer.php?${q([['email', email], ['_', '1']])}`],
+  ['searchtest.php', (email) => `/search/searchtest.php?${q([['name', 'Secret'], ['email', email], ['_', '1']])}`],
+  ['datesearchtest.php', (email) => `/api/datesearchtest.php?${q([['name', '2025-01-01'], ['namer', '2025-12-31'], ['email', email], ['_', '1']])}`],
+];
+
+describe.each(endpoints)('%s', (_path, url) => {
+  it.each(bearerGuardCases().map((c) => [c.label, c] as const))('with %s', async (_label, c) => {
+    const { authorization, email, owner } = c.request(f);
+    const res = await h.app.inject({ url: url(email), headers: authorization ? { authorization } : {} });
+    if (c.allowed) {
+      expect(res.statusCode).toBe(200);
+      return;
+    }
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error.code).toBe('session_required');
+    expect(res.body).not.toContain(owner.company);
+    expect(res.body).not.toContain(SECRET_VISITOR);
+    expect(res.body).not.toContain('Secret');
+  });
+});
+
+describe('uploadPhoto.php', () => {
+  // The upload names no account: any live session may store a photo, under its own account.
+  it.each(bearerGuardCases().map((c) => [c.label, c] as const))('with %s', async (label, c) => {
+    const { authorization } = c.request(f);
+    const live = c.allowed || label === "A's token naming B";
+    const { body, contentType } = uploadBody({});
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/uploadPhoto.php',
+      headers: { 'content-type': contentType, ...(authorization ? { authorization } : {}) },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(live ? 200 : 401);
+  });
+});
+
+it('never lists another account visitors under a valid session', async () => {
+  const res = await h.app.inject({ url: `/api/displayer.php?email=${encodeURIComponent(f.a.email)}`, headers: bearer(f.a) });
+  const listed = res.json().map((r: { name: string }) => r.name);
+  expect(listed).toContain(`${SECRET_VISITOR} A`);
+  expect(listed).not.toContain(`${SECRET_VISITOR} B`);
+});

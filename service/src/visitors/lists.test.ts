@@ -1,0 +1,205 @@
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
+import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery } from '../repositories/visits.js';
+import { checkIn, plain, type EntryFields } from './testing.js';
+
+let h: Harness;
+let f: GuardFixture;
+
+const visitors: EntryFields[] = [
+  { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
+  { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
+  { name: 'Joan', lname: '', number: '100% sure', purpose: 'Mail/Parcel Delivery', date: '2025/3/6', incoming: '8:0:0' },
+  { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
+  { name: 'Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
+];
+
+beforeAll(async () => {
+  h = await startHarness();
+  f = await createGuardFixture(h);
+  for (const v of visitors) expect(await checkIn(h, f.a, v)).toBe('success');
+  // B's visitor must never show in A's answers.
+  expect(await checkIn(h, f.b, { name: 'Ann', lname: 'Other', number: '0611', date: '2025/3/5' })).toBe('success');
+});
+afterAll(async () => h?.close());
+
+const names = (rows: { name: string }[]) => rows.map((r) => r.name);
+const list = async (party: Party, path: string, params: [string, string][], root = 'api') => {
+  const res = await plain(h, party, path, [...params, ['email', party.email]], root);
+  return { status: res.statusCode, headers: res.headers, body: res.json() };
+};
+const search = (text: string) => list(f.a, 'searchtest.php', [['name', text]], 'search');
+const range = (from: string, to: string) =>
+  list(f.a, 'datesearchtest.php', [
+    ['name', from],
+    ['namer', to],
+  ]);
+
+describe('the whole log', () => {
+  it('lists newest arrival first, every field as text, with no-store', async () => {
+    const { status, headers, body } = await list(f.a, 'displayer.php', []);
+    expect(status).toBe(200);
+    expect(headers['cache-control']).toBe('no-store');
+    expect(names(body)).toEqual(['Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']);
+    for (const record of body) {
+      expect(Object.keys(record).sort()).toEqual(['date', 'dateexit', 'image', 'intim', 'meet', 'name', 'number', 'out', 'purpose']);
+      for (const value of Object.values(record)) expect(typeof value).toBe('string');
+    }
+    // Stamps come back as sent.
+    expect(body[0]).toEqual({
+      image: '',
+      name: 'Cy Dee',
+      number: '+31 6 44',
+      meet: 'Bob',
+      purpose: 'Business',
+      date: '2025/03/07',
+      dateexit: '2025/03/07',
+      intim: '07:30:00',
+      out: '',
+    });
+  });
+
+  it('answers the no-rows marker for an empty log', async () => {
+    const fresh = await startHarness();
+    try {
+      const g = await createGuardFixture(fresh);
+      for (const path of ['displayer.php', 'outgoingtime.php']) {
+        const res = await plain(fresh, g.a, path, [['email', g.a.email]]);
+        expect(res.body).toBe('[{"response":"fail"}]');
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('text search', () => {
+  it.each([
+    ['Ann', ['Ann Lee', 'Bo Annsen']],
+    ['ann', ['ann Berg']],
+    ['n L', ['Ann Lee']],
+    [' ', ['Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']],
+    ['0622', ['ann Berg']],
+    ['06', ['ann Berg', 'Ann Lee', 'Bo Annsen']],
+    ['Parcel', ['Joan']],
+    ['%', ['Joan']],
+    ['_', ['Bo Annsen']],
+    ['0_11', []],
+    ['Zed', []],
+  ])('%j finds %j', async (text, expected) => {
+    const { status, body } = await search(text);
+    expect(status).toBe(200);
+    if (expected.length === 0) expect(body).toEqual([{ response: 'fail' }]);
+    else expect(names(body)).toEqual(expected);
+  });
+
+  it('answers the no-rows marker for an empty text', async () => {
+    expect((await search('')).body).toEqual([{ response: 'fail' }]);
+  });
+});
+
+describe('date search', () => {
+  it.each([
+    ['2025-03-05', '2025-03-05', ['ann Berg', 'Ann Lee']],
+    ['2025-02-28', '2025-03-06', ['Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']],
+    ['2025-03-07', '2025-12-31', ['Cy Dee']],
+    ['2025-03-06', '2025-03-05', []],
+    ['2024-01-01', '2024-12-31', []],
+  ])('from %s to %s finds %j', async (from, to, expected) => {
+    const { status, body } = await range(from, to);
+    expect(status).toBe(200);
+    if (expected.length === 0) expect(body).toEqual([{ response: 'fail' }]);
+    else expect(names(body)).toEqual(expected);
+  });
+
+  it.each([
+    ['2025-02-30', '2025-03-01'],
+    ['2025-03-01', '2025-3-1'],
+    ['2025/3/1', '2025-03-02'],
+    ['', '2025-03-02'],
+    ['2025-03-01', ''],
+  ])('refuses %j to %j with 400', async (from, to) => {
+    const { status, body } = await range(from, to);
+    expect(status).toBe(400);
+    expect(body.error.code).toBe('bad_date');
+  });
+});
+
+describe('at 100,000 visits in one account', () => {
+  const plan = async (query: { compile(): CompiledQuery }) => {
+    const compiled = query.compile();
+    const result = await h.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+    return result.rows.map((r) => r.detail).join('\n');
+  };
+
+  beforeAll(async () => {
+    const account = await h.ctx.db.selectFrom('accounts').select('id').where('email_key', '=', f.a.email.toLowerCase()).executeTakeFirstOrThrow();
+    await h.ctx.db.transaction().execute(async (trx) => {
+      for (let start = 0; start < 100_000; start += 1000) {
+        const rows = Array.from({ length: 1000 }, (_, k) => {
+          const i = start + k;
+          const day = `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`;
+          return {
+            account_id: account.id,
+            first_name: `V${i}`,
+            last_name: 'Load',
+            full_name: `V${i} Load`,
+            number: String(i % 5000),
+            meet: 'Bob',
+            purpose: 'Work',
+            date: day.replaceAll('-', '/'),
+            dateexit: day.replaceAll('-', '/'),
+            incoming: '12:0:0',
+            outgoing: i % 10 === 0 ? '' : '13:0:0',
+            visit_day: day,
+            arrived_at: `${day} 12:00:00`,
+            photo_name: i % 2 === 0 ? `p${i}.jpg` : '',
+            created_at: new Date(0).toISOString(),
+          };
+        });
+        await trx.insertInto('visits').values(rows).execute();
+      }
+    });
+    await h.ctx.db.executeQuery(CompiledQuery.raw('analyze'));
+  });
+
+  it('serves every list from an index, without sorting', async () => {
+    const id = 1;
+    const cases = [
+      [wholeLogQuery(h.ctx.db, id), 'visits_log'],
+      [textSearchQuery(h.ctx.db, id, 'Ann'), 'visits_log'],
+      [dayRangeQuery(h.ctx.db, id, '2024-03-01', '2024-03-31'), 'visits_day'],
+      [insideQuery(h.ctx.db, id), 'visits_inside'],
+    ] as const;
+    for (const [query, index] of cases) {
+      const detail = await plan(query);
+      expect(detail).toMatch(new RegExp(`SEARCH v USING (COVERING )?INDEX ${index} \\(`));
+      expect(detail).not.toMatch(/TEMP B-TREE/);
+      // The photo is found by its unique key, never by a scan.
+      expect(detail).toMatch(/SEARCH p USING (COVERING )?INDEX/);
+    }
+  });
+
+  it('checks out by number from an index', async () => {
+    const res = await plain(h, f.a, 'outgoingtimecheck.php', [
+      ['number', '0'],
+      ['outgoing', '14:0:0'],
+      ['dateexit', '2024/1/1'],
+      ['email', f.a.email],
+    ]);
+    expect(res.json()).toEqual({ response: 'success' });
+    const detail = await plan(
+      h.ctx.db
+        .selectFrom('visits')
+        .select('id')
+        .where('account_id', '=', 1)
+        .where('outgoing', '=', '')
+        .where('number', '=', '0')
+        .orderBy('arrived_at', 'asc')
+        .orderBy('id', 'asc')
+        .limit(1),
+    );
+    expect(detail).toMatch(/USING (COVERING )?INDEX visits_inside_number/);
+  });
+});
