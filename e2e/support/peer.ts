@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const APP_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+/** The built app; E2E_APP_DIR points the tests at another build of it. */
+export const APP_DIST = process.env.E2E_APP_DIR?.trim() || fileURLToPath(new URL('../../app/dist/', import.meta.url));
 
 /** How the peer answers one request to a service root. */
 export type Reply =
