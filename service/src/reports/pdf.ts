@@ -1,0 +1,355 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Writable } from 'node:stream';
+import PDFDocument from 'pdfkit';
+import { groupVisitsForChart, type ChartBucket } from './chart.js';
+import { formatCount, formatGeneratedAt, outText } from './text.js';
+import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
+import { waitForDrain } from './streams.js';
+
+const require = createRequire(import.meta.url);
+
+// DejaVu Sans covers Latin, Greek, Cyrillic, Armenian, Georgian, Hebrew, Arabic and many symbols;
+// the condensed cut fits eight columns on a portrait page. pdfkit embeds only the glyphs used.
+let fontCache: { regular: Buffer; bold: Buffer } | undefined;
+function fonts(): { regular: Buffer; bold: Buffer } {
+  fontCache ??= {
+    regular: readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed.ttf')),
+    bold: readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed-Bold.ttf')),
+  };
+  return fontCache;
+}
+
+const MARGIN = 36;
+const FOOTER_GAP = 14;
+const CELL_PAD = 2.5;
+const TABLE_SIZE = 7.5;
+const COLUMN_SHARES = [0.17, 0.12, 0.14, 0.17, 0.1, 0.1, 0.1, 0.1];
+const GRID = '#b8b8b8';
+const HEADER_FILL = '#e4e4e4';
+const STRIPE_FILL = '#f4f4f4';
+// pdfkit keeps every word it has laid out; clearing it now and then keeps a long report's memory flat.
+const LAYOUT_CACHE_ROWS = 2000;
+
+type Doc = PDFKit.PDFDocument;
+
+/** Text as it can be drawn: line breaks kept, tabs as blanks, other control characters dropped. */
+export function cellText(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '');
+}
+
+/** Splits text into lines no wider than `width`: at blanks where it can, inside a word where it must. */
+function wrap(doc: Doc, text: string, width: number, charWidths: Map<string, number>): string[] {
+  const lines: string[] = [];
+  const charWidth = (ch: string): number => {
+    let w = charWidths.get(ch);
+    if (w === undefined) {
+      w = doc.widthOfString(ch);
+      charWidths.set(ch, w);
+    }
+    return w;
+  };
+  for (const para of text.split('\n')) {
+    if (para.length === 0 || doc.widthOfString(para) <= width) {
+      lines.push(para);
+      continue;
+    }
+    let line = '';
+    for (const word of para.split(' ')) {
+      const candidate = line === '' ? word : `${line} ${word}`;
+      if (doc.widthOfString(candidate) <= width) {
+        line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      line = '';
+      if (doc.widthOfString(word) <= width) {
+        line = word;
+        continue;
+      }
+      // A word wider than the cell: cut it by characters (whole code points).
+      let piece = '';
+      let pieceWidth = 0;
+      for (const ch of word) {
+        const w = charWidth(ch);
+        if (piece !== '' && pieceWidth + w > width) {
+          lines.push(piece);
+          piece = '';
+          pieceWidth = 0;
+        }
+        piece += ch;
+        pieceWidth += w;
+      }
+      line = piece;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** Cuts text to fit one line of `width`, marking the cut with an ellipsis. */
+function fitText(doc: Doc, text: string, width: number): string {
+  if (doc.widthOfString(text) <= width) return text;
+  const chars = Array.from(text);
+  let lo = 0;
+  let hi = chars.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (doc.widthOfString(`${chars.slice(0, mid).join('')}…`) <= width) lo = mid;
+    else hi = mid - 1;
+  }
+  return `${chars.slice(0, lo).join('')}…`;
+}
+
+function clearLayoutCache(doc: Doc): void {
+  const font = (doc as unknown as { _font?: { layoutCache?: unknown } })._font;
+  if (font && font.layoutCache) font.layoutCache = Object.create(null);
+}
+
+/**
+ * Writes the visitor report as an A4 PDF to `out`: title block, optional chart of visits per day,
+ * then the table, its header on every page. Resolves once `out` has taken the last byte.
+ */
+export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRow[]>, out: Writable): Promise<void> {
+  const { regular, bold } = fonts();
+  const doc = new PDFDocument({
+    size: 'A4',
+    margins: { top: MARGIN, bottom: MARGIN + FOOTER_GAP, left: MARGIN, right: MARGIN },
+    autoFirstPage: true,
+    bufferPages: false,
+    compress: process.env.NOCOMP ? false : true,
+    info: {
+      Title: `Visitor report – ${meta.company}`,
+      Subject: meta.scope,
+      Author: meta.company,
+      Creator: 'Zuvazedi visitor service',
+      CreationDate: meta.generatedAt,
+    },
+  });
+  doc.registerFont('Body', regular);
+  doc.registerFont('Bold', bold);
+
+  let failed: Error | undefined;
+  let needDrain = false;
+  const onOutError = (err: Error) => {
+    failed ??= err;
+  };
+  out.on('error', onOutError);
+  doc.on('data', (chunk: Buffer) => {
+    if (!out.write(chunk)) needDrain = true;
+  });
+  const ended = new Promise<void>((resolve) => doc.once('end', resolve));
+
+  const left = MARGIN;
+  const contentWidth = doc.page.width - 2 * MARGIN;
+  const widths = COLUMN_SHARES.map((share) => share * contentWidth);
+  const xs: number[] = [];
+  widths.reduce((x, w) => (xs.push(x), x + w), left);
+  const charWidths = { Body: new Map<string, number>(), Bold: new Map<string, number>() };
+
+  let page = 1;
+  let tableTop = 0;
+  let bodyTop = 0;
+  const bottom = () => doc.page.height - doc.page.margins.bottom;
+
+  const footer = () => {
+    doc.font('Body').fontSize(7).fillColor('#555555');
+    const y = doc.page.height - MARGIN - 4;
+    const label = `Page ${page}`;
+    doc.text(label, left + contentWidth - doc.widthOfString(label), y, { lineBreak: false });
+    const title = fitText(doc, cellText(`${meta.company} – ${meta.scope}`).replace(/\n/g, ' '), contentWidth * 0.75);
+    doc.text(title, left, y, { lineBreak: false });
+    doc.fillColor('black');
+  };
+
+  const verticals = (from: number, to: number) => {
+    if (to <= from) return;
+    doc.save().lineWidth(0.4).strokeColor(GRID);
+    for (const x of [...xs, left + contentWidth]) doc.moveTo(x, from).lineTo(x, to);
+    doc.stroke().restore();
+  };
+
+  const drawRow = (cells: string[][], y: number, lines: number, fill?: string) => {
+    const lh = doc.currentLineHeight(true);
+    const height = lines * lh + 2 * CELL_PAD;
+    if (fill) doc.save().rect(left, y, contentWidth, height).fill(fill).restore();
+    cells.forEach((cellLines, i) => {
+      const x = (xs[i] ?? left) + CELL_PAD;
+      for (let l = 0; l < Math.min(lines, cellLines.length); l++) {
+        const line = cellLines[l];
+        if (line) doc.text(line, x, y + CELL_PAD + l * lh, { lineBreak: false });
+      }
+    });
+    doc.save().lineWidth(0.4).strokeColor(GRID).moveTo(left, y + height).lineTo(left + contentWidth, y + height).stroke().restore();
+    return y + height;
+  };
+
+  const wrapCells = (values: string[], fontName: 'Body' | 'Bold') =>
+    values.map((v, i) => wrap(doc, v, (widths[i] ?? 0) - 2 * CELL_PAD, charWidths[fontName]));
+
+  const headerCells = () => {
+    doc.font('Bold').fontSize(TABLE_SIZE);
+    return wrapCells(
+      reportColumns.map((c) => c.caption),
+      'Bold',
+    );
+  };
+  let headerLines: string[][] | undefined;
+
+  const header = (y: number): number => {
+    headerLines ??= headerCells();
+    doc.font('Bold').fontSize(TABLE_SIZE);
+    doc.save().lineWidth(0.4).strokeColor(GRID).moveTo(left, y).lineTo(left + contentWidth, y).stroke().restore();
+    const next = drawRow(headerLines, y, Math.max(...headerLines.map((l) => l.length)), HEADER_FILL);
+    doc.font('Body').fontSize(TABLE_SIZE);
+    return next;
+  };
+
+  const newPage = (): number => {
+    verticals(tableTop, doc.y);
+    doc.addPage();
+    page++;
+    footer();
+    tableTop = doc.page.margins.top;
+    doc.y = header(tableTop);
+    bodyTop = doc.y;
+    return doc.y;
+  };
+
+  // Title block.
+  footer();
+  doc.font('Bold').fontSize(16).fillColor('black');
+  doc.text(cellText(meta.company) || 'Visitor report', left, MARGIN, { width: contentWidth, height: 40, ellipsis: true });
+  doc.font('Body').fontSize(11);
+  doc.text(cellText(meta.scope), { width: contentWidth, height: 40, ellipsis: true });
+  doc.moveDown(0.2).fontSize(9).fillColor('#333333');
+  doc.text(`Visitor report · made ${formatGeneratedAt(meta)} · ${formatCount(meta.count)}`, { width: contentWidth });
+  doc.fillColor('black');
+  let y = doc.y + 10;
+
+  if (meta.perDay) {
+    y = drawChart(doc, groupVisitsForChart(meta.perDay), left, y, contentWidth, 120) + 14;
+  }
+
+  tableTop = y;
+  y = header(y);
+  bodyTop = y;
+  doc.font('Body').fontSize(TABLE_SIZE);
+  const lh = doc.currentLineHeight(true);
+
+  let index = 0;
+  try {
+    for await (const batch of batches) {
+      if (failed) throw failed;
+      for (const row of batch) {
+        const values = reportColumns.map((c) => cellText(c.key === 'out' ? outText(row) : row[c.key]));
+        let cells = wrapCells(values, 'Body');
+        const fill = index % 2 === 1 ? STRIPE_FILL : undefined;
+        index++;
+        for (;;) {
+          const lines = Math.max(1, ...cells.map((c) => c.length));
+          const fits = Math.floor((bottom() - y - 2 * CELL_PAD) / lh);
+          if (lines <= fits) {
+            y = drawRow(cells, y, lines, fill);
+            break;
+          }
+          if (y > bodyTop) {
+            // Rows are not split across pages unless one is taller than a whole page.
+            y = newPage();
+            continue;
+          }
+          const part = Math.max(1, fits);
+          y = drawRow(cells, y, part, fill);
+          cells = cells.map((c) => c.slice(part));
+          y = newPage();
+        }
+        if (index % LAYOUT_CACHE_ROWS === 0) clearLayoutCache(doc);
+      }
+      if (needDrain && !failed) {
+        needDrain = false;
+        await waitForDrain(out);
+      }
+    }
+    if (index === 0) {
+      doc.font('Body').fontSize(9).fillColor('#555555');
+      doc.text('No visits in this report.', left + CELL_PAD, y + 6, { lineBreak: false });
+      doc.fillColor('black');
+    } else {
+      verticals(tableTop, y);
+    }
+    doc.end();
+    await ended;
+    if (failed) throw failed;
+    await endWritable(out);
+  } finally {
+    out.off('error', onOutError);
+    doc.removeAllListeners('data');
+  }
+}
+
+function endWritable(out: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (out.writableFinished) return resolve();
+    out.once('error', reject);
+    out.end(() => {
+      out.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function drawChart(doc: Doc, chart: ReturnType<typeof groupVisitsForChart>, x: number, y: number, width: number, height: number): number {
+  doc.font('Bold').fontSize(9).fillColor('black');
+  doc.text(chart.title, x, y, { lineBreak: false });
+  const top = y + 16;
+  const labelSpace = 12;
+  const axisWidth = 28;
+  const plotX = x + axisWidth;
+  const plotW = width - axisWidth;
+  const plotH = height - labelSpace;
+  const buckets: ChartBucket[] = chart.buckets;
+  const max = Math.max(1, ...buckets.map((b) => b.count));
+
+  doc.font('Body').fontSize(6.5).fillColor('#444444');
+  doc.text(String(max), x, top - 3, { width: axisWidth - 4, align: 'right', lineBreak: false });
+  doc.text('0', x, top + plotH - 6, { width: axisWidth - 4, align: 'right', lineBreak: false });
+  doc.save().lineWidth(0.4).strokeColor('#cccccc');
+  doc.moveTo(plotX, top).lineTo(plotX + plotW, top).stroke();
+  doc.restore();
+  doc.save().lineWidth(0.6).strokeColor('#666666');
+  doc.moveTo(plotX, top).lineTo(plotX, top + plotH).lineTo(plotX + plotW, top + plotH).stroke();
+  doc.restore();
+
+  if (buckets.length === 0) {
+    doc.text('No dated visits.', plotX + 6, top + plotH / 2 - 4, { lineBreak: false });
+    doc.fillColor('black');
+    return top + height;
+  }
+
+  const slot = plotW / buckets.length;
+  const barW = Math.max(0.8, slot * 0.72);
+  // Label only as many buckets as fit side by side.
+  const labelWidth = Math.max(...buckets.map((b) => doc.widthOfString(b.label))) + 6;
+  const every = Math.max(1, Math.ceil(labelWidth / slot));
+  buckets.forEach((b, i) => {
+    const barH = (b.count / max) * plotH;
+    const bx = plotX + i * slot + (slot - barW) / 2;
+    if (barH > 0) doc.rect(bx, top + plotH - barH, barW, barH).fill('#4a78b5');
+    if (i % every === 0) {
+      doc.fillColor('#444444');
+      const lw = doc.widthOfString(b.label);
+      const lx = Math.min(Math.max(plotX + i * slot + slot / 2 - lw / 2, plotX), plotX + plotW - lw);
+      doc.text(b.label, lx, top + plotH + 3, { lineBreak: false });
+    }
+    if (buckets.length <= 31 && b.count > 0) {
+      doc.fillColor('#222222');
+      const t = String(b.count);
+      const tw = doc.widthOfString(t);
+      if (tw <= slot) doc.text(t, plotX + i * slot + slot / 2 - tw / 2, Math.max(top - 8, top + plotH - barH - 8), { lineBreak: false });
+    }
+  });
+  doc.fillColor('black');
+  return top + height;
+}

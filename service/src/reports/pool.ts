@@ -1,0 +1,249 @@
+import { Readable } from 'node:stream';
+import { MessageChannel, Worker, type MessagePort, type ResourceLimits } from 'node:worker_threads';
+import type { FromWorker, JobMessage, ToWorker } from './protocol.js';
+import { ReportError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
+
+export interface ReportPoolOptions {
+  /** Reports built at the same time; more wait their turn. Default 2. */
+  size?: number;
+  /** An idle worker ends after this long, giving its memory back. Default 60 s. */
+  idleTimeoutMs?: number;
+  /** Heap limits of each worker; a small heap makes V8 collect often, which keeps a long report's memory flat. */
+  resourceLimits?: ResourceLimits;
+}
+
+const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
+
+// Run from the TypeScript sources, the worker needs tsx registered first; built, it loads directly.
+const workerUrl = import.meta.url.endsWith('.ts')
+  ? new URL('./worker-entry.mjs', import.meta.url)
+  : new URL('./worker.js', import.meta.url);
+
+interface Slot {
+  worker: Worker;
+  job: Job | undefined;
+  idleTimer: NodeJS.Timeout | undefined;
+}
+
+interface Job {
+  kind: ReportKind;
+  meta: ReportMeta;
+  batches: AsyncIterable<ReportRow[]>;
+  output: Readable;
+  /** Ends the job: frees or discards its worker, stops reading the rows. */
+  settle?: (error: Error) => void;
+  /** Acks held back while the reader is not asking for more. */
+  heldAcks: number;
+  port?: MessagePort;
+}
+
+/** A few worker threads that build report files, so the service's own thread stays free meanwhile. */
+export class ReportPool {
+  private readonly size: number;
+  private readonly idleTimeoutMs: number;
+  private readonly resourceLimits: ResourceLimits;
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Job[] = [];
+  private closed = false;
+
+  constructor(options: ReportPoolOptions = {}) {
+    this.size = Math.max(1, Math.floor(options.size ?? 2));
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.resourceLimits = options.resourceLimits ?? defaultLimits;
+  }
+
+  /** Workers now alive, busy ones and jobs waiting for one. */
+  get stats(): { workers: number; busy: number; queued: number } {
+    const busy = [...this.slots].filter((s) => s.job).length;
+    return { workers: this.slots.size, busy, queued: this.queue.length };
+  }
+
+  /**
+   * The report file as a byte stream. Rows are read from `batches` only as the worker asks for them,
+   * and the worker waits while the stream's reader does. Any failure ends the stream with an error.
+   */
+  build(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>): Readable {
+    const job: Job = { kind, meta, batches, heldAcks: 0, output: undefined as unknown as Readable };
+    job.output = new Readable({
+      read: () => {
+        const acks = job.heldAcks;
+        job.heldAcks = 0;
+        for (let i = 0; i < acks; i++) post(job.port, { type: 'ack' });
+      },
+      destroy: (error, callback) => {
+        const queued = this.queue.indexOf(job);
+        if (queued >= 0) this.queue.splice(queued, 1);
+        // The reader went away or the build failed: stop the work wherever it is.
+        job.settle?.(error ?? new ReportError('The report was cancelled'));
+        callback(error);
+      },
+    });
+    if (this.closed) {
+      process.nextTick(() => job.output.destroy(new ReportError('The report service is shutting down')));
+      return job.output;
+    }
+    this.queue.push(job);
+    this.dispatch();
+    return job.output;
+  }
+
+  /** Ends every worker; reports still being built or waiting fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.output.destroy(new ReportError('The report service is shutting down'));
+    await Promise.all(
+      [...this.slots].map(async (slot) => {
+        slot.job?.output.destroy(new ReportError('The report service is shutting down'));
+        await this.discard(slot);
+      }),
+    );
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let slot = [...this.slots].find((s) => !s.job);
+      if (!slot) {
+        if (this.slots.size >= this.size) return;
+        slot = this.spawn();
+      }
+      const job = this.queue.shift()!;
+      this.start(slot, job);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(workerUrl, {
+      // The parent's loader flags are not the worker's business; the entry registers what it needs.
+      execArgv: [],
+      resourceLimits: this.resourceLimits,
+    });
+    const slot: Slot = { worker, job: undefined, idleTimer: undefined };
+    const lost = (error: Error) => {
+      if (!this.slots.has(slot)) return;
+      this.slots.delete(slot);
+      clearTimeout(slot.idleTimer);
+      slot.job?.settle?.(new ReportError(`The report worker failed: ${error.message}`, 'report_worker_failed', { cause: error }));
+      this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`it stopped with exit code ${code}`)));
+    this.slots.add(slot);
+    return slot;
+  }
+
+  private async discard(slot: Slot): Promise<void> {
+    this.slots.delete(slot);
+    clearTimeout(slot.idleTimer);
+    await slot.worker.terminate();
+  }
+
+  private release(slot: Slot): void {
+    slot.job = undefined;
+    if (!this.slots.has(slot)) return;
+    slot.worker.unref();
+    slot.idleTimer = setTimeout(() => {
+      if (!slot.job) void this.discard(slot);
+    }, this.idleTimeoutMs);
+    slot.idleTimer.unref();
+    this.dispatch();
+  }
+
+  private start(slot: Slot, job: Job): void {
+    clearTimeout(slot.idleTimer);
+    slot.worker.ref();
+    slot.job = job;
+    const { port1, port2 } = new MessageChannel();
+    job.port = port1;
+    const rows = job.batches[Symbol.asyncIterator]();
+    let reading: Promise<void> = Promise.resolve();
+    let settled = false;
+
+    /** `workerSound`: the worker reported the failure itself and can take the next job. */
+    const finish = (error?: Error, workerSound = false) => {
+      if (settled) return;
+      settled = true;
+      port1.close();
+      if (!error) {
+        job.output.push(null);
+        this.release(slot);
+        return;
+      }
+      void Promise.resolve(rows.return?.()).catch(() => undefined);
+      if (workerSound) {
+        this.release(slot);
+      } else if (this.slots.has(slot)) {
+        // Unfinished work may still be running: this worker goes, a fresh one takes its place.
+        slot.job = undefined;
+        void this.discard(slot).then(() => this.dispatch());
+      }
+      if (!job.output.destroyed) job.output.destroy(error);
+    };
+    job.settle = (error) => finish(error ?? new ReportError('The report was cancelled'));
+
+    port1.on('message', (msg: FromWorker) => {
+      if (settled) return;
+      switch (msg.type) {
+        case 'pull':
+          reading = reading.then(async () => {
+            try {
+              const next = await rows.next();
+              if (settled) return;
+              if (!next.done && !Array.isArray(next.value)) throw new TypeError('a batch of rows must be an array');
+              post(port1, next.done ? { type: 'end' } : { type: 'batch', rows: next.value });
+            } catch (error) {
+              job.settle?.(new ReportError('The report rows could not be read', 'report_input_failed', { cause: error }));
+            }
+          });
+          break;
+        case 'chunk': {
+          const buffer = Buffer.from(msg.data.buffer, msg.data.byteOffset, msg.data.byteLength);
+          if (job.output.push(buffer)) post(port1, { type: 'ack' });
+          else job.heldAcks++;
+          break;
+        }
+        case 'done':
+          finish();
+          break;
+        case 'error':
+          finish(new ReportError(`The report could not be built: ${msg.message}`), true);
+          break;
+      }
+    });
+
+    const message: JobMessage = { type: 'job', kind: job.kind, meta: job.meta, port: port2 };
+    try {
+      slot.worker.postMessage(message, [port2]);
+    } catch (error) {
+      job.settle(new ReportError('The report could not be started', 'report_failed', { cause: error }));
+    }
+  }
+}
+
+function post(port: MessagePort | undefined, message: ToWorker): void {
+  try {
+    port?.postMessage(message);
+  } catch {
+    // A port closed by a settled job: nothing is waiting for it any more.
+  }
+}
+
+let shared: ReportPool | undefined;
+let sharedOptions: ReportPoolOptions = {};
+
+/** Sets the shared pool's options (e.g. its size from the settings); takes effect for the next pool made. */
+export function configureReports(options: ReportPoolOptions): void {
+  sharedOptions = options;
+}
+
+/** The report file of `kind` as a byte stream, built off the main thread by the shared pool. */
+export function buildReport(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>): Readable {
+  shared ??= new ReportPool(sharedOptions);
+  return shared.build(kind, meta, batches);
+}
+
+/** Ends the shared pool's workers (service shutdown, tests). */
+export async function closeReports(): Promise<void> {
+  const pool = shared;
+  shared = undefined;
+  await pool?.close();
+}

@@ -1,0 +1,60 @@
+/** One visit as a report shows it: the list card's eight fields as text, plus the visit day as a real date. */
+export interface ReportRow {
+  /** First and last name joined by one blank. */
+  name: string;
+  number: string;
+  meet: string;
+  purpose: string;
+  /** The stored date of visit, "Y/M/D" as check-in sent it. */
+  date: string;
+  dateexit: string;
+  intim: string;
+  out: string;
+  /** The date of visit as "YYYY-MM-DD", or null when the stored text is not a real date. */
+  visitDay: string | null;
+  /** The visit was checked out automatically rather than at the desk. */
+  auto?: boolean;
+}
+
+export interface ReportMeta {
+  company: string;
+  /** The scope in words, e.g. "All visitors" or "Visits from 2026-12-01 to 2026-12-22". */
+  scope: string;
+  generatedAt: Date;
+  /** IANA zone for the times printed in the report; UTC when absent. */
+  timeZone?: string;
+  count: number;
+  /** Visits per day ("YYYY-MM-DD"); the PDF draws a chart when present. */
+  perDay?: Array<{ day: string; count: number }>;
+}
+
+export type ReportKind = 'pdf' | 'xlsx';
+
+export const reportKinds: readonly ReportKind[] = ['pdf', 'xlsx'];
+
+/** The text columns in card order, under the list card captions. */
+export const reportColumns = [
+  { key: 'name', caption: 'Name' },
+  { key: 'number', caption: 'Contact Number' },
+  { key: 'meet', caption: 'Person to meet' },
+  { key: 'purpose', caption: 'Purpose' },
+  { key: 'date', caption: 'Date of Visit' },
+  { key: 'dateexit', caption: 'Date of Exit' },
+  { key: 'intim', caption: 'In time' },
+  { key: 'out', caption: 'Out time' },
+] as const satisfies ReadonlyArray<{ key: keyof ReportRow; caption: string }>;
+
+export type ReportColumnKey = (typeof reportColumns)[number]['key'];
+
+/** A report that could not be built. Once bytes have gone out it can only end the stream. */
+export class ReportError extends Error {
+  override name = 'ReportError';
+
+  constructor(
+    message: string,
+    readonly code: 'report_failed' | 'report_input_failed' | 'report_worker_failed' = 'report_failed',
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}

@@ -1,0 +1,108 @@
+import type { Writable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import { waitForDrain } from './streams.js';
+import { formatCount, formatGeneratedAt, outText } from './text.js';
+import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
+
+/** Excel refuses longer cell text. */
+const MAX_CELL_CHARS = 32_767;
+const COLUMN_WIDTHS = [28, 18, 22, 28, 13, 13, 11, 11];
+const DATE_COLUMN = reportColumns.findIndex((c) => c.key === 'date') + 1;
+
+/**
+ * Text that XML 1.0 can hold: exceljs drops the C0 controls itself, but not unpaired surrogates or
+ * U+FFFE/U+FFFF, which would make the file unreadable.
+ */
+export function sheetText(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  const clean = text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|[\ufffe\uffff]/g, '');
+  return clean.length > MAX_CELL_CHARS ? clean.slice(0, MAX_CELL_CHARS) : clean;
+}
+
+/** Header and footer text: `&` starts a code there, so a literal one is doubled. */
+function headerText(value: string, max: number): string {
+  const text = sheetText(value).replace(/[\r\n]+/g, ' ');
+  return (text.length > max ? `${text.slice(0, max - 1)}…` : text).replace(/&/g, '&&');
+}
+
+/** `YYYY-MM-DD` as a date cell value (midnight UTC, which exceljs writes as that day's serial). */
+function dayValue(day: string | null): Date | undefined {
+  if (!day) return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return undefined;
+  const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return date.toISOString().slice(0, 10) === day ? date : undefined;
+}
+
+/**
+ * Writes the visitor report as a one-sheet `.xlsx` to `out`, committing rows as they come.
+ * Every value is a plain text cell except the date of visit, which is a real date.
+ */
+export async function writeXlsx(meta: ReportMeta, batches: AsyncIterable<ReportRow[]>, out: Writable): Promise<void> {
+  let failed: Error | undefined;
+  const onOutError = (err: Error) => {
+    failed ??= err;
+  };
+  out.on('error', onOutError);
+  try {
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+      stream: out,
+      useStyles: true,
+      // Shared strings would keep every text of the report in memory until the end.
+      useSharedStrings: false,
+    });
+    const made = formatGeneratedAt(meta);
+    workbook.creator = 'Zuvazedi visitor service';
+    workbook.company = sheetText(meta.company);
+    workbook.title = sheetText(`Visitor report – ${meta.company}`);
+    workbook.subject = sheetText(meta.scope);
+    workbook.description = sheetText(`${meta.scope}. Made ${made}. ${formatCount(meta.count)}.`);
+    workbook.created = meta.generatedAt;
+    workbook.modified = meta.generatedAt;
+
+    const sheet = workbook.addWorksheet('Visitors', {
+      views: [{ state: 'frozen', xSplit: 0, ySplit: 1, topLeftCell: 'A2', activeCell: 'A2' }],
+      pageSetup: {
+        paperSize: 9,
+        orientation: 'landscape',
+        fitToPage: true,
+        fitToWidth: 1,
+        fitToHeight: 0,
+        printTitlesRow: '1:1',
+      },
+      headerFooter: {
+        oddHeader: `&L&B${headerText(meta.company, 80)}&C${headerText(meta.scope, 100)}`,
+        oddFooter: `&L${headerText(`Made ${made} · ${formatCount(meta.count)}`, 80)}&RPage &P of &N`,
+      },
+    });
+    sheet.columns = reportColumns.map((c, i) => ({ header: c.caption, key: c.key, width: COLUMN_WIDTHS[i] }));
+    sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: reportColumns.length } };
+    const head = sheet.getRow(1);
+    head.font = { bold: true };
+    head.commit();
+
+    for await (const batch of batches) {
+      if (failed) throw failed;
+      for (const row of batch) {
+        const values = reportColumns.map((c) => {
+          if (c.key === 'date') return dayValue(row.visitDay) ?? (sheetText(row.date) || null);
+          const text = sheetText(c.key === 'out' ? outText(row) : row[c.key]);
+          // A plain string is written as text; exceljs makes a formula only from a { formula } value.
+          return text === '' ? null : text;
+        });
+        const added = sheet.addRow(values);
+        if (values[DATE_COLUMN - 1] instanceof Date) added.getCell(DATE_COLUMN).numFmt = 'yyyy-mm-dd';
+        added.commit();
+      }
+      // Let the zip stream catch up before taking the next batch.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (failed) throw failed;
+      await waitForDrain(out);
+    }
+    sheet.commit();
+    await workbook.commit();
+    if (failed) throw failed;
+  } finally {
+    out.off('error', onOutError);
+  }
+}
