@@ -230,3 +230,14 @@ describe('photo address', () => {
     expect((await get(address.search.slice(1))).statusCode).toBe(401);
   });
 });
+
+describe('photo address signing', () => {
+  it('signs exactly as the link scheme does', async () => {
+    const { photoLinker } = await import('./records.js');
+    for (const id of [1, 42, 9_007_199_254]) {
+      const link = new URL(photoLinker(h.ctx, f.a.session)(id));
+      const exp = Number(link.searchParams.get('exp'));
+      expect(link.search.slice(1)).toBe(signedQuery(f.a.linkKey, 'photo.php', [['id', String(id)]], f.a.session, exp));
+    }
+  });
+});

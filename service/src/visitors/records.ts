@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { CLOCK_SKEW_SECONDS, linkKeyFor, linkLifetimes, signedQuery } from '../accounts/links.js';
 import { SESSION_ID_PATTERN } from '../accounts/tokens.js';
@@ -15,12 +15,29 @@ export const NO_ROWS = '[{"response":"fail"}]';
 
 type LinkCtx = Pick<ServiceContext, 'config' | 'now' | 'serverSecret'>;
 
-/** Signs photo addresses for one list answer: the session's link key is derived once, not per row. */
+/**
+ * HMAC-SHA256 under one key for many messages: the key's inner and outer pad states are hashed once and copied per
+ * message (RFC 2104, the same digest as createHmac, without redoing the key schedule for every row of a long list).
+ */
+function hmacSha256For(key: Buffer): (message: string) => Buffer {
+  const block = Buffer.alloc(64);
+  (key.length > 64 ? createHash('sha256').update(key).digest() : key).copy(block);
+  const pad = (byte: number) => createHash('sha256').update(block.map((b) => b ^ byte));
+  const inner = pad(0x36);
+  const outer = pad(0x5c);
+  return (message) => outer.copy().update(inner.copy().update(message, 'utf8').digest()).digest();
+}
+
+/** Signs photo addresses for one list answer: the session's key is derived once, not per row. */
 export function photoLinker(ctx: LinkCtx, sessionId: string): (photoId: number) => string {
-  const linkKey = linkKeyFor(ctx, sessionId);
+  const mac = hmacSha256For(Buffer.from(linkKeyFor(ctx, sessionId), 'base64url'));
   const expires = Math.floor(ctx.now().getTime() / 1000) + linkLifetimes(ctx.config).photo;
   const base = `${ctx.config.publicUrl}api/${PHOTO_PATH}?`;
-  return (photoId) => base + signedQuery(linkKey, PHOTO_PATH, [['id', String(photoId)]], sessionId, expires);
+  // The same query signedQuery builds for [['id', id]]: every part is URL-safe already (digits, base64url).
+  return (photoId) => {
+    const unsigned = `id=${photoId}&sid=${sessionId}&exp=${expires}`;
+    return `${base}${unsigned}&sig=${mac(`${PHOTO_PATH}?${unsigned}`).toString('base64url')}`;
+  };
 }
 
 const text = JSON.stringify as (value: string) => string;

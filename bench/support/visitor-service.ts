@@ -1,0 +1,79 @@
+// The real visitor service in a child process on loopback, on a fresh data directory, with one signed-in account.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface RunningService {
+  readonly base: string;
+  readonly dataDir: string;
+  readonly email: string;
+  readonly token: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function wrapped(base: string, endpoint: string, params: Record<string, string>): Promise<any> {
+  const query = new URLSearchParams({ ...params, jsonp_callback: 'cb', _: String(Date.now()) });
+  const body = await (await fetch(`${base}api/${endpoint}?${query}`)).text();
+  return JSON.parse(/^cb\((.*)\);$/s.exec(body)?.[1] ?? 'null');
+}
+
+/** Starts the service; `beforeStart` may fill the data directory first (the schema is made by the service itself). */
+export async function startService(): Promise<RunningService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvazedi-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', INIT_CWD: ROOT },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300 || child.exitCode !== null) throw new Error('the service did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const email = 'bench.desk@example.com';
+  const password = 'bench password';
+  const signup = await wrapped(base, 'signup_ac.php', { username: 'Bench', email, password, company: 'Bench BV', country: 'NL' });
+  if (signup?.response !== 'success') throw new Error(`signup answered ${JSON.stringify(signup)}`);
+  const login = await wrapped(base, 'abc.php', { username: email, password });
+  if (login?.response !== 'success') throw new Error(`login answered ${JSON.stringify(login)}`);
+  return {
+    base,
+    dataDir,
+    email,
+    token: login.token,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
