@@ -48,7 +48,7 @@ export async function run(): Promise<void> {
         _: String(i),
       });
       const form = new FormData();
-      form.append('afile', new Blob([photo], { type: 'image/jpeg' }), name);
+      form.append('afile', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), name);
       form.append('username', 'Ravudev');
       form.append('accountnum', '868610');
       const started = performance.now();
