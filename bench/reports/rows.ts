@@ -1,0 +1,55 @@
+// Synthetic visits, the same for every case: a seeded generator, made batch by batch and never held whole.
+import type { ReportMeta, ReportRow } from '../../service/src/reports/types';
+
+const first = ['José', 'Anna', 'Zoë', 'Ζωή', 'Νίκος', 'Дмитрий', 'Ольга', 'Émile', 'Łukasz', 'Søren', 'Mary', 'Ahmed'];
+const last = ['Núñez', 'Schröder', 'Παπαδοπούλου', 'Иванов', 'Kowalczyk', 'Smith', "O'Brien", 'Van der Berg', 'Lefèvre'];
+const meets = ['Dr. Émile Zola', 'Reception', 'Ms. Ann Lee', 'Facilities', 'HR – Olga Petrova'];
+const purposes = [
+  'Meeting',
+  'Interview',
+  'Delivery',
+  'Maintenance of the air conditioning units on the third floor, including the server room',
+  'Audit',
+  'Training session for the new booking system, with a follow-up for the team leads',
+];
+
+export const BATCH = 500;
+
+export function meta(count: number): ReportMeta {
+  const perDay: Array<{ day: string; count: number }> = [];
+  for (let d = 0; d < 365; d++) perDay.push({ day: day(d), count: Math.floor(count / 365) + (d % 3) });
+  return { company: 'Bench & Co. – Ζήτω', scope: 'All visitors', generatedAt: new Date('2026-12-22T10:00:00Z'), count, perDay };
+}
+
+function day(offset: number): string {
+  return new Date(Date.UTC(2026, 0, 1) + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
+export async function* visits(count: number): AsyncGenerator<ReportRow[]> {
+  let seed = 42;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  };
+  for (let start = 0; start < count; start += BATCH) {
+    const batch: ReportRow[] = [];
+    for (let i = start; i < Math.min(count, start + BATCH); i++) {
+      const d = day(Math.floor((i * 365) / count));
+      const ymd = d.split('-').map(Number).join('/');
+      batch.push({
+        name: `${first[next(first.length)]} ${last[next(last.length)]}`,
+        number: `07${String(100000000 + next(899999999)).padStart(9, '0')}`,
+        meet: meets[next(meets.length)]!,
+        purpose: purposes[next(purposes.length)]!,
+        date: ymd,
+        dateexit: ymd,
+        intim: `${8 + next(4)}:${next(60)}:${next(60)}`,
+        out: `${13 + next(5)}:${next(60)}:${next(60)}`,
+        visitDay: d,
+      });
+    }
+    // Like a database cursor: the next batch comes on a later turn of the event loop.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    yield batch;
+  }
+}
