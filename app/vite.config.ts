@@ -1,4 +1,6 @@
+/// <reference types="node" />
 import { defineConfig } from 'vite';
+import { firstScreenBudget, serviceConfig, serviceWorkerShell } from './tools/vite-plugins';
 
 export default defineConfig({
   // Relative asset addresses: the built folder is served from the service's root, any static host or the native shell.
@@ -9,4 +11,5 @@ export default defineConfig({
     emptyOutDir: true,
     reportCompressedSize: true,
   },
+  plugins: [firstScreenBudget(40), serviceConfig(process.env.APP_SERVICE_URL), serviceWorkerShell()],
 });

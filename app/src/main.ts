@@ -4,6 +4,7 @@ import { Frame } from './frame/frame';
 import { useClient } from './frame/requests';
 import { Session } from './frame/session';
 import { LocalStore } from './frame/store';
+import { registerServiceWorker } from './pwa';
 import { ServiceClient, type ServiceSettings } from './service/client';
 import { signedQuery } from './service/links';
 import { loadSettings } from './service/settings';
@@ -37,3 +38,4 @@ async function start(): Promise<void> {
 }
 
 void start();
+registerServiceWorker();
