@@ -80,15 +80,18 @@ export async function expectStored(page: Page, key: string, value: string): Prom
   });
 }
 
+/** Whatever serves the app: the test peer or the real service. */
+export type AppHost = Pick<TestPeer, 'url'>;
+
 /** Opens the app with a controllable clock and stays on the start screen. */
-export async function openStart(page: Page, peer: TestPeer): Promise<void> {
+export async function openStart(page: Page, peer: AppHost): Promise<void> {
   await page.clock.install();
   await page.goto(peer.url);
   await expectScreen(page, 'index');
 }
 
 /** Opens the app and skips the start screen's wait. */
-export async function openLogin(page: Page, peer: TestPeer): Promise<void> {
+export async function openLogin(page: Page, peer: AppHost): Promise<void> {
   await openStart(page, peer);
   await page.clock.runFor(START_DELAY_MS);
   await expectScreen(page, 'splash');
@@ -98,7 +101,7 @@ export const USERNAME = 'Username(Email Id):';
 export const PASSWORD = 'Password:';
 
 /** From the start to the main menu through the login screen (the peer answers the login "success" by default). */
-export async function signIn(page: Page, peer: TestPeer, email = 'ann@example.com', password = 'visitor-log'): Promise<void> {
+export async function signIn(page: Page, peer: AppHost, email = 'ann@example.com', password = 'visitor-log'): Promise<void> {
   await openLogin(page, peer);
   await page.getByLabel(USERNAME, { exact: true }).fill(email);
   await page.getByLabel(PASSWORD, { exact: true }).fill(password);
