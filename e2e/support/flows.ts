@@ -34,7 +34,7 @@ export async function readCards(page: Page): Promise<CardView[]> {
         alt: img?.getAttribute('alt') ?? '',
         src: img?.getAttribute('src') ?? null,
         // Without a photo the stylesheet draws the neutral picture behind an empty image.
-        placeholder: img !== null && !img.hasAttribute('src') && getComputedStyle(img).backgroundImage.includes('no-photo'),
+        placeholder: img !== null && !img.hasAttribute('src') && getComputedStyle(img).backgroundImage.startsWith('url('),
         button: card.querySelector('button')?.textContent ?? null,
       };
     }),

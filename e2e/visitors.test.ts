@@ -1,0 +1,341 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import {
+  answerDialog,
+  busyIndicator,
+  expectScreen,
+  openDialogText,
+  readStore,
+  requestSettled,
+  screenIsTagged,
+  settlePage,
+  signIn,
+  STEP_TIMEOUT,
+  tagScreen,
+} from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { expectPhotoLoaded, labelsOf, multipartParts, readCards, samplePhoto, valuesOf } from './support/flows';
+import { json, queryValue, raw, TestPeer, wrapped, type Reply } from './support/peer';
+import { RealService } from './support/service';
+
+const ENTRY_DONE = 'Visitor Entry Done Successfully';
+const NOT_SAVED = 'Visitor entry was not saved. Try again.';
+const WITHOUT_PHOTO = 'Visitor saved without photo.';
+const EXIT_QUESTION = 'Do you want to exit the visitor?';
+
+let service: RealService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([RealService.start(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  context.setDefaultTimeout(STEP_TIMEOUT);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
+const button = (screen: string, name: string) => on(screen).getByRole('button', { name, exact: true });
+
+interface EntryFields {
+  readonly first?: string;
+  readonly last?: string;
+  readonly number?: string;
+  readonly meet?: string;
+  readonly purpose?: string;
+}
+
+const ENTRY_LABELS = { first: 'First Name*', last: 'Last Name', number: 'Contact Number*', meet: 'Person to Meet*' } as const;
+
+async function fillEntry(fields: EntryFields): Promise<void> {
+  for (const [key, label] of Object.entries(ENTRY_LABELS)) {
+    await on('index3test').getByLabel(label, { exact: true }).fill(fields[key as keyof typeof ENTRY_LABELS] ?? '');
+  }
+  if (fields.purpose) await on('index3test').getByLabel('Purpose of Visit*', { exact: true }).selectOption(fields.purpose);
+}
+
+async function entryValues(): Promise<string[]> {
+  const values: string[] = [];
+  for (const label of Object.values(ENTRY_LABELS)) values.push(await on('index3test').getByLabel(label, { exact: true }).inputValue());
+  values.push(await on('index3test').getByLabel('Purpose of Visit*', { exact: true }).inputValue());
+  return values;
+}
+
+const chooser = () => on('index3test').getByLabel('Photo of Visitor', { exact: true });
+
+async function openCheckIn(host: { url: string }, email?: string, password?: string): Promise<void> {
+  await signIn(page, host, email, password);
+  await button('choicetest', 'Visitor Entry').tap();
+  await expectScreen(page, 'index3test');
+}
+
+const FULL: EntryFields = { first: 'Mira', last: 'Osei', number: '0612 345 678', meet: 'Jon Park', purpose: 'Interview' };
+
+// ---- against the real service ----
+
+test.each([
+  { empty: 'every field', fields: {}, alert: 'FirstName is Mandatory!' },
+  { empty: 'the contact number and the person', fields: { first: 'Mira' }, alert: 'Contact Number is Mandatory!' },
+  { empty: 'the person to meet', fields: { first: 'Mira', number: '1' }, alert: 'Person To Meet is Mandatory!' },
+  { empty: 'the contact number', fields: { first: ' ', meet: 'Jon' }, alert: 'Contact Number is Mandatory!' },
+])('check-in with $empty empty: only "$alert", nothing sent, the form kept', async ({ fields, alert }) => {
+  const account = await service.newAccount('checks');
+  await openCheckIn(service, account.email, account.password);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
+  });
+  await fillEntry(fields);
+  await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+  await tagScreen(page);
+  await button('index3test', 'Submit').tap();
+  await answerDialog(page, alert);
+  await settlePage(page);
+  expect(await openDialogText(page)).toBeNull();
+  expect(await screenIsTagged(page)).toBe(true);
+  expect(await busyIndicator(page).isHidden()).toBe(true);
+  expect(await entryValues()).toEqual([fields.first ?? '', '', fields.number ?? '', fields.meet ?? '', 'Meeting']);
+  expect(sent).toEqual([]);
+});
+
+test('Reset asks first: Cancel keeps the form, OK opens it afresh', async () => {
+  const account = await service.newAccount('reset');
+  await openCheckIn(service, account.email, account.password);
+  await fillEntry(FULL);
+  await tagScreen(page);
+  await button('index3test', 'Reset').tap();
+  await answerDialog(page, 'do you want to Reset?', 'Cancel');
+  expect(await screenIsTagged(page)).toBe(true);
+  expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+
+  await button('index3test', 'Reset').tap();
+  await answerDialog(page, 'do you want to Reset?', 'OK');
+  await expectScreen(page, 'index3test');
+  expect(await screenIsTagged(page)).toBe(false);
+  expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+});
+
+async function checkInThroughForm(fields: EntryFields, photo?: { name: string; buffer: Buffer }): Promise<void> {
+  await fillEntry(fields);
+  if (photo) await chooser().setInputFiles({ name: photo.name, mimeType: 'image/jpeg', buffer: photo.buffer });
+  await tagScreen(page);
+  await button('index3test', 'Submit').tap();
+  await answerDialog(page, 'successfully uploaded');
+  await answerDialog(page, ENTRY_DONE);
+  await expectScreen(page, 'index3test');
+  expect(await screenIsTagged(page)).toBe(false);
+  expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+  expect(await chooser().evaluate((input: HTMLInputElement) => input.files?.length ?? 0)).toBe(0);
+}
+
+test('check-in with and without a photo, the visitors listed with their photo, then checked out one by one', async () => {
+  const account = await service.newAccount('inout');
+  await openCheckIn(service, account.email, account.password);
+  await checkInThroughForm(FULL, { name: 'image.jpg', buffer: await samplePhoto(320, 240) });
+  await checkInThroughForm({ first: 'Kofi', number: '555 0102', meet: 'Efua' });
+
+  await button('index3test', 'Back').tap();
+  await expectScreen(page, 'choicetest');
+  await button('choicetest', 'Exit Visitor').tap();
+  await expectScreen(page, 'index3');
+  await expect.poll(async () => (await readCards(page)).length).toBe(2);
+  expect(await on('index3').locator('details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
+  const [mira, kofi] = await readCards(page);
+  // Oldest arrival first, the exit card's seven lines, no "Date of Exit".
+  expect(labelsOf(mira!)).toEqual(['Name', 'Contact Number', 'Person to meet', 'Purpose', 'Date of Visit', 'In time', 'Out time']);
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+  });
+  expect(valuesOf(mira!).slice(0, 5)).toEqual(['Mira Osei', '0612 345 678', 'Jon Park', 'Interview', today]);
+  expect(valuesOf(mira!)[5]).toMatch(/^\d{1,2}:\d{1,2}:\d{1,2}$/);
+  expect(valuesOf(mira!)[6]).toBe('');
+  expect(valuesOf(kofi!).slice(0, 4)).toEqual(['Kofi', '555 0102', 'Efua', 'Meeting']);
+  expect(mira!.button).toBe('Exit Visitor');
+  expect(mira!.alt).toBe('Photo of Mira Osei');
+
+  // The photo comes through a signed, expiring address of the service, and is a real picture.
+  expect(mira!.src).toMatch(new RegExp(`^${service.api.replace(/[.]/g, '\\.')}photo\\.php\\?id=\\d+&sid=[\\w-]+&exp=\\d+&sig=[\\w-]+$`));
+  await expectPhotoLoaded(page, 0);
+  expect(kofi!.src).toBeNull();
+  expect(kofi!.placeholder).toBe(true);
+
+  // Cancel changes nothing.
+  const cards = on('index3').locator('article');
+  await tagScreen(page);
+  await cards.nth(0).getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await answerDialog(page, EXIT_QUESTION, 'Cancel');
+  await settlePage(page);
+  expect(await screenIsTagged(page)).toBe(true);
+  expect(await readStore(page, 'number')).toBeNull();
+
+  await cards.nth(0).getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await answerDialog(page, EXIT_QUESTION, 'OK');
+  await answerDialog(page, 'Visitor Exit Done');
+  await expectScreen(page, 'index3');
+  expect(await screenIsTagged(page)).toBe(false);
+  expect(await readStore(page, 'number')).toBe('0612 345 678');
+  await expect.poll(async () => (await readCards(page)).map((c) => valuesOf(c)[0])).toEqual(['Kofi']);
+
+  await on('index3').getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await answerDialog(page, EXIT_QUESTION, 'OK');
+  await answerDialog(page, 'Visitor Exit Done');
+  await answerDialog(page, 'No More Visitors To Exit');
+  await expectScreen(page, 'choicetest');
+
+  // Both departures reached the log.
+  const log = await service.plain('displayer.php', [['email', account.email]], account.token);
+  expect((log.body as Array<{ name: string; out: string }>).map((r) => [r.name, r.out !== ''])).toEqual([
+    ['Kofi', true],
+    ['Mira Osei', true],
+  ]);
+});
+
+// ---- against the test peer ----
+
+const SESSION = { token: 'tok-visitors-1', session: 'ses-visitors', linkKey: 'bGluay1rZXk', linkSeconds: 600 };
+
+async function withPeer(run: (peer: TestPeer) => Promise<void>): Promise<void> {
+  const peer = await TestPeer.start();
+  try {
+    peer.answer('abc.php', wrapped({ response: 'success', ...SESSION }));
+    await run(peer);
+  } finally {
+    await peer.close();
+  }
+}
+
+interface OutcomeCase {
+  readonly outcome: string;
+  /** Which answer reaches the app first. */
+  readonly first: 'entry' | 'upload';
+  readonly entry: Reply;
+  readonly upload: Reply;
+  readonly alerts: readonly string[];
+  readonly emptied: boolean;
+}
+
+test.each<OutcomeCase>([
+  {
+    outcome: 'entry "success" then upload 200',
+    first: 'entry',
+    entry: wrapped({ response: 'success' }),
+    upload: json({ response: 'success' }),
+    alerts: ['successfully uploaded', ENTRY_DONE],
+    emptied: true,
+  },
+  {
+    outcome: 'upload 200 then entry "success"',
+    first: 'upload',
+    entry: wrapped({ response: 'success' }),
+    upload: json({ response: 'success' }),
+    alerts: ['successfully uploaded', ENTRY_DONE],
+    emptied: true,
+  },
+  {
+    outcome: 'entry refused, upload 200',
+    first: 'entry',
+    entry: wrapped({ response: 'fail' }),
+    upload: json({ response: 'success' }),
+    alerts: [NOT_SAVED],
+    emptied: false,
+  },
+  {
+    outcome: 'upload 200, then the entry refused',
+    first: 'upload',
+    entry: wrapped({ response: 'First name is required.' }),
+    upload: json({ response: 'success' }),
+    alerts: [NOT_SAVED],
+    emptied: false,
+  },
+  {
+    outcome: 'entry failed in transport (plain JSON), upload 200',
+    first: 'upload',
+    entry: json({ response: 'success' }),
+    upload: json({ response: 'success' }),
+    alerts: [NOT_SAVED],
+    emptied: false,
+  },
+  {
+    outcome: 'entry "success", upload 500',
+    first: 'entry',
+    entry: wrapped({ response: 'success' }),
+    upload: raw(500, 'broken'),
+    alerts: ['successfully uploaded', WITHOUT_PHOTO],
+    emptied: true,
+  },
+  {
+    outcome: 'upload 500, then entry "success"',
+    first: 'upload',
+    entry: wrapped({ response: 'success' }),
+    upload: raw(500, 'broken'),
+    alerts: ['successfully uploaded', WITHOUT_PHOTO],
+    emptied: true,
+  },
+])('check-in outcome, $outcome', async ({ first, entry, upload, alerts, emptied }) => {
+  await withPeer(async (peer) => {
+    await openCheckIn(peer);
+    const heldEntry = peer.hold('uploadsuccess.php');
+    const heldUpload = peer.hold('uploadPhoto.php');
+    await fillEntry(FULL);
+    await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+    await tagScreen(page);
+    await button('index3test', 'Submit').tap();
+    await Promise.all([heldEntry.arrived, heldUpload.arrived]);
+
+    // One answer, handled, then the other.
+    const order = first === 'entry' ? (['uploadsuccess.php', 'uploadPhoto.php'] as const) : (['uploadPhoto.php', 'uploadsuccess.php'] as const);
+    for (const path of order) {
+      const settled = requestSettled(page, `/api/${path}`);
+      if (path === 'uploadsuccess.php') heldEntry.release(entry);
+      else heldUpload.release(upload);
+      await settled;
+      await settlePage(page);
+    }
+    for (const alert of alerts) await answerDialog(page, alert);
+    if (emptied) {
+      await expectScreen(page, 'index3test');
+      expect(await screenIsTagged(page)).toBe(false);
+      expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+    } else {
+      await settlePage(page);
+      expect(await screenIsTagged(page)).toBe(true);
+      expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+      expect(await busyIndicator(page).isHidden()).toBe(true);
+    }
+    expect(await openDialogText(page)).toBeNull();
+  });
+});
+
+test('two photos both picked as image.jpg go under two names, each the one its entry sends as result', async () => {
+  await withPeer(async (peer) => {
+    peer.answer('uploadsuccess.php', wrapped({ response: 'success' }));
+    peer.answer('uploadPhoto.php', json({ response: 'success' }));
+    await openCheckIn(peer);
+    for (const first of ['Mira', 'Kofi']) {
+      await fillEntry({ ...FULL, first });
+      await chooser().setInputFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+      await button('index3test', 'Submit').tap();
+      await answerDialog(page, 'successfully uploaded');
+      await answerDialog(page, ENTRY_DONE);
+      await expectScreen(page, 'index3test');
+    }
+    const entries = peer.requestsTo('uploadsuccess.php');
+    const uploads = peer.requestsTo('uploadPhoto.php');
+    expect(entries.map((e) => queryValue(e, 'name'))).toEqual(['Mira', 'Kofi']);
+    const names = uploads.map((u) => multipartParts(u.body, u.headers['content-type'])[0]!.fileName);
+    expect(names).toEqual(entries.map((e) => queryValue(e, 'result')));
+    expect(names[0]).not.toBe(names[1]);
+    for (const name of names) expect(name).toMatch(/^image-[0-9a-f]+\.jpg$/);
+  });
+});
