@@ -96,7 +96,8 @@ export class Frame {
     if (this.stopped) return;
     const def = SCREENS[name];
     const abort = new AbortController();
-    const root = h('section', { class: `screen screen-${name}`, 'data-screen': name, 'aria-labelledby': `title-${name}` });
+    // Not a landmark of its own: the header, main and footer inside it are the page's landmarks.
+    const root = h('section', { class: `screen screen-${name}`, 'data-screen': name });
     const live: LiveScreen = {
       name,
       root,
@@ -113,9 +114,10 @@ export class Frame {
 
     const busy = makeBusy(def.busy);
     const message = makeMessage(def.message);
-    const body = h('main', { class: 'content' });
-    root.append(h('header', { class: 'bar' }, h('h1', { id: `title-${name}` }, def.title)), body);
-    if (def.footer) root.append(h('footer', { class: 'foot' }, def.footer));
+    const body = h('main', { class: 'content', 'aria-labelledby': `title-${name}` });
+    // Inside a section, header and footer are not landmarks by themselves; each screen is the whole page.
+    root.append(h('header', { class: 'bar', role: 'banner' }, h('h1', { id: `title-${name}` }, def.title)), body);
+    if (def.footer) root.append(h('footer', { class: 'foot', role: 'contentinfo' }, def.footer));
 
     const opening: Action[] = [];
     const ctx = this.context(live, body, busy, message, opening);
