@@ -28,14 +28,18 @@ const COLUMN_SHARES = [0.17, 0.12, 0.14, 0.17, 0.1, 0.1, 0.1, 0.1];
 const GRID = '#b8b8b8';
 const HEADER_FILL = '#e4e4e4';
 const STRIPE_FILL = '#f4f4f4';
-// pdfkit keeps every word it has laid out; clearing it now and then keeps a long report's memory flat.
-const LAYOUT_CACHE_ROWS = 2000;
+// pdfkit keeps every word it has ever laid out (names, numbers, times: most are unique), so a long
+// report's memory would grow without end; shaping a word again costs far more than a lookup, so the
+// words in use stay and the oldest go.
+const LAYOUT_CACHE_WORDS = 30_000;
 
 type Doc = PDFKit.PDFDocument;
 
 /** Text as it can be drawn: line breaks kept, tabs as blanks, other control characters dropped. */
 export function cellText(value: unknown): string {
   const text = value == null ? '' : String(value);
+  // eslint-disable-next-line no-control-regex
+  if (!/[\u0000-\u001f\u007f]/.test(text)) return text;
   // eslint-disable-next-line no-control-regex
   return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '');
 }
@@ -56,33 +60,39 @@ function wrap(doc: Doc, text: string, width: number, charWidths: Map<string, num
       lines.push(para);
       continue;
     }
+    // pdfkit measures text word by word too, so summing word widths matches what it draws.
+    const space = charWidth(' ');
     let line = '';
+    let lineWidth = 0;
     for (const word of para.split(' ')) {
-      const candidate = line === '' ? word : `${line} ${word}`;
-      if (doc.widthOfString(candidate) <= width) {
-        line = candidate;
+      const w = word === '' ? 0 : doc.widthOfString(word);
+      const candidate = line === '' ? w : lineWidth + space + w;
+      if (candidate <= width) {
+        line = line === '' ? word : `${line} ${word}`;
+        lineWidth = candidate;
         continue;
       }
       if (line !== '') lines.push(line);
       line = '';
-      if (doc.widthOfString(word) <= width) {
+      lineWidth = 0;
+      if (w <= width) {
         line = word;
+        lineWidth = w;
         continue;
       }
       // A word wider than the cell: cut it by characters (whole code points).
-      let piece = '';
       let pieceWidth = 0;
       for (const ch of word) {
-        const w = charWidth(ch);
-        if (piece !== '' && pieceWidth + w > width) {
-          lines.push(piece);
-          piece = '';
+        const cw = charWidth(ch);
+        if (line !== '' && pieceWidth + cw > width) {
+          lines.push(line);
+          line = '';
           pieceWidth = 0;
         }
-        piece += ch;
-        pieceWidth += w;
+        line += ch;
+        pieceWidth += cw;
       }
-      line = piece;
+      lineWidth = pieceWidth;
     }
     lines.push(line);
   }
@@ -103,9 +113,33 @@ function fitText(doc: Doc, text: string, width: number): string {
   return `${chars.slice(0, lo).join('')}…`;
 }
 
-function clearLayoutCache(doc: Doc): void {
-  const font = (doc as unknown as { _font?: { layoutCache?: unknown } })._font;
-  if (font && font.layoutCache) font.layoutCache = Object.create(null);
+interface PdfkitFont {
+  layoutCache?: unknown;
+  layoutRun?: (text: string) => unknown;
+  layoutCached?: (text: string) => unknown;
+}
+const bounded = new WeakSet<object>();
+
+/** Puts a least-recently-used bound on the current font's layout cache (pdfkit's own is unbounded). */
+function boundLayoutCache(doc: Doc): void {
+  const font = (doc as unknown as { _font?: PdfkitFont })._font;
+  if (!font || bounded.has(font)) return;
+  bounded.add(font);
+  const layoutRun = font.layoutRun?.bind(font);
+  if (!font.layoutCache || !layoutRun) return;
+  const cache = new Map<string, unknown>();
+  font.layoutCached = (text: string) => {
+    let run = cache.get(text);
+    if (run !== undefined) {
+      cache.delete(text);
+    } else {
+      run = layoutRun(text);
+      if (cache.size >= LAYOUT_CACHE_WORDS) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, run);
+    return run;
+  };
+  font.layoutCache = undefined;
 }
 
 /**
@@ -119,7 +153,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     margins: { top: MARGIN, bottom: MARGIN + FOOTER_GAP, left: MARGIN, right: MARGIN },
     autoFirstPage: true,
     bufferPages: false,
-    compress: process.env.NOCOMP ? false : true,
+    compress: true,
     info: {
       Title: `Visitor report – ${meta.company}`,
       Subject: meta.scope,
@@ -130,6 +164,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   });
   doc.registerFont('Body', regular);
   doc.registerFont('Bold', bold);
+  for (const name of ['Bold', 'Body']) boundLayoutCache(doc.font(name));
 
   let failed: Error | undefined;
   let needDrain = false;
@@ -265,7 +300,6 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
           cells = cells.map((c) => c.slice(part));
           y = newPage();
         }
-        if (index % LAYOUT_CACHE_ROWS === 0) clearLayoutCache(doc);
       }
       if (needDrain && !failed) {
         needDrain = false;

@@ -12,7 +12,7 @@ export interface ReportPoolOptions {
   resourceLimits?: ResourceLimits;
 }
 
-const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
+const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
 
 // Run from the TypeScript sources, the worker needs tsx registered first; built, it loads directly.
 const workerUrl = import.meta.url.endsWith('.ts')
