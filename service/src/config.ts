@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { z } from 'zod';
+import { CAPACITOR_ORIGINS, normaliseOrigin } from './http/cors.js';
 
 /** A setting that is missing or does not parse. The message is one line naming the setting. */
 export class ConfigError extends Error {
@@ -165,6 +166,21 @@ const smtpUrl = z.string().trim().refine((value) => {
 // A header value: a line break would let it add headers of its own.
 const mailbox = z.string().trim().refine((value) => value.includes('@') && !/[\r\n]/.test(value));
 
+/** Comma-separated origins; each is normalised to "scheme://host[:port]". */
+const originList = z.string().transform((value, ctx) => {
+  const origins = new Set<string>();
+  for (const item of value.split(',')) {
+    if (item.trim() === '') continue;
+    const origin = normaliseOrigin(item);
+    if (origin === null) {
+      ctx.addIssue({ code: 'custom', message: `not an origin: ${item}` });
+      return z.NEVER;
+    }
+    origins.add(origin);
+  }
+  return Object.freeze([...origins]) as readonly string[];
+});
+
 export const serviceSettings = {
   port: setting({ env: 'PORT', expected: 'a whole number from 1 to 65535', default: '8080', schema: wholeNumber(1, 65535) }),
   host: setting({ env: 'HOST', expected: 'a host name or IP address to listen on', default: '127.0.0.1', schema: hostName }),
@@ -180,6 +196,12 @@ export const serviceSettings = {
     expected: 'a directory path',
     default: path.join(repoRoot, 'app', 'dist'),
     schema: directory,
+  }),
+  allowedOrigins: setting({
+    env: 'ALLOWED_ORIGINS',
+    expected: 'comma-separated origins such as https://localhost,capacitor://localhost, without paths',
+    default: CAPACITOR_ORIGINS.join(','),
+    schema: originList,
   }),
   logLevel: setting({
     env: 'LOG_LEVEL',

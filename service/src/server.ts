@@ -6,6 +6,7 @@ import { loadServerSecret } from './accounts/server-secret.js';
 import type { Config } from './config.js';
 import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
 import { NotFoundError, ServiceUnavailableError, installErrorHandling, sendError, writeRawClientError } from './errors.js';
+import { registerCors } from './http/cors.js';
 import { RequestLogController, logRedact, logSerializers } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
 import { createMailer, type Mailer } from './mail/index.js';
@@ -77,6 +78,7 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
   const ctx: RouteContext = { config, db, mailer, now, serverSecret };
 
   installErrorHandling(app);
+  registerCors(app, config.allowedOrigins);
 
   app.addHook('onSend', async (_request, reply) => {
     securityHeaders(reply);
