@@ -91,7 +91,7 @@ async function controls(): Promise<string[]> {
   return page.evaluate(() => {
     const section = document.querySelector('section[data-screen]')!;
     const items = section.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, summary');
-    return [...items]
+    return Array.from(items)
       .filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0)
       .map((el) => `${el.tagName.toLowerCase()}:${el.id || el.textContent?.trim() || ''}`);
   });
