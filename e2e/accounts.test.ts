@@ -49,6 +49,7 @@ beforeEach(async () => {
   context.setDefaultTimeout(STEP_TIMEOUT);
   page = await context.newPage();
   sent = [];
+  // E2E_DEBUG=1 prints the page's console and traffic, for a run that fails only now and then.
   if (process.env.E2E_DEBUG) {
     page.on('console', (m) => console.log('console', m.text()));
     page.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
