@@ -181,6 +181,16 @@ const originList = z.string().transform((value, ctx) => {
   return Object.freeze([...origins]) as readonly string[];
 });
 
+/** A zone the platform's time zone data knows, in its canonical spelling. */
+const timeZoneName = z.string().trim().transform((value, ctx) => {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    ctx.addIssue({ code: 'custom', message: 'unknown time zone' });
+    return z.NEVER;
+  }
+});
+
 export const serviceSettings = {
   port: setting({ env: 'PORT', expected: 'a whole number from 1 to 65535', default: '8080', schema: wholeNumber(1, 65535) }),
   host: setting({ env: 'HOST', expected: 'a host name or IP address to listen on', default: '127.0.0.1', schema: hostName }),
@@ -299,6 +309,32 @@ export const serviceSettings = {
     secret: true,
     default: '868610',
     schema: z.string().max(200),
+  }),
+  retentionDays: setting({
+    env: 'RETENTION_DAYS',
+    expected: 'a whole number of days from 0 to 36500 (0 keeps every visit)',
+    default: '365',
+    schema: wholeNumber(0, 36500),
+  }),
+  // Unset or 0: visitors stay inside until the desk checks them out.
+  autoCheckoutHours: setting({
+    env: 'AUTO_CHECKOUT_HOURS',
+    expected: 'a whole number of hours from 0 to 720 (0 or unset: no automatic check-out)',
+    default: '0',
+    schema: wholeNumber(0, 720),
+  }),
+  auditDays: setting({
+    env: 'AUDIT_DAYS',
+    expected: 'a whole number of days from 0 to 36500 (0 keeps the whole audit trail)',
+    default: '90',
+    schema: wholeNumber(0, 36500),
+  }),
+  // The desk's stamps carry no zone: they are read as wall-clock times of this one.
+  timeZone: setting({
+    env: 'TIME_ZONE',
+    expected: 'an IANA time zone such as Europe/Amsterdam or UTC',
+    default: () => new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+    schema: timeZoneName,
   }),
 } satisfies SettingsTable;
 

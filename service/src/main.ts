@@ -1,5 +1,7 @@
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createDatabase, migrateToLatest, type Db } from './db/index.js';
+import { markRunning } from './operations/running.js';
+import { startOperations } from './operations/scheduler.js';
 import { buildServer } from './server.js';
 
 /** Longest wait for requests in flight at shutdown before giving up on them. */
@@ -54,6 +56,9 @@ async function main(): Promise<void> {
   }
   app.log.info(`Zuvazedi visitor service listening on ${config.publicUrl}`);
   app.log.debug({ config: config.redacted() }, 'settings');
+  // Tells the operator's restore that this data directory is in use.
+  const releaseMarker = markRunning(config.dataDir, new Date());
+  const operations = startOperations({ config, db, now: () => new Date() }, app.log);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -67,7 +72,9 @@ async function main(): Promise<void> {
     // close() stops accepting and waits for requests in flight; the database goes last.
     app
       .close()
+      .then(() => operations.stop())
       .then(() => db.destroy())
+      .then(() => releaseMarker())
       .then(
         () => process.exit(0),
         (error: unknown) => {

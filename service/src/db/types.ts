@@ -73,6 +73,8 @@ export interface VisitsTable {
   /** The photo's file name as the app sent it (empty: none); a key into photos, never a path. */
   photo_name: string;
   created_at: string;
+  /** 1 when the service checked the visitor out after AUTO_CHECKOUT_HOURS, 0 when the desk did (or nobody yet). */
+  auto_checkout: Generated<number>;
 }
 
 export interface PhotosTable {
@@ -86,6 +88,19 @@ export interface PhotosTable {
   created_at: string;
 }
 
+/** One recorded action. Never a password, token, link or signature; `detail` is a short fixed-form text. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  account_id: number | null;
+  /** The account's address key (trimmed, lower case), or the address a refused attempt named. */
+  email: string | null;
+  /** The caller's network address, or "admin" for the operator's command. */
+  client: string;
+  action: string;
+  detail: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -94,6 +109,7 @@ export interface Database {
   service_secrets: ServiceSecretsTable;
   visits: VisitsTable;
   photos: PhotosTable;
+  audit_log: AuditLogTable;
 }
 
 export type Account = Selectable<AccountsTable>;

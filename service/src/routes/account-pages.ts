@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyReply } from 'fastify';
 import { RESET_PAGE_CSS, invalidLinkPage, resetFormPage, resetOutcomePage } from '../accounts/reset-page.js';
 import { isUsableResetToken, resetPassword } from '../accounts/recovery.js';
+import { auditReset, resetLinkSubject } from '../audit/index.js';
 import type { RouteModule } from './index.js';
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -20,7 +21,9 @@ export const accountPageRoutes: RouteModule = async (app, ctx) => {
 
   app.post('/account/reset', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
+    const subject = await resetLinkSubject(ctx, body.token);
     const outcome = await resetPassword(ctx, { token: body.token, password: body.password, confirm: body.confirm });
+    await auditReset(ctx, subject, request.ip, outcome);
     const { status, html } = resetOutcomePage(outcome, typeof body.token === 'string' ? body.token : '');
     return sendPage(reply, status, html);
   });

@@ -1,6 +1,8 @@
 import { login, logout } from '../accounts/sessions.js';
 import { requestPasswordReset } from '../accounts/recovery.js';
 import { signUp } from '../accounts/signup.js';
+import { auditLogin, auditResetRequest, auditSignup } from '../audit/index.js';
+import { ServiceError } from '../errors.js';
 import { wrapped } from '../http/wrapped.js';
 import type { RouteModule } from './index.js';
 
@@ -10,23 +12,38 @@ type Query = Record<string, unknown>;
 export const accountRoutes: RouteModule = (app, ctx) => {
   app.get(
     '/abc.php',
-    wrapped((request) => {
+    wrapped(async (request) => {
       const query = request.query as Query;
-      return login(ctx, { username: query.username, password: query.password, client: request.ip });
+      const input = { username: query.username, password: query.password, client: request.ip };
+      const answer = await login(ctx, input);
+      await auditLogin(ctx, input, answer);
+      return answer;
     }),
   );
 
   app.get(
     '/signup_ac.php',
-    wrapped((request) => {
+    wrapped(async (request) => {
       const { username, email, password, company, country } = request.query as Query;
-      return signUp(ctx, { username, email, password, company, country });
+      const answer = await signUp(ctx, { username, email, password, company, country });
+      await auditSignup(ctx, { email, client: request.ip }, answer);
+      return answer;
     }),
   );
 
   app.get(
     '/forgot.php',
-    wrapped((request) => requestPasswordReset(ctx, (request.query as Query).email)),
+    wrapped(async (request) => {
+      const input = { email: (request.query as Query).email, client: request.ip };
+      try {
+        const answer = await requestPasswordReset(ctx, input.email);
+        await auditResetRequest(ctx, input, answer.response);
+        return answer;
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'mail_failed') await auditResetRequest(ctx, input, 'mail_failed');
+        throw error;
+      }
+    }),
   );
 
   app.post('/session/logout', async (request, reply) => {

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyReply } from 'fastify';
 import { requireAccount, requireBearerSession, requireSession } from '../accounts/sessions.js';
+import { auditVisitorDesk } from '../audit/index.js';
 import { BadRequestError, NotFoundError } from '../errors.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
 import { findPhotoOfAccount } from '../repositories/photos.js';
@@ -49,7 +50,9 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
     wrapped(async (request) => {
       const query = request.query as Query;
       const account = await requireAccount(ctx, request, query.email);
-      return checkIn(ctx, account, query);
+      const outcome = await checkIn(ctx, account, query);
+      await auditVisitorDesk(ctx, 'checkin', account, request.ip, outcome.response);
+      return outcome;
     }),
   );
 
@@ -84,7 +87,9 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   app.get('/outgoingtimecheck.php', async (request, reply) => {
     const query = request.query as Query;
     const account = await requireAccount(ctx, request, query.email);
-    return sendPlainJson(reply, await checkOut(ctx, account, query));
+    const outcome = await checkOut(ctx, account, query);
+    await auditVisitorDesk(ctx, 'checkout', account, request.ip, outcome.response);
+    return sendPlainJson(reply, outcome);
   });
 
   app.get('/displayer.php', async (request, reply) => {

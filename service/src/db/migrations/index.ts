@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_sessions.js';
 import * as m0010 from './0010_visits.js';
+import * as m0020 from './0020_operations.js';
 
 /** Every migration, keyed by name; names sort in the order they apply. Append, never rename. */
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_sessions': m0002,
   '0010_visits': m0010,
+  '0020_operations': m0020,
 };

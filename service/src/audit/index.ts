@@ -1,0 +1,165 @@
+import type { ServiceContext } from '../context.js';
+import { emailKey, isValidEmailAddress } from '../accounts/email-address.js';
+import { FIELD_MAX_LENGTH, LOGIN_THROTTLED, type LoginAnswer } from '../accounts/sessions.js';
+import { RESET_TOO_MANY, type ResetOutcome, type ResetRequestAnswer } from '../accounts/recovery.js';
+import type { SignupAnswer } from '../accounts/signup.js';
+import { TOKEN_PATTERN, tokenHash } from '../accounts/tokens.js';
+import type { Account } from '../db/types.js';
+import { findAccountByEmailKey } from '../repositories/accounts.js';
+import { accountIdOfResetToken, insertAuditEntry } from '../repositories/audit.js';
+
+type Ctx = Pick<ServiceContext, 'db' | 'now'>;
+
+export const auditActions = [
+  'login',
+  'login_refused',
+  'login_throttled',
+  'signup',
+  'reset_request',
+  'reset',
+  'checkin',
+  'checkout',
+  'report_download',
+  'report_mail',
+  'visitor_export',
+  'visitor_erase',
+] as const;
+
+export type AuditAction = (typeof auditActions)[number];
+
+/** Who acted: the account when known, else the address the request named (when it is one). */
+export interface AuditSubject {
+  readonly accountId?: number | undefined;
+  readonly email?: string | undefined;
+}
+
+const DETAIL_MAX = 300;
+
+/**
+ * Records one action. Callers pass fixed-form details only (outcomes, kinds, recipients): never a password,
+ * token, link or signature, and no visitor's personal data, which would outlive its erasure here.
+ */
+export async function recordAudit(
+  ctx: Ctx,
+  entry: { action: AuditAction; subject: AuditSubject; client: string; detail: string },
+): Promise<void> {
+  const email = entry.subject.email === undefined ? null : addressKey(entry.subject.email);
+  await insertAuditEntry(ctx.db, {
+    at: ctx.now().toISOString(),
+    account_id: entry.subject.accountId ?? null,
+    email,
+    client: oneLine(entry.client, 100),
+    action: entry.action,
+    detail: oneLine(entry.detail, DETAIL_MAX),
+  });
+}
+
+function oneLine(text: string, max: number): string {
+  const flat = text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+}
+
+/** An address as the trail keys it; anything that is not an address (a password typed in the wrong field) is dropped. */
+function addressKey(text: string): string | null {
+  return text.length <= FIELD_MAX_LENGTH && isValidEmailAddress(text.trim()) ? emailKey(text) : null;
+}
+
+function accountSubject(account: Pick<Account, 'id' | 'email_key'>): AuditSubject {
+  return { accountId: account.id, email: account.email_key };
+}
+
+/** The account a typed address names, if any. */
+async function namedSubject(ctx: Ctx, typed: unknown): Promise<AuditSubject> {
+  if (typeof typed !== 'string' || typed === '') return {};
+  const key = addressKey(typed);
+  if (key === null) return {};
+  const account = await findAccountByEmailKey(ctx.db, key);
+  return account ? accountSubject(account) : { email: key };
+}
+
+export async function auditLogin(ctx: Ctx, input: { username: unknown; password: unknown; client: string }, answer: LoginAnswer): Promise<void> {
+  const subject = await namedSubject(ctx, input.username);
+  const { action, detail } =
+    answer.response === 'success'
+      ? { action: 'login' as const, detail: 'signed in' }
+      : answer.response === LOGIN_THROTTLED
+        ? { action: 'login_throttled' as const, detail: 'refused unchecked: too many failed sign-ins' }
+        : {
+            action: 'login_refused' as const,
+            detail:
+              typeof input.username !== 'string' || typeof input.password !== 'string' || input.username === '' || input.password === ''
+                ? 'address or password missing'
+                : subject.accountId !== undefined
+                  ? 'wrong password'
+                  : 'no such account',
+          };
+  await recordAudit(ctx, { action, subject, client: input.client, detail });
+}
+
+export async function auditSignup(ctx: Ctx, input: { email: unknown; client: string }, answer: SignupAnswer): Promise<void> {
+  const subject = await namedSubject(ctx, input.email);
+  const detail =
+    answer.response === 'success' ? 'account created' : answer.response === 'exists' ? 'address already registered' : `refused: ${answer.response}`;
+  await recordAudit(ctx, { action: 'signup', subject, client: input.client, detail });
+}
+
+export async function auditResetRequest(
+  ctx: Ctx,
+  input: { email: unknown; client: string },
+  outcome: ResetRequestAnswer['response'] | 'mail_failed',
+): Promise<void> {
+  const subject = await namedSubject(ctx, input.email);
+  const detail = {
+    sent: 'reset mail sent',
+    abc: 'no such account',
+    [RESET_TOO_MANY]: 'refused: hourly limit of reset mails reached',
+    mail_failed: 'reset mail could not be sent',
+  }[outcome];
+  await recordAudit(ctx, { action: 'reset_request', subject, client: input.client, detail });
+}
+
+/** The account a reset link belongs to, looked up before it is used (afterwards it no longer reads as usable). */
+export async function resetLinkSubject(ctx: Ctx, token: unknown): Promise<AuditSubject> {
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return {};
+  const accountId = await accountIdOfResetToken(ctx.db, tokenHash(token));
+  return accountId === undefined ? {} : { accountId };
+}
+
+export async function auditReset(ctx: Ctx, subject: AuditSubject, client: string, outcome: ResetOutcome): Promise<void> {
+  const detail = {
+    done: 'password changed, every session ended',
+    invalid_link: 'refused: link invalid, used or expired',
+    empty: 'refused: empty password',
+    too_long: 'refused: password too long',
+    mismatch: 'refused: passwords differ',
+  }[outcome];
+  await recordAudit(ctx, { action: 'reset', subject, client, detail });
+}
+
+/** Check-in and check-out: the outcome only; who the visitor was stays in the log, where retention and erasure reach it. */
+export async function auditVisitorDesk(
+  ctx: Ctx,
+  action: 'checkin' | 'checkout',
+  account: Pick<Account, 'id' | 'email_key'>,
+  client: string,
+  response: string,
+): Promise<void> {
+  const done = action === 'checkin' ? 'visitor checked in' : 'visitor checked out';
+  await recordAudit(ctx, { action, subject: accountSubject(account), client, detail: response === 'success' ? done : `refused: ${response}` });
+}
+
+/** A report opened in the browser, or mailed (with its recipient). */
+export async function auditReport(
+  ctx: Ctx,
+  account: Pick<Account, 'id' | 'email_key'>,
+  client: string,
+  report: { kind: string; scope: string; recipient?: string; outcome?: string },
+): Promise<void> {
+  const what = `${report.kind} report, ${report.scope}`;
+  await recordAudit(ctx, {
+    action: report.recipient === undefined ? 'report_download' : 'report_mail',
+    subject: accountSubject(account),
+    client,
+    detail: report.recipient === undefined ? what : `${what}, to ${report.recipient}${report.outcome ? `: ${report.outcome}` : ''}`,
+  });
+}

@@ -1,0 +1,229 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ConfigError, loadConfig, type Config } from '../config.js';
+import { createDatabase, DATABASE_FILE, migrateToLatest, type Db } from '../db/index.js';
+import { AdminError, auditTrail, eraseVisitor, exportVisitor, listAccounts } from './admin.js';
+import { backupDatabase, restoreDatabase } from './backup.js';
+import { visitsWithNumber } from '../repositories/operations.js';
+import { findAccountByEmailKey } from '../repositories/accounts.js';
+import { emailKey } from '../accounts/email-address.js';
+
+export const HELP = `Usage: npm run admin -- <command> [options]
+
+Commands (on the database of DATA_DIR, the same settings as the service):
+  accounts                                    list the accounts
+  audit <email> [--days N]                    the account's audit trail (the last N days; default all that is kept)
+  export-visitor <contact number> [--account <email>] [--with-photos]
+                                              everything stored about one visitor, as JSON (photos as base64 only
+                                              with --with-photos)
+  erase-visitor <contact number> [--account <email>] --yes
+                                              delete that visitor's visits and photos
+  backup <file>                               consistent copy of the database, also while the service runs
+  restore <file> --yes                        put a backup in place (the service must be stopped)
+
+Options:
+  --json    print JSON instead of a table
+  --help    this text
+
+The contact number must match exactly. Without --account a visitor is looked up in every account.
+With PostgreSQL (DATABASE_URL) use pg_dump and pg_restore instead of backup and restore.
+Exit codes: 0 done, 1 failed, 2 wrong use.
+`;
+
+interface Parsed {
+  command: string | undefined;
+  args: string[];
+  json: boolean;
+  help: boolean;
+  yes: boolean;
+  withPhotos: boolean;
+  days: number | undefined;
+  account: string | undefined;
+}
+
+const usage = (message: string) => new AdminError(`${message} (see --help)`, 2);
+
+export function parseArgs(argv: readonly string[]): Parsed {
+  const parsed: Parsed = { command: undefined, args: [], json: false, help: false, yes: false, withPhotos: false, days: undefined, account: undefined };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = (name: string) => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw usage(`${name} needs a value`);
+      return next;
+    };
+    if (arg === '--json') parsed.json = true;
+    else if (arg === '--help' || arg === '-h') parsed.help = true;
+    else if (arg === '--yes') parsed.yes = true;
+    else if (arg === '--with-photos') parsed.withPhotos = true;
+    else if (arg === '--account') parsed.account = value('--account');
+    else if (arg === '--days') {
+      const text = value('--days');
+      if (!/^\d{1,5}$/.test(text) || Number(text) < 1) throw usage('--days must be a whole number of days from 1');
+      parsed.days = Number(text);
+    } else if (arg === '--') continue;
+    else if (arg.startsWith('--')) throw usage(`Unknown option ${arg}`);
+    else if (parsed.command === undefined) parsed.command = arg;
+    else parsed.args.push(arg);
+  }
+  return parsed;
+}
+
+const ARITY: Record<string, { args: string[]; options: Array<keyof Parsed> }> = {
+  accounts: { args: [], options: [] },
+  audit: { args: ['<email>'], options: ['days'] },
+  'export-visitor': { args: ['<contact number>'], options: ['account', 'withPhotos'] },
+  'erase-visitor': { args: ['<contact number>'], options: ['account', 'yes'] },
+  backup: { args: ['<file>'], options: [] },
+  restore: { args: ['<file>'], options: ['yes'] },
+};
+
+const OPTION_NAMES: Partial<Record<keyof Parsed, string>> = { days: '--days', account: '--account', withPhotos: '--with-photos', yes: '--yes' };
+
+function checkUse(parsed: Parsed): void {
+  const spec = ARITY[parsed.command ?? ''];
+  if (!spec) throw usage(parsed.command === undefined ? 'No command given' : `Unknown command ${parsed.command}`);
+  if (parsed.args.length !== spec.args.length) {
+    throw usage(`${parsed.command} takes ${spec.args.length === 0 ? 'no arguments' : spec.args.join(' ')}`);
+  }
+  for (const [key, name] of Object.entries(OPTION_NAMES) as Array<[keyof Parsed, string]>) {
+    const given = parsed[key] !== undefined && parsed[key] !== false;
+    if (given && !spec.options.includes(key)) throw usage(`${parsed.command} does not take ${name}`);
+  }
+}
+
+/** Text as one table cell: no line breaks or control characters. */
+function cell(value: unknown): string {
+  return String(value ?? '').replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
+}
+
+export function table(headers: readonly string[], rows: ReadonlyArray<readonly unknown[]>): string {
+  if (rows.length === 0) return '(none)\n';
+  const cells = rows.map((row) => row.map(cell));
+  const widths = headers.map((h, i) => Math.max(h.length, ...cells.map((row) => [...row[i]!].length)));
+  const line = (row: readonly string[]) =>
+    row
+      .map((c, i) => (i === row.length - 1 ? c : c + ' '.repeat(widths[i]! - [...c].length)))
+      .join('  ')
+      .trimEnd();
+  return `${[line(headers), ...cells.map(line)].join('\n')}\n`;
+}
+
+export interface CliIo {
+  env: Readonly<Record<string, string | undefined>>;
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  now?: () => Date;
+}
+
+async function withDatabase<T>(config: Config, run: (db: Db) => Promise<T>): Promise<T> {
+  if (!existsSync(path.join(config.dataDir, DATABASE_FILE))) {
+    throw new AdminError(`No database in ${config.dataDir}; check DATA_DIR`);
+  }
+  const db = createDatabase(config);
+  try {
+    await migrateToLatest(db);
+    return await run(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+function postgresPointer(command: 'backup' | 'restore'): AdminError {
+  return new AdminError(
+    command === 'backup'
+      ? 'With PostgreSQL (DATABASE_URL) back up with pg_dump: pg_dump --format=custom --file=<file> "$DATABASE_URL"'
+      : 'With PostgreSQL (DATABASE_URL) restore with pg_restore: pg_restore --clean --if-exists --dbname="$DATABASE_URL" <file>',
+    2,
+  );
+}
+
+/** The operator's command: runs one command and answers its exit code. Errors are one line on stderr. */
+export async function runAdmin(argv: readonly string[], io: CliIo): Promise<number> {
+  try {
+    const parsed = parseArgs(argv);
+    if (parsed.help || parsed.command === 'help') {
+      io.stdout(HELP);
+      return 0;
+    }
+    checkUse(parsed);
+    let config: Config;
+    try {
+      config = loadConfig(io.env);
+    } catch (error) {
+      if (error instanceof ConfigError) throw new AdminError(error.message);
+      throw error;
+    }
+    const now = io.now ?? (() => new Date());
+    const ctx = (db: Db) => ({ config, db, now });
+    const print = (json: unknown, text: () => string) => io.stdout(parsed.json ? `${JSON.stringify(json, null, 2)}\n` : text());
+    const [arg = ''] = parsed.args;
+
+    switch (parsed.command) {
+      case 'accounts': {
+        const accounts = await withDatabase(config, (db) => listAccounts(ctx(db)));
+        print(accounts, () =>
+          table(
+            ['ID', 'EMAIL', 'NAME', 'COMPANY', 'COUNTRY', 'CREATED', 'VISITS', 'INSIDE'],
+            accounts.map((a) => [a.id, a.email, a.name, a.company, a.country, a.created_at, a.visits, a.inside]),
+          ),
+        );
+        return 0;
+      }
+      case 'audit': {
+        const entries = await withDatabase(config, (db) => auditTrail(ctx(db), arg, parsed.days));
+        print(entries, () => table(['TIME', 'CLIENT', 'ACTION', 'DETAIL'], entries.map((e) => [e.at, e.client, e.action, e.detail])));
+        return 0;
+      }
+      case 'export-visitor': {
+        const data = await withDatabase(config, (db) => exportVisitor(ctx(db), arg, { account: parsed.account, withPhotos: parsed.withPhotos }));
+        io.stdout(`${JSON.stringify(data, null, 2)}\n`);
+        return 0;
+      }
+      case 'erase-visitor': {
+        const result = await withDatabase(config, async (db) => {
+          if (!parsed.yes) {
+            const accountId = parsed.account === undefined ? undefined : (await findAccountByEmailKey(db, emailKey(parsed.account)))?.id;
+            if (parsed.account !== undefined && accountId === undefined) throw new AdminError(`No account with the address ${parsed.account}`);
+            const count = (await visitsWithNumber(db, arg, accountId)).length;
+            throw new AdminError(`This would erase ${count} visit${count === 1 ? '' : 's'} and their photos; add --yes to do it`, 2);
+          }
+          return eraseVisitor(ctx(db), arg, { account: parsed.account });
+        });
+        print(result, () => `Erased ${result.visits} visit${result.visits === 1 ? '' : 's'} and ${result.photos} photo${result.photos === 1 ? '' : 's'}.\n`);
+        return 0;
+      }
+      case 'backup': {
+        if (io.env.DATABASE_URL) throw postgresPointer('backup');
+        const result = await backupDatabase(config.dataDir, resolveFromCwd(io.env, arg));
+        print(result, () => `Backup written to ${result.file} (${result.bytes} bytes, integrity ok).\n`);
+        return 0;
+      }
+      case 'restore': {
+        if (io.env.DATABASE_URL) throw postgresPointer('restore');
+        if (!parsed.yes) throw new AdminError(`Restoring replaces the database in ${config.dataDir}; add --yes to do it`, 2);
+        const result = await restoreDatabase(config.dataDir, resolveFromCwd(io.env, arg), now());
+        print(result, () =>
+          `Restored ${config.dataDir} from ${resolveFromCwd(io.env, arg)}.` +
+          (result.previous ? ` The database it replaced is kept as ${result.previous}.` : '') +
+          '\n',
+        );
+        return 0;
+      }
+    }
+    throw usage(`Unknown command ${parsed.command ?? ''}`);
+  } catch (error) {
+    if (error instanceof AdminError) {
+      io.stderr(`${error.message}\n`);
+      return error.exitCode;
+    }
+    io.stderr(`Failed: ${(error as Error)?.message ?? String(error)}\n`.replace(/\n(?!$)/g, ' '));
+    return 1;
+  }
+}
+
+/** File arguments are relative to where the operator ran npm, as DATA_DIR is. */
+function resolveFromCwd(env: CliIo['env'], file: string): string {
+  const base = env.INIT_CWD && env.INIT_CWD.trim() !== '' ? env.INIT_CWD : process.cwd();
+  return path.resolve(base, file);
+}

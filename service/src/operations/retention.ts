@@ -1,0 +1,48 @@
+import type { ServiceContext } from '../context.js';
+import { deleteAuditEntriesBefore } from '../repositories/audit.js';
+import { deleteOrphanPhotosBefore, deleteVisitsAndPhotos, visitsBefore } from '../repositories/operations.js';
+import { addDays, instantOf, isoDayOf, wallClockAt } from './zone.js';
+
+type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
+
+/** Visits deleted per transaction, so that check-ins never wait long behind a big first run. */
+const BATCH = 500;
+const DAY_MS = 86_400_000;
+
+export interface RetentionResult {
+  /** Visits of days before this one ("YYYY-MM-DD", the desk's zone) were deleted; undefined when all are kept. */
+  keptFrom: string | undefined;
+  visits: number;
+  photos: number;
+  auditEntries: number;
+}
+
+/**
+ * Deletes the visits whose date of visit is more than RETENTION_DAYS days before today (the desk's today), the
+ * photos they named, and photos no visit names that are as old; then the audit entries older than AUDIT_DAYS.
+ * A visit exactly RETENTION_DAYS days old is kept. 0 keeps everything.
+ */
+export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
+  const now = ctx.now();
+  const result: RetentionResult = { keptFrom: undefined, visits: 0, photos: 0, auditEntries: 0 };
+  if (ctx.config.retentionDays > 0) {
+    const today = isoDayOf(wallClockAt(now, ctx.config.timeZone));
+    const keptFrom = addDays(today, -ctx.config.retentionDays);
+    result.keptFrom = keptFrom;
+    for (;;) {
+      const batch = await visitsBefore(ctx.db, keptFrom, BATCH);
+      if (batch.length === 0) break;
+      const deleted = await deleteVisitsAndPhotos(ctx.db, batch);
+      result.visits += deleted.visits;
+      result.photos += deleted.photos;
+      if (batch.length < BATCH) break;
+    }
+    const [y, m, d] = keptFrom.split('-').map(Number) as [number, number, number];
+    const keptFromInstant = instantOf({ year: y, month: m, day: d, hour: 0, minute: 0, second: 0 }, ctx.config.timeZone);
+    result.photos += await deleteOrphanPhotosBefore(ctx.db, keptFromInstant.toISOString());
+  }
+  if (ctx.config.auditDays > 0) {
+    result.auditEntries = await deleteAuditEntriesBefore(ctx.db, new Date(now.getTime() - ctx.config.auditDays * DAY_MS).toISOString());
+  }
+  return result;
+}

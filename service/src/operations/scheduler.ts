@@ -1,0 +1,85 @@
+import type { ServiceContext } from '../context.js';
+import { runAutoCheckout } from './auto-checkout.js';
+import { runRetention } from './retention.js';
+import { addDays, instantOf, isoDayOf, wallClockAt } from './zone.js';
+
+type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
+
+export interface OperationsLog {
+  info(object: Record<string, unknown>, message: string): void;
+  error(object: Record<string, unknown>, message: string): void;
+}
+
+/** Local hour of the nightly run: quiet at a reception desk, and clear of most zones' clock changes. */
+export const NIGHTLY_HOUR = 3;
+export const AUTO_CHECKOUT_EVERY_MS = 5 * 60_000;
+
+/** The next NIGHTLY_HOUR:00 of the zone strictly after `now`. */
+export function nextNightlyRun(now: Date, timeZone: string): Date {
+  let day = isoDayOf(wallClockAt(now, timeZone));
+  for (let i = 0; i < 3; i++, day = addDays(day, 1)) {
+    const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+    const at = instantOf({ year, month, day: date, hour: NIGHTLY_HOUR, minute: 0, second: 0 }, timeZone);
+    if (at.getTime() > now.getTime()) return at;
+  }
+  return new Date(now.getTime() + 86_400_000);
+}
+
+export interface Operations {
+  /** Stops the timers and waits for a run in progress, so the database can be closed after. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs retention at start and every night, and automatic check-out at start and every few minutes when it is on.
+ * Timers are unref'd: they never keep the process alive. A job still running when its time comes again is skipped.
+ */
+export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
+  let stopped = false;
+  const inFlight = new Set<Promise<void>>();
+  const busy = new Set<string>();
+
+  const run = (name: string, job: () => Promise<Record<string, unknown>>) => {
+    if (stopped || busy.has(name)) return;
+    busy.add(name);
+    const done = job().then(
+      (counts) => log.info(counts, name),
+      (error: unknown) => log.error({ err: error }, `${name} failed`),
+    ).finally(() => {
+      busy.delete(name);
+      inFlight.delete(done);
+    });
+    inFlight.add(done);
+  };
+
+  const retention = () => run('retention', async () => ({ ...(await runRetention(ctx)) }));
+  const autoCheckout = () => run('automatic check-out', async () => ({ visits: await runAutoCheckout(ctx) }));
+
+  let nightly: NodeJS.Timeout | undefined;
+  const armNightly = () => {
+    const wait = nextNightlyRun(ctx.now(), ctx.config.timeZone).getTime() - ctx.now().getTime();
+    nightly = setTimeout(() => {
+      retention();
+      armNightly();
+    }, Math.max(1000, wait));
+    nightly.unref();
+  };
+
+  retention();
+  armNightly();
+  let every: NodeJS.Timeout | undefined;
+  if (ctx.config.autoCheckoutHours > 0) {
+    autoCheckout();
+    every = setInterval(autoCheckout, AUTO_CHECKOUT_EVERY_MS);
+    every.unref();
+  }
+
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(nightly);
+      clearInterval(every);
+      await Promise.allSettled([...inFlight]);
+    },
+  };
+}
