@@ -1,3 +1,4 @@
+import type { QueryPairs } from '../accounts/links.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../accounts/testing.js';
 import type { MailMessage } from '../mail/index.js';
@@ -32,7 +33,7 @@ describe('audit trail', () => {
   });
   afterAll(() => h.close());
 
-  const wrapped = (path: string, params: Array<[string, string]>, headers: Record<string, string> = {}) =>
+  const wrapped = (path: string, params: QueryPairs, headers: Record<string, string> = {}) =>
     h.wrapped(path, params, { remoteAddress: CLIENT, headers });
   const login = async (username: string, password: string) => {
     const { value } = await wrapped('abc.php', [

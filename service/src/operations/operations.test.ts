@@ -5,7 +5,7 @@ import { testConfig } from '../test-support.js';
 import { checkIn, plain, upload } from '../visitors/testing.js';
 import { runAutoCheckout } from './auto-checkout.js';
 import { runRetention } from './retention.js';
-import { nextNightlyRun } from './scheduler.js';
+import { nextNightlyRun, startOperations } from './scheduler.js';
 import { instantOf } from './zone.js';
 
 const DAY = 24 * HOUR;
@@ -125,6 +125,20 @@ describe('automatic check-out', () => {
     h.clock.advance(1000);
     expect(await runAutoCheckout(h.ctx)).toBe(1);
     expect(await h.ctx.db.selectFrom('visits').select(['dateexit', 'outgoing']).executeTakeFirst()).toEqual({ dateexit: '2026/3/29', outgoing: '9:30:0' });
+  });
+
+  it('runs with retention when the service starts, and logs the counts', async () => {
+    const h = await harness({ AUTO_CHECKOUT_HOURS: '1', RETENTION_DAYS: '30' });
+    const a = await signedIn(h, 'a@example.com');
+    expect(await checkIn(h, a, { date: '2025/12/22', incoming: '8:0:0' })).toBe('success');
+    expect(await checkIn(h, a, { date: '2025/11/1' })).toBe('success');
+    const lines: Array<[string, Record<string, unknown>]> = [];
+    const log = { info: (o: Record<string, unknown>, m: string) => lines.push([m, o]), error: (o: Record<string, unknown>, m: string) => lines.push([m, o]) };
+    await startOperations(h.ctx, log).stop();
+    expect(lines.sort()).toEqual([
+      ['automatic check-out', { visits: 1 }],
+      ['retention', { keptFrom: '2025-11-22', visits: 1, photos: 0, auditEntries: 0 }],
+    ]);
   });
 
   it('is off when unset', async () => {
