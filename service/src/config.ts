@@ -265,6 +265,12 @@ export const serviceSettings = {
     default: '3',
     schema: wholeNumber(1, 100),
   }),
+  reportMailsPerHour: setting({
+    env: 'REPORT_MAILS_PER_HOUR',
+    expected: 'a whole number from 1 to 1000 (reports one account may have mailed within an hour)',
+    default: '20',
+    schema: wholeNumber(1, 1000),
+  }),
   loginWindowMinutes: setting({
     env: 'LOGIN_WINDOW_MINUTES',
     expected: 'a whole number of minutes from 1 to 1440',

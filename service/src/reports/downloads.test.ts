@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedQuery, type QueryPairs } from '../accounts/links.js';
+import {
+  createGuardFixture,
+  linkLifetimes,
+  signedLinkCases,
+  startHarness,
+  type GuardFixture,
+  type Harness,
+  type Party,
+} from '../accounts/testing.js';
+import { checkIn, type EntryFields } from '../visitors/testing.js';
+import { pdfPages, readSheet } from './test-fixture.js';
+
+let h: Harness;
+let f: GuardFixture;
+
+// Arrival order differs from insertion order, and case and blanks matter to the text scope.
+const visitors: EntryFields[] = [
+  { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
+  { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
+  { name: 'Joan', lname: '', number: '100% sure', purpose: 'Mail/Parcel Delivery', date: '2025/3/6', incoming: '8:0:0' },
+  { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
+  { name: '=Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
+];
+
+beforeAll(async () => {
+  h = await startHarness({ env: { TIME_ZONE: 'Europe/Amsterdam' } });
+  f = await createGuardFixture(h);
+  for (const v of visitors) expect(await checkIn(h, f.a, v)).toBe('success');
+  expect(await checkIn(h, f.b, { name: 'Ann', lname: 'Other', number: '0611', date: '2025/3/5' })).toBe('success');
+});
+afterAll(async () => h?.close());
+
+const PDF = 'application/pdf';
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const DOWNLOADS = [
+  { path: 'tcpdf/examples/Untitled-pdf.php', type: PDF, scope: [] as QueryPairs },
+  { path: 'tcpdf/examples/mobileloader.php', type: XLSX, scope: [] as QueryPairs },
+  { path: 'tcpdf/examples/vumsearchpdf.php', type: PDF, scope: [['name', 'Ann']] as QueryPairs },
+  { path: 'tcpdf/examples/likefaultloader.php', type: XLSX, scope: [['name', 'Ann']] as QueryPairs },
+  { path: 'tcpdf/examples/datedownloadingpdf.php', type: PDF, scope: [['name', '2025-03-05'], ['namer', '2025-03-06']] as QueryPairs },
+  { path: 'tcpdf/examples/datedownloading.php', type: XLSX, scope: [['name', '2025-03-05'], ['namer', '2025-03-06']] as QueryPairs },
+];
+
+const nowSeconds = () => Math.floor(h.clock.now().getTime() / 1000);
+
+/** A browser open as the app signs it: the protocol's keys in order, then sid, exp, sig. */
+function open(party: Party, path: string, scope: QueryPairs) {
+  const query = signedQuery(party.linkKey, path, [...scope, ['email', party.email]], party.session, nowSeconds() + 600);
+  return h.app.inject({ url: `/api/${path}?${query}` });
+}
+
+function magic(body: Buffer): string {
+  if (body.subarray(0, 5).toString('latin1') === '%PDF-') return PDF;
+  if (body.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) return XLSX;
+  return 'unknown';
+}
+
+async function sheetRows(body: Buffer): Promise<unknown[][]> {
+  const sheet = await readSheet(body);
+  const rows: unknown[][] = [];
+  sheet.eachRow((row, n) => {
+    if (n > 1) rows.push((row.values as unknown[]).slice(1));
+  });
+  return rows;
+}
+
+describe.each(DOWNLOADS)('$path', ({ path, type, scope }) => {
+  it.each(signedLinkCases())('$label', async (c) => {
+    const { query, owner } = c.query(f, path, (email) => [...scope, ['email', email]], nowSeconds(), linkLifetimes(h.ctx.config).report);
+    const res = await h.app.inject({ url: `/api/${path}?${query}` });
+    if (!c.allowed) {
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ error: { code: 'link_invalid', message: expect.any(String) } });
+      for (const value of [owner.email, owner.email.toLowerCase(), owner.company]) expect(res.body).not.toContain(value);
+      return;
+    }
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(magic(res.rawPayload)).toBe(type);
+    const ext = type === PDF ? 'pdf' : 'xlsx';
+    // The guard fixture's clock stands at 2025-12-23 09:01 UTC.
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="visitors-2025-12-23.${ext}"; filename*=UTF-8''visitors-2025-12-23.${ext}`);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('what the files hold', () => {
+  it('the whole log as a sheet: every visit of the account, newest arrival first, dates as dates, text never a formula', async () => {
+    const res = await open(f.a, 'tcpdf/examples/mobileloader.php', []);
+    const rows = await sheetRows(res.rawPayload);
+    expect(rows.map((r) => r[0])).toEqual(['=Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']);
+    expect(rows[0]).toEqual(['=Cy Dee', '+31 6 44', 'Bob', 'Business', new Date('2025-03-07T00:00:00Z'), '2025/03/07', '07:30:00']);
+    const sheet = await readSheet(res.rawPayload);
+    expect(sheet.getRow(2).getCell(1).type).toBe(3); // ValueType.String
+  });
+
+  it('the whole log as a PDF: title, scope, count and the per-day chart', async () => {
+    const res = await open(f.a, 'tcpdf/examples/Untitled-pdf.php', []);
+    const [first = ''] = pdfPages(res.rawPayload);
+    expect(first).toContain('Alpha Holdings');
+    expect(first).toContain('All visitors');
+    expect(first).toMatch(/made 2025-12-23 10:01 \(Europe\/Amsterdam\) · 5 visits/);
+    expect(first).toContain('Visits per day');
+    for (const name of ['=Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']) expect(first).toContain(name);
+    expect(first).not.toContain('Ann Other');
+  });
+
+  it.each([
+    ['Ann', ['Ann Lee', 'Bo Annsen']],
+    ['ann', ['ann Berg']],
+    ['06', ['ann Berg', 'Ann Lee', 'Bo Annsen']],
+    ['%', ['Joan']],
+    ['Zed', []],
+    ['', []],
+  ])('the text query %j holds exactly %j, as the text search finds them', async (text, expected) => {
+    const res = await open(f.a, 'tcpdf/examples/likefaultloader.php', [['name', text]]);
+    expect(res.statusCode).toBe(200);
+    expect((await sheetRows(res.rawPayload)).map((r) => r[0])).toEqual(expected);
+  });
+
+  it('the text query as a PDF names the query and holds only its visits', async () => {
+    const res = await open(f.a, 'tcpdf/examples/vumsearchpdf.php', [['name', 'Ann']]);
+    const text = pdfPages(res.rawPayload).join('\n');
+    expect(text).toContain('Visitors matching “Ann”');
+    expect(text).toContain('2 visits');
+    expect(text).toContain('Ann Lee');
+    expect(text).toContain('Bo Annsen');
+    for (const other of ['ann Berg', 'Joan', 'Cy Dee', 'Ann Other']) expect(text).not.toContain(other);
+    // No chart for a text query.
+    expect(text).not.toContain('Visits per');
+  });
+
+  it.each([
+    ['2025-03-05', '2025-03-05', ['ann Berg', 'Ann Lee']],
+    ['2025-02-28', '2025-03-06', ['Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']],
+    ['2025-03-07', '2025-12-31', ['=Cy Dee']],
+    ['2025-03-06', '2025-03-05', []],
+  ])('the range %s to %s holds exactly %j, both ends included', async (from, to, expected) => {
+    const res = await open(f.a, 'tcpdf/examples/datedownloading.php', [
+      ['name', from],
+      ['namer', to],
+    ]);
+    expect(res.statusCode).toBe(200);
+    expect((await sheetRows(res.rawPayload)).map((r) => r[0])).toEqual(expected);
+  });
+
+  it('the range as a PDF says the range and charts it; an empty one says so', async () => {
+    const res = await open(f.a, 'tcpdf/examples/datedownloadingpdf.php', [
+      ['name', '2025-03-05'],
+      ['namer', '2025-03-06'],
+    ]);
+    const text = pdfPages(res.rawPayload).join('\n');
+    expect(text).toContain('Visits from 2025-03-05 to 2025-03-06');
+    expect(text).toContain('3 visits');
+    expect(text).toContain('Visits per day');
+    const empty = await open(f.a, 'tcpdf/examples/datedownloadingpdf.php', [
+      ['name', '2025-03-06'],
+      ['namer', '2025-03-05'],
+    ]);
+    expect(pdfPages(empty.rawPayload).join('\n')).toContain('No visits in this report.');
+  });
+
+  it.each([
+    ['2025-02-30', '2025-03-01'],
+    ['2025-03-01', '2025-3-1'],
+    ['', '2025-03-02'],
+  ])('refuses the range %j to %j with 400', async (from, to) => {
+    for (const path of ['tcpdf/examples/datedownloading.php', 'tcpdf/examples/datedownloadingpdf.php']) {
+      const res = await open(f.a, path, [
+        ['name', from],
+        ['namer', to],
+      ]);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: { code: 'bad_date', message: expect.any(String) } });
+    }
+  });
+
+  it('titles the report with the account address when no company was given', async () => {
+    expect(await h.signup({ email: 'solo@example.net', company: '', password: 'solo pass' })).toBe('success');
+    const login = await h.login('solo@example.net', 'solo pass');
+    const solo = { email: 'solo@example.net', company: '', token: login.token, session: login.session, linkKey: login.linkKey };
+    const res = await open(solo, 'tcpdf/examples/Untitled-pdf.php', []);
+    const [first = ''] = pdfPages(res.rawPayload);
+    expect(first).toContain('solo@example.net');
+    expect(first).toContain('0 visits');
+  });
+});

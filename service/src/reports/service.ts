@@ -1,0 +1,267 @@
+import { Readable } from 'node:stream';
+import { hasLineBreak, isValidEmailAddress } from '../accounts/email-address.js';
+import { SlidingWindowLimit } from '../accounts/throttle.js';
+import type { ServiceContext } from '../context.js';
+import type { Account } from '../db/types.js';
+import { BadRequestError, ServiceUnavailableError } from '../errors.js';
+import { scopeVisitBatches, summariseScope, type ReportVisit, type VisitScope } from '../repositories/report-visits.js';
+import { parseIsoDay } from '../visitors/stamps.js';
+import { contentDisposition, formatCount, formatGeneratedAt, reportContentTypes, reportFileName } from './text.js';
+import { ReportError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
+
+export type { VisitScope } from '../repositories/report-visits.js';
+
+/** What builds the file: the worker pool (ReportPool) in the service. */
+export interface ReportBuilder {
+  build(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>): Readable;
+}
+
+type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
+
+/** Rows per database read and per hand-over to the worker. */
+export const REPORT_BATCH_ROWS = 1000;
+
+/** Longest query text quoted in a report's title and a mail's subject. */
+const SCOPE_TEXT_MAX = 100;
+
+export const INVALID_RECIPIENT = 'Invalid e-mail address';
+export const TOO_MANY_REPORTS = 'Too many reports sent. Try again later.';
+export const REPORT_NOT_SENT = 'Sorry, the report could not be sent. Try again later.';
+
+/** A refusal of a mailed report: its text is the answer the app shows. */
+export class ReportRefusal extends Error {
+  override name = 'ReportRefusal';
+}
+
+/** A single query parameter: missing is empty, repeated is refused. */
+function single(query: Record<string, unknown>, key: string, refuse: (message: string) => Error): string {
+  const value = query[key] ?? '';
+  if (typeof value !== 'string') throw refuse(`${key} must be given once`);
+  return value;
+}
+
+function day(text: string, which: 'from' | 'to', refuse: (message: string) => Error): string {
+  const iso = parseIsoDay(text);
+  if (iso === undefined) throw refuse(`The ${which}-date must be a real date written YYYY-MM-DD`);
+  return iso;
+}
+
+const badRequest = (code: string) => (message: string) => new BadRequestError(message, code);
+const refusal = (message: string) => new ReportRefusal(message.endsWith('.') ? message : `${message}.`);
+
+/** The scope a download names: `name` is the text, or `name`..`namer` the range (as the searches read them). */
+export function downloadScope(kind: VisitScope['kind'], query: Record<string, unknown>): VisitScope {
+  if (kind === 'all') return { kind };
+  if (kind === 'text') return { kind, text: single(query, 'name', badRequest('bad_parameter')) };
+  return {
+    kind,
+    from: day(single(query, 'name', badRequest('bad_parameter')), 'from', badRequest('bad_date')),
+    to: day(single(query, 'namer', badRequest('bad_parameter')), 'to', badRequest('bad_date')),
+  };
+}
+
+/**
+ * The scope a mailed report names: `data` is the text, or `data`..`dataa` the range. With `textOrAll`, a request
+ * without any `data` key is the whole log and one with it (even empty) the text query: one endpoint serves both.
+ */
+export function mailScope(kind: VisitScope['kind'] | 'textOrAll', query: Record<string, unknown>): VisitScope {
+  if (kind === 'textOrAll') return Object.hasOwn(query, 'data') ? mailScope('text', query) : { kind: 'all' };
+  if (kind === 'all') return { kind };
+  if (kind === 'text') return { kind, text: single(query, 'data', refusal) };
+  return {
+    kind,
+    from: day(single(query, 'data', refusal), 'from', refusal),
+    to: day(single(query, 'dataa', refusal), 'to', refusal),
+  };
+}
+
+function clipped(text: string): string {
+  const flat = text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  const chars = Array.from(flat);
+  return chars.length > SCOPE_TEXT_MAX ? `${chars.slice(0, SCOPE_TEXT_MAX - 1).join('')}…` : flat;
+}
+
+/** The scope in words, as the report's title and the mail say it. */
+export function scopeInWords(scope: VisitScope): string {
+  switch (scope.kind) {
+    case 'all':
+      return 'All visitors';
+    case 'text':
+      return `Visitors matching “${clipped(scope.text)}”`;
+    case 'range':
+      return scope.from === scope.to ? `Visits on ${scope.from}` : `Visits from ${scope.from} to ${scope.to}`;
+  }
+}
+
+/** The name a report is titled with: the company given at registration, else the account's address. */
+export function reportOwnerName(account: Pick<Account, 'company' | 'email'>): string {
+  return account.company.trim() !== '' ? account.company : account.email.trim();
+}
+
+function toReportRow(v: ReportVisit): ReportRow {
+  return {
+    name: v.full_name,
+    number: v.number,
+    meet: v.meet,
+    purpose: v.purpose,
+    date: v.date,
+    dateexit: v.dateexit,
+    intim: v.incoming,
+    out: v.outgoing,
+    visitDay: v.visit_day,
+    auto: v.auto_checkout === 1,
+  };
+}
+
+async function* reportRows(ctx: Ctx, accountId: number, scope: VisitScope, maxId: number | null): AsyncGenerator<ReportRow[]> {
+  for await (const batch of scopeVisitBatches(ctx.db, accountId, scope, maxId, REPORT_BATCH_ROWS)) {
+    yield batch.map(toReportRow);
+  }
+}
+
+export interface ReportFile {
+  readonly kind: ReportKind;
+  readonly meta: ReportMeta;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly contentDisposition: string;
+  /** The file's bytes as the worker writes them; its first bytes have already been made. */
+  readonly stream: Readable;
+}
+
+/**
+ * Starts the file and waits for its first bytes, so a report that cannot even begin is an error answer rather
+ * than a broken download. Everything after streams through without being gathered.
+ */
+async function started(file: Readable): Promise<Readable> {
+  const chunks = file[Symbol.asyncIterator]();
+  let first: IteratorResult<Buffer>;
+  try {
+    first = await chunks.next();
+  } catch (error) {
+    throw new ServiceUnavailableError('The report could not be made; try again later', 'report_failed', { cause: error });
+  }
+  async function* all(): AsyncGenerator<Buffer> {
+    if (first.done) return;
+    yield first.value;
+    // Leaving early (the browser went away) returns the iterator, which destroys the file stream and stops the worker.
+    for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
+  }
+  const out = Readable.from(all(), { objectMode: false });
+  out.once('close', () => void chunks.return?.());
+  return out;
+}
+
+/** The report of the account's visits in the scope, being built. */
+export async function openReport(
+  ctx: Ctx,
+  builder: ReportBuilder,
+  account: Pick<Account, 'id' | 'company' | 'email'>,
+  kind: ReportKind,
+  scope: VisitScope,
+): Promise<ReportFile> {
+  const summary = await summariseScope(ctx.db, account.id, scope);
+  const generatedAt = ctx.now();
+  const timeZone = ctx.config.timeZone;
+  const meta: ReportMeta = {
+    company: reportOwnerName(account),
+    scope: scopeInWords(scope),
+    generatedAt,
+    timeZone,
+    count: summary.count,
+    ...(summary.perDay ? { perDay: summary.perDay } : {}),
+  };
+  const fileName = reportFileName(kind, generatedAt, timeZone);
+  const stream = await started(builder.build(kind, meta, reportRows(ctx, account.id, scope, summary.maxId)));
+  return { kind, meta, fileName, contentType: reportContentTypes[kind], contentDisposition: contentDisposition(fileName), stream };
+}
+
+/**
+ * The one recipient of a mailed report, or undefined. Stricter than the app's address rule: one plain
+ * name@domain and nothing else (no list, no display name, no line break), at most 254 characters.
+ */
+export function reportRecipient(value: unknown): string | undefined {
+  if (typeof value !== 'string' || hasLineBreak(value)) return undefined;
+  // Blanks around an address are what phone keyboards add; inside one they are refused below.
+  const address = value.trim();
+  if (address.length === 0 || address.length > 254) return undefined;
+  if (!/^[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+@[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+$/u.test(address)) return undefined;
+  return isValidEmailAddress(address) ? address : undefined;
+}
+
+const HOUR_MS = 3_600_000;
+
+export function reportMailLimit(ctx: Ctx): SlidingWindowLimit {
+  return new SlidingWindowLimit(ctx, 'report_mail', ctx.config.reportMailsPerHour, HOUR_MS);
+}
+
+function mailText(file: ReportFile, account: Pick<Account, 'email'>): string {
+  const { meta } = file;
+  return [
+    `Attached is the visitor report of ${clipped(meta.company)}.`,
+    '',
+    `Scope: ${meta.scope}`,
+    `Visits: ${formatCount(meta.count)}`,
+    `Made: ${formatGeneratedAt(meta)}`,
+    `File: ${file.fileName}`,
+    '',
+    `Sent from the Zuvazedi visitor app at the request of the account ${account.email.trim()}.`,
+  ].join('\n');
+}
+
+async function collect(stream: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of stream) parts.push(chunk as Buffer);
+  return Buffer.concat(parts);
+}
+
+export type MailedReportAnswer = { response: string };
+
+export interface MailReportInput {
+  readonly kind: ReportKind;
+  /** Reads the scope from the request; throws a ReportRefusal for a bad one. */
+  readonly scope: () => VisitScope;
+  readonly sendemail: unknown;
+}
+
+/**
+ * Builds the report and mails it to one recipient. "success" only once the mail server took the message; every
+ * refusal and failure is a short text for the desk, never an error status.
+ */
+export async function mailReport(
+  ctx: ServiceContext,
+  builder: ReportBuilder,
+  account: Account,
+  input: MailReportInput,
+  log: { warn(obj: object, msg: string): void },
+): Promise<MailedReportAnswer> {
+  const to = reportRecipient(input.sendemail);
+  if (to === undefined) return { response: INVALID_RECIPIENT };
+  let scope: VisitScope;
+  try {
+    scope = input.scope();
+  } catch (error) {
+    if (error instanceof ReportRefusal) return { response: error.message };
+    throw error;
+  }
+  const limit = reportMailLimit(ctx);
+  const subject = String(account.id);
+  if (await limit.reached(subject)) return { response: TOO_MANY_REPORTS };
+  // Counted before the work: a report is costly to make whether or not its mail goes out.
+  await limit.record(subject);
+
+  try {
+    const file = await openReport(ctx, builder, account, input.kind, scope);
+    const content = await collect(file.stream);
+    await ctx.mailer.send({
+      to,
+      subject: `Visitor report: ${file.meta.scope}`,
+      text: mailText(file, account),
+      attachments: [{ filename: file.fileName, content, contentType: file.contentType }],
+    });
+  } catch (error) {
+    log.warn({ err: error, code: error instanceof ReportError ? error.code : 'mail_failed' }, 'report mail not sent');
+    return { response: REPORT_NOT_SENT };
+  }
+  return { response: 'success' };
+}

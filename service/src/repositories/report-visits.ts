@@ -1,0 +1,123 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/index.js';
+import { containsText } from '../db/text.js';
+import type { Database } from '../db/types.js';
+
+/** Which visits a report holds: the whole log, the text search's matches, or the days from..to (both included). */
+export type VisitScope =
+  | { readonly kind: 'all' }
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'range'; readonly from: string; readonly to: string };
+
+/** One visit as a report reads it, with the keys its batches are paged by. */
+export interface ReportVisit {
+  id: number;
+  full_name: string;
+  number: string;
+  meet: string;
+  purpose: string;
+  date: string;
+  dateexit: string;
+  incoming: string;
+  outgoing: string;
+  visit_day: string;
+  arrived_at: string;
+  /** 1 when the service checked the visitor out on its own. */
+  auto_checkout: number;
+}
+
+export interface ScopeSummary {
+  count: number;
+  /** The newest visit the count saw; rows are read up to it, so a check-in meanwhile does not change the report. */
+  maxId: number | null;
+  /** Visits per day, oldest day first; only for the scopes that chart them. */
+  perDay?: Array<{ day: string; count: number }>;
+}
+
+type Eb = ExpressionBuilder<Database, 'visits'>;
+
+/** The same filters as the log's list queries (repositories/visits.ts), without the photo join a file has no use for. */
+function scoped(db: Db, accountId: number, scope: VisitScope) {
+  let query = db.selectFrom('visits').where('account_id', '=', accountId);
+  if (scope.kind === 'text') {
+    const { text } = scope;
+    query = query.where((eb: Eb) =>
+      eb.or([
+        containsText(db, eb.ref('full_name'), text),
+        containsText(db, eb.ref('number'), text),
+        containsText(db, eb.ref('purpose'), text),
+      ]),
+    );
+  } else if (scope.kind === 'range') {
+    query = query.where('visit_day', '>=', scope.from).where('visit_day', '<=', scope.to);
+  }
+  return query;
+}
+
+/** How many visits the scope holds; for the whole log and a range also per day, from the same one query. */
+export async function summariseScope(db: Db, accountId: number, scope: VisitScope): Promise<ScopeSummary> {
+  if (scope.kind === 'range' && scope.to < scope.from) return { count: 0, maxId: null, perDay: [] };
+  if (scope.kind === 'text') {
+    // An empty text is no search: the text search answers nothing for it, and so does its report.
+    if (scope.text === '') return { count: 0, maxId: null };
+    const row = await scoped(db, accountId, scope)
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max<number | null>('id').as('max_id')])
+      .executeTakeFirst();
+    const count = Number(row?.n ?? 0);
+    return { count, maxId: count > 0 && row?.max_id != null ? Number(row.max_id) : null };
+  }
+  const rows = await scoped(db, accountId, scope)
+    .select((eb) => ['visit_day', eb.fn.countAll<number | string>().as('n'), eb.fn.max<number | null>('id').as('max_id')])
+    .groupBy('visit_day')
+    .orderBy('visit_day')
+    .execute();
+  let count = 0;
+  let maxId: number | null = null;
+  const perDay = rows.map((r) => {
+    const n = Number(r.n);
+    count += n;
+    if (r.max_id != null) maxId = Math.max(maxId ?? 0, Number(r.max_id));
+    return { day: r.visit_day, count: n };
+  });
+  return { count, maxId, perDay };
+}
+
+type Cursor = Pick<ReportVisit, 'id' | 'visit_day' | 'arrived_at'>;
+
+/** One batch: the scope's visits up to `maxId` that come after `after` in the log's order. */
+export function visitBatchQuery(db: Db, accountId: number, scope: VisitScope, maxId: number, after: Cursor | undefined, batchSize: number) {
+  const byDay = scope.kind === 'range';
+  let query = scoped(db, accountId, scope)
+    .select(['id', 'full_name', 'number', 'meet', 'purpose', 'date', 'dateexit', 'incoming', 'outgoing', 'visit_day', 'arrived_at', 'auto_checkout'])
+    .where('id', '<=', maxId);
+  if (after) {
+    query = byDay
+      ? query.where((eb) => eb(eb.refTuple('visit_day', 'arrived_at', 'id'), '<', eb.tuple(after.visit_day, after.arrived_at, after.id)))
+      : query.where((eb) => eb(eb.refTuple('arrived_at', 'id'), '<', eb.tuple(after.arrived_at, after.id)));
+  }
+  if (byDay) query = query.orderBy('visit_day', 'desc');
+  return query.orderBy('arrived_at', 'desc').orderBy('id', 'desc').limit(batchSize);
+}
+
+/**
+ * The scope's visits up to `maxId`, newest arrival first as the log lists them, in batches of `batchSize`. Each
+ * batch is its own short query that starts after the last row of the one before (keyset paging on the log's
+ * indexes), so neither the rows nor a cursor are held while the file is being written.
+ */
+export async function* scopeVisitBatches(
+  db: Db,
+  accountId: number,
+  scope: VisitScope,
+  maxId: number | null,
+  batchSize: number,
+): AsyncGenerator<ReportVisit[]> {
+  if (maxId === null) return;
+  let after: Cursor | undefined;
+  for (;;) {
+    const batch = await visitBatchQuery(db, accountId, scope, maxId, after, batchSize).execute();
+    if (batch.length === 0) return;
+    yield batch;
+    if (batch.length < batchSize) return;
+    after = batch[batch.length - 1];
+  }
+}
