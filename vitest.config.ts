@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Some suites seed 100,000 rows first; on a loaded machine that outlasts the default 10 s.
+          hookTimeout: 120_000,
         },
       },
       {
