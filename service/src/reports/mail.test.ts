@@ -1,0 +1,235 @@
+import { Readable } from 'node:stream';
+import type { ParsedMail } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QueryPairs } from '../accounts/links.js';
+import {
+  HOUR,
+  bearerGuardCases,
+  createGuardFixture,
+  startHarness,
+  startSmtpSink,
+  type GuardFixture,
+  type Harness,
+  type Party,
+  type SmtpSink,
+} from '../accounts/testing.js';
+import { findAccountByEmailKey } from '../repositories/accounts.js';
+import { bearer, checkIn, type EntryFields } from '../visitors/testing.js';
+import { INVALID_RECIPIENT, REPORT_NOT_SENT, TOO_MANY_REPORTS, mailReport } from './service.js';
+import { pdfPages, readSheet } from './test-fixture.js';
+
+let sink: SmtpSink;
+let h: Harness;
+let f: GuardFixture;
+
+const visitors: EntryFields[] = [
+  { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
+  { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
+  { name: 'Joan', lname: '', number: '100% sure', purpose: 'Mail/Parcel Delivery', date: '2025/3/6', incoming: '8:0:0' },
+  { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
+  { name: 'Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
+];
+const ALL = ['Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen'];
+
+async function seed(harness: Harness, fixture: GuardFixture): Promise<void> {
+  for (const v of visitors) expect(await checkIn(harness, fixture.a, v)).toBe('success');
+  expect(await checkIn(harness, fixture.b, { name: 'Ann', lname: 'Other', number: '0611', date: '2025/3/5' })).toBe('success');
+}
+
+beforeAll(async () => {
+  sink = await startSmtpSink();
+  h = await startHarness({ env: { SMTP_URL: sink.url, REPORT_MAILS_PER_HOUR: '1000', TIME_ZONE: 'UTC' } });
+  f = await createGuardFixture(h);
+  await seed(h, f);
+});
+afterAll(async () => {
+  await h?.close();
+  await sink?.close();
+});
+
+const RECIPIENT = 'reports@example.org';
+
+/** A wrapped send as the app makes it: its keys in the protocol's order, the bearer token of the party. */
+function send(harness: Harness, party: Party, path: string, scope: QueryPairs, sendemail = RECIPIENT) {
+  return harness.wrapped(path, [['sendemail', sendemail], ...scope, ['email', party.email]], { headers: bearer(party) });
+}
+
+function attachmentOf(mail: ParsedMail) {
+  expect(mail.attachments).toHaveLength(1);
+  return mail.attachments[0]!;
+}
+
+async function namesIn(kind: 'pdf' | 'xlsx', content: Buffer): Promise<string[]> {
+  if (kind === 'pdf') {
+    const text = pdfPages(content).join('\n');
+    return [...ALL, 'Ann Other'].filter((name) => text.includes(name));
+  }
+  const sheet = await readSheet(content);
+  const names: string[] = [];
+  sheet.eachRow((row, n) => {
+    if (n > 1) names.push(String(row.getCell(1).value));
+  });
+  return names;
+}
+
+const SENDS = [
+  { path: 'tcpdf/examples/smtesterdisplayer.php', kind: 'pdf', scope: [] as QueryPairs, words: 'All visitors', names: ALL },
+  { path: 'tcpdf/examples/vumsearchexcel.php', kind: 'xlsx', scope: [] as QueryPairs, words: 'All visitors', names: ALL },
+  { path: 'tcpdf/examples/vumsearchexcel.php', kind: 'xlsx', scope: [['data', 'Ann']] as QueryPairs, words: 'Visitors matching “Ann”', names: ['Ann Lee', 'Bo Annsen'] },
+  { path: 'tcpdf/examples/vumsearchexcel.php', kind: 'xlsx', scope: [['data', '']] as QueryPairs, words: 'Visitors matching “”', names: [] },
+  { path: 'tcpdf/examples/smtester2.php', kind: 'pdf', scope: [['data', 'ann']] as QueryPairs, words: 'Visitors matching “ann”', names: ['ann Berg'] },
+  {
+    path: 'tcpdf/examples/smtesterdatesearch.php',
+    kind: 'pdf',
+    scope: [['data', '2025-03-05'], ['dataa', '2025-03-06']] as QueryPairs,
+    words: 'Visits from 2025-03-05 to 2025-03-06',
+    names: ['Joan', 'ann Berg', 'Ann Lee'],
+  },
+  {
+    path: 'tcpdf/examples/datesearchexcel.php',
+    kind: 'xlsx',
+    scope: [['data', '2025-02-28'], ['dataa', '2025-03-05']] as QueryPairs,
+    words: 'Visits from 2025-02-28 to 2025-03-05',
+    names: ['ann Berg', 'Ann Lee', 'Bo Annsen'],
+  },
+  {
+    path: 'tcpdf/examples/datesearchexcel.php',
+    kind: 'xlsx',
+    scope: [['data', '2025-03-06'], ['dataa', '2025-03-05']] as QueryPairs,
+    words: 'Visits from 2025-03-06 to 2025-03-05',
+    names: [],
+  },
+] as const;
+
+describe('each send mails the report of its scope', () => {
+  it.each(SENDS)('$path $scope', async ({ path, kind, scope, words, names }) => {
+    const before = sink.received.length;
+    const { status, value } = await send(h, f.a, path, scope);
+    expect(status).toBe(200);
+    expect(value).toEqual({ response: 'success' });
+    // "success" came only after the server had the message.
+    expect(sink.received.length).toBe(before + 1);
+    const mail = await sink.nextMessage();
+    expect(mail.to).toMatchObject({ value: [{ address: RECIPIENT }] });
+    expect(mail.subject).toBe(`Visitor report: ${words}`);
+    expect(mail.text).toContain('Alpha Holdings');
+    expect(mail.text).toContain(words);
+    expect(mail.text).toContain(`${names.length} ${names.length === 1 ? 'visit' : 'visits'}`);
+    const file = attachmentOf(mail);
+    expect(file.filename).toBe(`visitors-2025-12-23.${kind}`);
+    expect(file.contentType).toBe(kind === 'pdf' ? 'application/pdf' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    if (kind === 'pdf') expect(file.content.subarray(-6).toString('latin1')).toMatch(/%%EOF\s*$/);
+    expect(await namesIn(kind, file.content)).toEqual(names);
+  });
+});
+
+describe.each([...new Set(SENDS.map((s) => s.path))])('%s', (path) => {
+  const scope = SENDS.find((s) => s.path === path)!.scope;
+  it.each(bearerGuardCases())('$label', async (c) => {
+    const { authorization, email, owner } = c.request(f);
+    const before = sink.received.length;
+    const res = await h.wrapped(path, [['sendemail', RECIPIENT], ...scope, ['email', email]], authorization ? { headers: { authorization } } : {});
+    if (c.allowed) {
+      expect(res.value).toEqual({ response: 'success' });
+      const mail = await sink.nextMessage();
+      expect(mail.text).toContain(owner.company);
+      return;
+    }
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.body)).toEqual({ error: { code: 'session_required', message: expect.any(String) } });
+    for (const value of [owner.email, owner.email.toLowerCase(), owner.company]) expect(res.body).not.toContain(value);
+    expect(sink.received.length).toBe(before);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['empty', ''],
+    ['no at sign', 'reports.example.org'],
+    ['two addresses', 'a@b.co,c@d.co'],
+    ['two addresses with a blank', 'a@b.co c@d.co'],
+    ['a header after a line break', 'a@b.co\r\nBcc: x@y.z'],
+    ['a bare line feed', 'a@b.co\nx@y.z'],
+    ['a display name', 'Ann <a@b.co>'],
+    ['a group', 'desk: a@b.co;'],
+    ['no dot in the domain', 'a@localhost'],
+    ['300 characters', `${'a'.repeat(288)}@example.org`],
+  ])('%s: "Invalid e-mail address", nothing sent', async (_label, address) => {
+    const before = sink.received.length;
+    const { status, value } = await send(h, f.a, 'tcpdf/examples/smtesterdisplayer.php', [], address);
+    expect(status).toBe(200);
+    expect(value).toEqual({ response: INVALID_RECIPIENT });
+    expect(sink.received.length).toBe(before);
+  });
+
+  it('refuses a missing or repeated sendemail the same way', async () => {
+    const path = 'tcpdf/examples/smtesterdisplayer.php';
+    const missing = await h.wrapped(path, [['email', f.a.email]], { headers: bearer(f.a) });
+    const twice = await h.wrapped(path, [['sendemail', 'a@b.co'], ['sendemail', 'c@d.co'], ['email', f.a.email]], { headers: bearer(f.a) });
+    expect([missing.value, twice.value]).toEqual([{ response: INVALID_RECIPIENT }, { response: INVALID_RECIPIENT }]);
+  });
+
+  it('takes an address with blanks around it, as a phone keyboard leaves it', async () => {
+    const { value } = await send(h, f.a, 'tcpdf/examples/smtesterdisplayer.php', [], '  desk.copy@example.org ');
+    expect(value).toEqual({ response: 'success' });
+    expect((await sink.nextMessage()).to).toMatchObject({ value: [{ address: 'desk.copy@example.org' }] });
+  });
+
+  it.each([
+    [['2025-02-30', '2025-03-05'], 'The from-date must be a real date written YYYY-MM-DD.'],
+    [['2025-03-01', ''], 'The to-date must be a real date written YYYY-MM-DD.'],
+    [['2025/3/1', '2025-03-05'], 'The from-date must be a real date written YYYY-MM-DD.'],
+  ])('refuses the range %j with a text', async ([from, to], text) => {
+    const before = sink.received.length;
+    for (const path of ['tcpdf/examples/smtesterdatesearch.php', 'tcpdf/examples/datesearchexcel.php']) {
+      const { value } = await send(h, f.a, path, [
+        ['data', from!],
+        ['dataa', to!],
+      ]);
+      expect(value).toEqual({ response: text });
+    }
+    expect(sink.received.length).toBe(before);
+  });
+
+  it('does not answer "success" when the mail server refuses the message', async () => {
+    sink.refuseRecipients(true);
+    try {
+      const { status, value } = await send(h, f.a, 'tcpdf/examples/smtester2.php', [['data', 'Ann']]);
+      expect(status).toBe(200);
+      expect(value).toEqual({ response: REPORT_NOT_SENT });
+    } finally {
+      sink.refuseRecipients(false);
+    }
+  });
+
+  it('does not answer "success" when the report cannot be made', async () => {
+    const account = (await findAccountByEmailKey(h.ctx.db, f.a.email.toLowerCase()))!;
+    const broken = { build: () => new Readable({ read() { this.destroy(new Error('worker lost')); } }) };
+    const warnings: object[] = [];
+    const before = sink.received.length;
+    const answer = await mailReport(h.ctx, broken, account, { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT }, { warn: (o) => warnings.push(o) });
+    expect(answer).toEqual({ response: REPORT_NOT_SENT });
+    expect(warnings).toHaveLength(1);
+    expect(sink.received.length).toBe(before);
+  });
+});
+
+describe('the hourly limit of mailed reports', () => {
+  it('refuses past REPORT_MAILS_PER_HOUR sends of one account, counting the others apart, until the hour has passed', async () => {
+    const limited = await startHarness({ env: { SMTP_URL: sink.url, REPORT_MAILS_PER_HOUR: '2' } });
+    try {
+      const g = await createGuardFixture(limited);
+      await seed(limited, g);
+      const path = 'tcpdf/examples/vumsearchexcel.php';
+      const answers: string[] = [];
+      for (let i = 0; i < 3; i++) answers.push((await send(limited, g.a, path, [])).value.response);
+      expect(answers).toEqual(['success', 'success', TOO_MANY_REPORTS]);
+      expect((await send(limited, g.b, path, [])).value).toEqual({ response: 'success' });
+      limited.clock.advance(HOUR);
+      expect((await send(limited, g.a, path, [])).value).toEqual({ response: 'success' });
+      for (let i = 0; i < 4; i++) await sink.nextMessage();
+    } finally {
+      await limited.close();
+    }
+  });
+});
