@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedQuery, type QueryPairs } from '../accounts/links.js';
 import {
   createGuardFixture,
@@ -9,7 +9,10 @@ import {
   type Harness,
   type Party,
 } from '../accounts/testing.js';
+import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { checkIn, type EntryFields } from '../visitors/testing.js';
+import { ReportPool } from './pool.js';
+import { REPORT_BATCH_ROWS, openReport } from './service.js';
 import { pdfPages, readSheet } from './test-fixture.js';
 
 let h: Harness;
@@ -187,5 +190,54 @@ describe('what the files hold', () => {
     const [first = ''] = pdfPages(res.rawPayload);
     expect(first).toContain('solo@example.net');
     expect(first).toContain('0 visits');
+  });
+});
+
+describe('a long report', () => {
+  const ROWS = 3 * REPORT_BATCH_ROWS + 7;
+  let account: NonNullable<Awaited<ReturnType<typeof findAccountByEmailKey>>>;
+
+  beforeAll(async () => {
+    expect(await h.signup({ email: 'long@example.net', company: 'Long Log Ltd', password: 'long pass' })).toBe('success');
+    account = (await findAccountByEmailKey(h.ctx.db, 'long@example.net'))!;
+    const rows = Array.from({ length: ROWS }, (_, i) => ({
+      account_id: account.id,
+      first_name: `Guest${i}`,
+      last_name: '',
+      full_name: `Guest${i}`,
+      number: String(i),
+      meet: 'Bob',
+      purpose: 'Work',
+      date: '2025/4/1',
+      dateexit: '2025/4/1',
+      incoming: '9:0:0',
+      outgoing: '',
+      visit_day: '2025-04-01',
+      // Many visits share an arrival second: batches must neither skip nor repeat them.
+      arrived_at: `2025-04-01 09:00:${String(i % 3).padStart(2, '0')}`,
+      photo_name: '',
+      created_at: new Date(0).toISOString(),
+    }));
+    for (let i = 0; i < rows.length; i += 500) await h.ctx.db.insertInto('visits').values(rows.slice(i, i + 500)).execute();
+  });
+
+  it('holds every visit exactly once across batches', async () => {
+    const login = await h.login('long@example.net', 'long pass');
+    const res = await open({ email: 'long@example.net', company: '', token: login.token, session: login.session, linkKey: login.linkKey }, 'tcpdf/examples/mobileloader.php', []);
+    const names = (await sheetRows(res.rawPayload)).map((r) => r[0]);
+    expect(names).toHaveLength(ROWS);
+    expect(new Set(names).size).toBe(ROWS);
+  });
+
+  it('stops the worker and the reading when the reader goes away', async () => {
+    const pool = new ReportPool({ size: 1 });
+    try {
+      const file = await openReport(h.ctx, pool, account, 'pdf', { kind: 'all' });
+      expect(pool.stats.busy).toBe(1);
+      file.stream.destroy();
+      await vi.waitFor(() => expect(pool.stats).toEqual({ workers: 0, busy: 0, queued: 0 }));
+    } finally {
+      await pool.close();
+    }
   });
 });
