@@ -163,6 +163,15 @@ const smtpUrl = z.string().trim().refine((value) => {
   }
 });
 
+const postgresUrl = z.string().trim().refine((value) => {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && !url.hash;
+  } catch {
+    return false;
+  }
+});
+
 // A header value: a line break would let it add headers of its own.
 const mailbox = z.string().trim().refine((value) => value.includes('@') && !/[\r\n]/.test(value));
 
@@ -201,6 +210,26 @@ export const serviceSettings = {
     schema: baseUrl,
   }),
   dataDir: setting({ env: 'DATA_DIR', expected: 'a directory path', default: './data', schema: directory }),
+  // Unset: SQLite in DATA_DIR. Secret: the address usually carries the password.
+  databaseUrl: setting({
+    env: 'DATABASE_URL',
+    expected: 'a postgres:// or postgresql:// address such as postgres://user:pass@host:5432/zuvazedi, or unset for SQLite',
+    secret: true,
+    default: '',
+    schema: optional(postgresUrl),
+  }),
+  databaseSchema: setting({
+    env: 'DATABASE_SCHEMA',
+    expected: 'a PostgreSQL schema name of letters, digits and _ (created when missing)',
+    default: 'public',
+    schema: z.string().trim().regex(/^[A-Za-z_][A-Za-z0-9_]{0,62}$/),
+  }),
+  databasePoolSize: setting({
+    env: 'DATABASE_POOL_SIZE',
+    expected: 'a whole number from 1 to 100 (PostgreSQL connections per instance)',
+    default: '10',
+    schema: wholeNumber(1, 100),
+  }),
   appDir: setting({
     env: 'APP_DIR',
     expected: 'a directory path',

@@ -41,7 +41,8 @@ async function main(): Promise<void> {
     db = createDatabase(config);
     await migrateToLatest(db);
   } catch (error) {
-    fail(`Cannot open the database in ${config.dataDir}: ${(error as Error).message}`);
+    const where = config.databaseUrl === undefined ? `in ${config.dataDir}` : `at DATABASE_URL (schema ${config.databaseSchema})`;
+    fail(`Cannot open the database ${where}: ${(error as Error).message}`);
   }
 
   const app = await buildServer(config, { db });

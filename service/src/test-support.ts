@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,12 +11,24 @@ export function tempDir(prefix = 'zuvazedi-'): { dir: string; cleanup: () => voi
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * With TEST_DATABASE_URL set, tests run on that PostgreSQL database instead of SQLite, each data directory in a
+ * schema of its own (the same directory, the same schema, as with the SQLite file).
+ */
+export function testDatabaseEnv(dataDir: string): Record<string, string> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return {};
+  return { DATABASE_URL: url, DATABASE_SCHEMA: `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}` };
+}
+
 /** Config for a test: real loading, with a temporary data directory and no app unless given. */
 export function testConfig(dir: string, env: Record<string, string> = {}): Config {
+  const dataDir = path.join(dir, 'data');
   return loadConfig({
-    DATA_DIR: path.join(dir, 'data'),
+    DATA_DIR: dataDir,
     APP_DIR: path.join(dir, 'no-app'),
     LOG_LEVEL: 'silent',
+    ...testDatabaseEnv(dataDir),
     ...env,
   });
 }

@@ -1,4 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.js';
 import { logCapture } from '../test-support.js';
@@ -48,19 +49,30 @@ describe('secrets at rest and in the log', () => {
     await smtp.close();
   });
 
-  it('the SQLite file holds no password, token, link key or reset token in the clear', () => {
+  // Every cell of every table, read past the service: the SQLite file itself, or the PostgreSQL schema.
+  async function everyCell(): Promise<string[]> {
+    if (h.ctx.config.databaseUrl !== undefined) {
+      const tables = await h.ctx.db.introspection.getTables({ withInternalKyselyTables: true });
+      const ours = tables.filter((t) => t.schema === h.ctx.config.databaseSchema);
+      const rows = await Promise.all(ours.map((t) => sql<Record<string, unknown>>`select * from ${sql.table(t.name)}`.execute(h.ctx.db)));
+      return rows.flatMap((r) => r.rows.flatMap((row) => Object.values(row).map(String)));
+    }
     const raw = new SqliteDatabase(h.databaseFile, { readonly: true });
     try {
       const tables = raw.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[];
-      const cells = tables.flatMap(({ name }) =>
+      return tables.flatMap(({ name }) =>
         (raw.prepare(`select * from "${name}"`).all() as Record<string, unknown>[]).flatMap((row) => Object.values(row).map(String)),
       );
-      expect(cells.length).toBeGreaterThan(10);
-      expect(cells.join('\n')).toContain('desk@example.com');
-      for (const secret of secrets) expect(cells.filter((cell) => cell.includes(secret))).toEqual([]);
     } finally {
       raw.close();
     }
+  }
+
+  it('the database holds no password, token, link key or reset token in the clear', async () => {
+    const cells = await everyCell();
+    expect(cells.length).toBeGreaterThan(10);
+    expect(cells.join('\n')).toContain('desk@example.com');
+    for (const secret of secrets) expect(cells.filter((cell) => cell.includes(secret))).toEqual([]);
   });
 
   it('the log names none of them either', () => {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { tempDir } from '../test-support.js';
+import { tempDir, testConfig } from '../test-support.js';
 import { DATABASE_FILE, createDatabase, migrateToLatest, type Db } from './index.js';
 import { migrations } from './migrations/index.js';
 
@@ -47,11 +47,13 @@ describe('database', () => {
     expect(await pragma('busy_timeout')).toBeGreaterThan(0);
   });
 
-  it('keeps e-mail keys unique and numbers accounts', async () => {
+  it('on the test store (SQLite, or PostgreSQL with TEST_DATABASE_URL): migrates once, keeps e-mail keys unique, numbers accounts', async () => {
     const tmp = tempDir();
     cleanups.push(tmp.cleanup);
-    const db = open(path.join(tmp.dir, 'data'));
-    await migrateToLatest(db);
+    const db = createDatabase(testConfig(tmp.dir));
+    cleanups.push(() => db.destroy());
+    expect(await migrateToLatest(db)).toEqual(Object.keys(migrations));
+    expect(await migrateToLatest(db)).toEqual([]);
     const account = {
       email_key: 'desk@example.com',
       email: 'Desk@Example.com',
@@ -63,6 +65,6 @@ describe('database', () => {
     };
     const inserted = await db.insertInto('accounts').values(account).returning('id').executeTakeFirstOrThrow();
     expect(inserted.id).toBe(1);
-    await expect(db.insertInto('accounts').values({ ...account, email: 'DESK@example.com' }).execute()).rejects.toThrow(/UNIQUE/);
+    await expect(db.insertInto('accounts').values({ ...account, email: 'DESK@example.com' }).execute()).rejects.toThrow(/UNIQUE|unique constraint/);
   });
 });

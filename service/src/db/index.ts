@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type MigrationResult } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResult } from 'kysely';
+import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './types.js';
@@ -14,8 +15,11 @@ export const DATABASE_FILE = 'zuvazedi.sqlite';
 /** How long a statement waits for another connection's lock before failing. */
 const BUSY_TIMEOUT_MS = 5000;
 
-/** The one place that picks the dialect. */
-export function createDatabase(config: Pick<Config, 'dataDir'>): Db {
+export type DatabaseSettings = Pick<Config, 'dataDir'> & Partial<Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'>>;
+
+/** The one place that picks the dialect: PostgreSQL when DATABASE_URL is set, else SQLite in the data directory. */
+export function createDatabase(config: DatabaseSettings): Db {
+  if (config.databaseUrl !== undefined) return createPostgres(config.databaseUrl, config.databaseSchema ?? 'public', config.databasePoolSize ?? 10);
   mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SqliteDatabase(path.join(config.dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
   try {
@@ -28,14 +32,44 @@ export function createDatabase(config: Pick<Config, 'dataDir'>): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+function createPostgres(url: string, schema: string, max: number): Db {
+  // The schema name is checked by its setting (letters, digits, _), so quoting it is enough.
+  const quoted = `"${schema}"`;
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      // Opened on the first query, so creating the service needs no round trip.
+      pool: async () => {
+        const pool = new pg.Pool({
+          connectionString: url,
+          max,
+          options: `-c search_path=${quoted}`,
+          connectionTimeoutMillis: BUSY_TIMEOUT_MS * 2,
+        });
+        // An idle connection dropped by the server must not end the process; the next query opens a new one.
+        pool.on('error', () => {});
+        if (schema !== 'public') await pool.query(`create schema if not exists ${quoted}`);
+        return pool;
+      },
+    }),
+  });
+  postgresSchemas.set(db, schema);
+  return db;
+}
+
+/** The schema of each PostgreSQL database opened here (the migrator must be told it). */
+const postgresSchemas = new WeakMap<Kysely<any>, string>();
+
 export class MigrationError extends Error {
   override readonly name = 'MigrationError';
 }
 
 /** Applies every pending migration; returns the names applied (none on an up-to-date file). */
 export async function migrateToLatest(db: Db): Promise<string[]> {
+  const schema = postgresSchemas.get(db);
   const migrator = new Migrator({
     db,
+    // Kysely looks for its own tables across every schema unless told which one is ours.
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
     provider: { getMigrations: async () => migrations },
   });
   const { error, results } = await migrator.migrateToLatest();

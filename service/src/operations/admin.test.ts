@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Party } from '../accounts/testing.js';
 import { DATABASE_FILE } from '../db/index.js';
-import { tempDir } from '../test-support.js';
+import { tempDir, testDatabaseEnv } from '../test-support.js';
 import { checkIn, upload } from '../visitors/testing.js';
 import { backupDatabase, integrityOf, restoreDatabase } from './backup.js';
 import { runAdmin } from './cli.js';
@@ -21,7 +21,7 @@ async function admin(h: Harness, argv: string[]) {
   let stdout = '';
   let stderr = '';
   const code = await runAdmin(argv, {
-    env: { DATA_DIR: h.dataDir, LOG_LEVEL: 'silent' },
+    env: { DATA_DIR: h.dataDir, LOG_LEVEL: 'silent', ...testDatabaseEnv(h.dataDir) },
     stdout: (t) => (stdout += t),
     stderr: (t) => (stderr += t),
     now: h.clock.now,
@@ -107,7 +107,7 @@ describe('admin command', () => {
     [['accounts', '--yes'], 2, 'accounts does not take --yes (see --help)'],
     [['accounts', '--verbose'], 2, 'Unknown option --verbose (see --help)'],
     [['export-visitor', '0611', '--account', 'nobody@example.com'], 1, 'No account with the address nobody@example.com'],
-    [['restore', 'x.sqlite'], 2, /^Restoring replaces the database in .*; add --yes to do it$/],
+    [['restore', 'x.sqlite'], 2, testDatabaseEnv('').DATABASE_URL ? /^With PostgreSQL \(DATABASE_URL\) restore with pg_restore/ : /^Restoring replaces the database in .*; add --yes to do it$/],
   ])('%j exits %i with one line', async (argv, code, line) => {
     const result = await admin(h, argv as string[]);
     expect(result.code).toBe(code);
@@ -116,7 +116,8 @@ describe('admin command', () => {
   });
 });
 
-describe('backup and restore', () => {
+// Backup and restore copy the SQLite file; with PostgreSQL the command points to pg_dump instead.
+describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and restore', () => {
   const tmp = tempDir();
   afterAll(() => tmp.cleanup());
 

@@ -117,7 +117,7 @@ export interface CliIo {
 }
 
 async function withDatabase<T>(config: Config, run: (db: Db) => Promise<T>): Promise<T> {
-  if (!existsSync(path.join(config.dataDir, DATABASE_FILE))) {
+  if (config.databaseUrl === undefined && !existsSync(path.join(config.dataDir, DATABASE_FILE))) {
     throw new AdminError(`No database in ${config.dataDir}; check DATA_DIR`);
   }
   const db = createDatabase(config);
