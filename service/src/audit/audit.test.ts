@@ -1,4 +1,4 @@
-import type { QueryPairs } from '../accounts/links.js';
+import { signedQuery, type QueryPairs } from '../accounts/links.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../accounts/testing.js';
 import type { MailMessage } from '../mail/index.js';
@@ -23,6 +23,7 @@ describe('audit trail', () => {
   /** Everything secret the steps used or received: none may show in any audit row. */
   const secrets = new Set<string>([PASSWORD, NEW_PASSWORD]);
   let token = '';
+  let signedIn = { session: '', linkKey: '' };
   let resetToken = '';
 
   beforeAll(async () => {
@@ -52,6 +53,14 @@ describe('audit trail', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ token: resetToken, password, confirm }).toString(),
     });
+
+  const openReport = (path: string, scope: QueryPairs) => {
+    const query = signedQuery(signedIn.linkKey, path, [...scope, ['email', DESK]], signedIn.session, Math.floor(h.clock.now().getTime() / 1000) + 600);
+    secrets.add(/&sig=(.*)$/.exec(query)![1]!);
+    return h.app.inject({ url: `/api/${path}?${query}`, remoteAddress: CLIENT });
+  };
+  const mailReport = (sendemail: string) =>
+    wrapped('tcpdf/examples/smtesterdisplayer.php', [['email', DESK], ['sendemail', sendemail]], bearer(party()));
 
   const desk = 'desk@example.com';
   const steps: Array<{ label: string; run: () => Promise<unknown>; expected: Expected[] }> = [
@@ -88,7 +97,9 @@ describe('audit trail', () => {
     {
       label: 'login',
       run: async () => {
-        token = (await login(DESK, PASSWORD)).token;
+        const answer = await login(DESK, PASSWORD);
+        token = answer.token;
+        signedIn = answer;
       },
       expected: [{ action: 'login', account: true, email: desk, detail: 'signed in' }],
     },
@@ -121,6 +132,26 @@ describe('audit trail', () => {
           headers: bearer(party()),
         }),
       expected: [{ action: 'checkout', account: true, email: desk, detail: 'refused: No visitor with this contact number is inside.' }],
+    },
+    {
+      label: 'report download',
+      run: async () => expect((await openReport('tcpdf/examples/Untitled-pdf.php', [])).statusCode).toBe(200),
+      expected: [{ action: 'report_download', account: true, email: desk, detail: 'pdf report, whole log' }],
+    },
+    {
+      label: 'report download of a text search',
+      run: async () => expect((await openReport('tcpdf/examples/likefaultloader.php', [['name', 'Ann']])).statusCode).toBe(200),
+      expected: [{ action: 'report_download', account: true, email: desk, detail: 'xlsx report, text search' }],
+    },
+    {
+      label: 'mailed report',
+      run: async () => expect((await mailReport('boss@example.com')).value).toEqual({ response: 'success' }),
+      expected: [{ action: 'report_mail', account: true, email: desk, detail: 'pdf report, whole log, to boss@example.com: sent' }],
+    },
+    {
+      label: 'mailed report to no valid address',
+      run: () => mailReport('boss@example.com, other@example.com'),
+      expected: [{ action: 'report_mail', account: true, email: desk, detail: 'pdf report, whole log, to (no valid address): refused: Invalid e-mail address' }],
     },
     {
       label: 'a list is no audited action',

@@ -148,18 +148,28 @@ export async function auditVisitorDesk(
   await recordAudit(ctx, { action, subject: accountSubject(account), client, detail: response === 'success' ? done : `refused: ${response}` });
 }
 
-/** A report opened in the browser, or mailed (with its recipient). */
+/** A report's scope as the trail names it: never the search text, which may be a visitor's name or number. */
+export function reportScopeLabel(scope: { kind: 'all' } | { kind: 'text' } | { kind: 'range'; from: string; to: string }): string {
+  if (scope.kind === 'all') return 'whole log';
+  if (scope.kind === 'text') return 'text search';
+  return `days ${scope.from} to ${scope.to}`;
+}
+
+/** A report opened in the browser, or one mailed (with its recipient and the answer the desk got). */
 export async function auditReport(
   ctx: Ctx,
   account: Pick<Account, 'id' | 'email_key'>,
   client: string,
-  report: { kind: string; scope: string; recipient?: string; outcome?: string },
+  report: { kind: string; scope: string } & ({ mailed?: undefined } | { mailed: { recipient: string | undefined; response: string } }),
 ): Promise<void> {
   const what = `${report.kind} report, ${report.scope}`;
+  const mailed = report.mailed;
   await recordAudit(ctx, {
-    action: report.recipient === undefined ? 'report_download' : 'report_mail',
+    action: mailed ? 'report_mail' : 'report_download',
     subject: accountSubject(account),
     client,
-    detail: report.recipient === undefined ? what : `${what}, to ${report.recipient}${report.outcome ? `: ${report.outcome}` : ''}`,
+    detail: !mailed
+      ? what
+      : `${what}, to ${mailed.recipient ?? '(no valid address)'}: ${mailed.response === 'success' ? 'sent' : `refused: ${mailed.response}`}`,
   });
 }

@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOUR, startHarness, type Harness, type Party } from '../accounts/testing.js';
+import { signedQuery } from '../accounts/links.js';
+import { pdfPages, readSheet } from '../reports/test-fixture.js';
 import { testConfig } from '../test-support.js';
 import { checkIn, plain, upload } from '../visitors/testing.js';
 import { runAutoCheckout } from './auto-checkout.js';
@@ -108,6 +110,19 @@ describe('automatic check-out', () => {
     ]);
     // The log shows the exit times.
     expect(Object.fromEntries((await log(h, a)).map((r) => [r.name, r.out]))).toMatchObject({ 'exactly 8 hours': '10:0:0', 'the evening before': '7:30:0' });
+    // Reports say which exits were automatic.
+    const report = (path: string) => {
+      const query = signedQuery(a.linkKey, path, [['email', a.email]], a.session, Math.floor(h.clock.now().getTime() / 1000) + 600);
+      return h.app.inject({ url: `/api/${path}?${query}` });
+    };
+    const sheet = await readSheet((await report('tcpdf/examples/mobileloader.php')).rawPayload);
+    const outs: Record<string, unknown> = {};
+    sheet.eachRow((row, n) => {
+      if (n > 1) outs[String(row.getCell(1).value)] = row.getCell(8).value;
+    });
+    expect(outs).toMatchObject({ 'exactly 8 hours': '10:0:0 (automatic check-out)', 'left at the desk': '9:0:0', 'one second short': null });
+    // The PDF wraps the narrow column; both automatic exits, and only they, are marked.
+    expect(pdfPages((await report('tcpdf/examples/Untitled-pdf.php')).rawPayload).join('\n').match(/\(automatic/g)).toHaveLength(2);
 
     h.clock.advance(1000);
     expect(await runAutoCheckout(h.ctx)).toBe(1);

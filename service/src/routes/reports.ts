@@ -1,8 +1,9 @@
 import { requireAccount } from '../accounts/sessions.js';
 import { requireSignedLink } from '../accounts/links.js';
+import { auditReport, reportScopeLabel } from '../audit/index.js';
 import { wrapped } from '../http/wrapped.js';
 import { ReportPool } from '../reports/pool.js';
-import { downloadScope, mailReport, mailScope, openReport, type VisitScope } from '../reports/service.js';
+import { downloadScope, mailReport, mailScope, openReport, reportRecipient, type VisitScope } from '../reports/service.js';
 import type { ReportKind } from '../reports/types.js';
 import type { RouteModule } from './index.js';
 
@@ -35,7 +36,9 @@ export const reportRoutes: RouteModule = (app, ctx) => {
   for (const { path, kind, scope } of DOWNLOADS) {
     app.get(`/${path}`, async (request, reply) => {
       const { account } = await requireSignedLink(ctx, request, path);
-      const file = await openReport(ctx, pool, account, kind, downloadScope(scope, request.query as Query));
+      const visits = downloadScope(scope, request.query as Query);
+      const file = await openReport(ctx, pool, account, kind, visits);
+      await auditReport(ctx, account, request.ip, { kind, scope: reportScopeLabel(visits) });
       return reply
         .code(200)
         .header('content-type', file.contentType)
@@ -52,7 +55,25 @@ export const reportRoutes: RouteModule = (app, ctx) => {
       wrapped(async (request) => {
         const query = request.query as Query;
         const account = await requireAccount(ctx, request, query.email);
-        return mailReport(ctx, pool, account, { kind, scope: () => mailScope(scope, query), sendemail: query.sendemail }, request.log);
+        let label = scope === 'all' ? 'whole log' : scope === 'range' ? 'date range' : 'text search';
+        const answer = await mailReport(
+          ctx,
+          pool,
+          account,
+          {
+            kind,
+            scope: () => {
+              const visits = mailScope(scope, query);
+              label = reportScopeLabel(visits);
+              return visits;
+            },
+            sendemail: query.sendemail,
+          },
+          request.log,
+        );
+        const mailed = { recipient: reportRecipient(query.sendemail), response: answer.response };
+        await auditReport(ctx, account, request.ip, { kind, scope: label, mailed });
+        return answer;
       }),
     );
   }
