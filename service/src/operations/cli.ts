@@ -194,13 +194,13 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         return 0;
       }
       case 'backup': {
-        if (io.env.DATABASE_URL) throw postgresPointer('backup');
+        if (config.databaseUrl !== undefined) throw postgresPointer('backup');
         const result = await backupDatabase(config.dataDir, resolveFromCwd(io.env, arg));
         print(result, () => `Backup written to ${result.file} (${result.bytes} bytes, integrity ok).\n`);
         return 0;
       }
       case 'restore': {
-        if (io.env.DATABASE_URL) throw postgresPointer('restore');
+        if (config.databaseUrl !== undefined) throw postgresPointer('restore');
         if (!parsed.yes) throw new AdminError(`Restoring replaces the database in ${config.dataDir}; add --yes to do it`, 2);
         const result = await restoreDatabase(config.dataDir, resolveFromCwd(io.env, arg), now());
         print(result, () =>
