@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadServerSecret } from './accounts/server-secret.js';
 import type { Config } from './config.js';
 import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
-import { NotFoundError, ServiceUnavailableError, installErrorHandling, sendError, writeRawClientError } from './errors.js';
+import { BadRequestError, NotFoundError, ServiceUnavailableError, installErrorHandling, sendError, writeRawClientError } from './errors.js';
 import { registerCors } from './http/cors.js';
 import { RequestLogController, logRedact, logSerializers } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
@@ -79,6 +79,10 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
 
   installErrorHandling(app);
   registerCors(app, config.allowedOrigins);
+  // No text the service keeps or looks up may hold NUL: PostgreSQL cannot store it, and no field ever needs it.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.query)) throw new BadRequestError('A parameter holds the NUL character', 'bad_parameter');
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     securityHeaders(reply);
@@ -121,6 +125,13 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
 
   await app.ready();
   return app;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object') return Object.entries(value).some(([key, v]) => key.includes('\u0000') || holdsNul(v));
+  return false;
 }
 
 function securityHeaders(reply: FastifyReply): FastifyReply {

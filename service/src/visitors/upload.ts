@@ -38,6 +38,17 @@ interface UploadForm {
 
 async function readForm(request: FastifyRequest, limits: ReturnType<typeof uploadLimits>): Promise<UploadForm> {
   if (!request.isMultipart()) throw new BadRequestError('Expected a multipart form', 'not_multipart');
+  try {
+    return await readParts(request, limits);
+  } catch (error) {
+    // The parser's own errors (no boundary, a broken part header, a body cut short) carry no status: the client's fault.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (error instanceof ServiceError || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
+    throw new BadRequestError('The multipart form is malformed', 'bad_multipart', { cause: error });
+  }
+}
+
+async function readParts(request: FastifyRequest, limits: ReturnType<typeof uploadLimits>): Promise<UploadForm> {
   const form: UploadForm = { fields: new Map() };
   // preservePath: the client's file name is kept exactly as sent, since it is the key the entry names (never a path).
   for await (const part of request.parts({ limits, preservePath: true })) {
@@ -74,6 +85,7 @@ export async function receivePhoto(
     return { stored: false };
   }
   if (file.name === '') throw new BadRequestError('The photo has no file name', 'missing_file_name');
+  if (file.name.includes('\u0000')) throw new BadRequestError('The photo file name holds the NUL character', 'bad_file_name');
   if ([...file.name].length > ctx.config.fieldMaxLength) throw new BadRequestError('The photo file name is too long', 'file_name_too_long');
   const photo = await processPhoto(file.bytes);
   await upsertPhoto(ctx.db, {
