@@ -5,6 +5,8 @@ import PDFDocument from 'pdfkit';
 import { groupVisitsForChart, type ChartBucket } from './chart.js';
 import { formatCount, formatGeneratedAt, outText } from './text.js';
 import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
+import { breakLines } from './lines.js';
+import { FontRuns, num } from './pdf-runs.js';
 import { waitForDrain } from './streams.js';
 
 const require = createRequire(import.meta.url);
@@ -28,10 +30,6 @@ const COLUMN_SHARES = [0.17, 0.12, 0.14, 0.17, 0.1, 0.1, 0.1, 0.1];
 const GRID = '#b8b8b8';
 const HEADER_FILL = '#e4e4e4';
 const STRIPE_FILL = '#f4f4f4';
-// pdfkit keeps every word it has ever laid out (names, numbers, times: most are unique), so a long
-// report's memory would grow without end; shaping a word again costs far more than a lookup, so the
-// words in use stay and the oldest go.
-const LAYOUT_CACHE_WORDS = 30_000;
 
 type Doc = PDFKit.PDFDocument;
 
@@ -42,61 +40,6 @@ export function cellText(value: unknown): string {
   if (!/[\u0000-\u001f\u007f]/.test(text)) return text;
   // eslint-disable-next-line no-control-regex
   return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '');
-}
-
-/** Splits text into lines no wider than `width`: at blanks where it can, inside a word where it must. */
-function wrap(doc: Doc, text: string, width: number, charWidths: Map<string, number>): string[] {
-  const lines: string[] = [];
-  const charWidth = (ch: string): number => {
-    let w = charWidths.get(ch);
-    if (w === undefined) {
-      w = doc.widthOfString(ch);
-      charWidths.set(ch, w);
-    }
-    return w;
-  };
-  for (const para of text.split('\n')) {
-    if (para.length === 0 || doc.widthOfString(para) <= width) {
-      lines.push(para);
-      continue;
-    }
-    // pdfkit measures text word by word too, so summing word widths matches what it draws.
-    const space = charWidth(' ');
-    let line = '';
-    let lineWidth = 0;
-    for (const word of para.split(' ')) {
-      const w = word === '' ? 0 : doc.widthOfString(word);
-      const candidate = line === '' ? w : lineWidth + space + w;
-      if (candidate <= width) {
-        line = line === '' ? word : `${line} ${word}`;
-        lineWidth = candidate;
-        continue;
-      }
-      if (line !== '') lines.push(line);
-      line = '';
-      lineWidth = 0;
-      if (w <= width) {
-        line = word;
-        lineWidth = w;
-        continue;
-      }
-      // A word wider than the cell: cut it by characters (whole code points).
-      let pieceWidth = 0;
-      for (const ch of word) {
-        const cw = charWidth(ch);
-        if (line !== '' && pieceWidth + cw > width) {
-          lines.push(line);
-          line = '';
-          pieceWidth = 0;
-        }
-        line += ch;
-        pieceWidth += cw;
-      }
-      lineWidth = pieceWidth;
-    }
-    lines.push(line);
-  }
-  return lines;
 }
 
 /** Cuts text to fit one line of `width`, marking the cut with an ellipsis. */
@@ -113,33 +56,9 @@ function fitText(doc: Doc, text: string, width: number): string {
   return `${chars.slice(0, lo).join('')}…`;
 }
 
-interface PdfkitFont {
-  layoutCache?: unknown;
-  layoutRun?: (text: string) => unknown;
-  layoutCached?: (text: string) => unknown;
-}
-const bounded = new WeakSet<object>();
-
-/** Puts a least-recently-used bound on the current font's layout cache (pdfkit's own is unbounded). */
-function boundLayoutCache(doc: Doc): void {
-  const font = (doc as unknown as { _font?: PdfkitFont })._font;
-  if (!font || bounded.has(font)) return;
-  bounded.add(font);
-  const layoutRun = font.layoutRun?.bind(font);
-  if (!font.layoutCache || !layoutRun) return;
-  const cache = new Map<string, unknown>();
-  font.layoutCached = (text: string) => {
-    let run = cache.get(text);
-    if (run !== undefined) {
-      cache.delete(text);
-    } else {
-      run = layoutRun(text);
-      if (cache.size >= LAYOUT_CACHE_WORDS) cache.delete(cache.keys().next().value!);
-    }
-    cache.set(text, run);
-    return run;
-  };
-  font.layoutCache = undefined;
+/** "#rrggbb" as the operands of rg / RG. */
+function rgb(hex: string): string {
+  return [1, 3, 5].map((i) => num(parseInt(hex.slice(i, i + 2), 16) / 255)).join(' ');
 }
 
 /**
@@ -147,13 +66,15 @@ function boundLayoutCache(doc: Doc): void {
  * then the table, its header on every page. Resolves once `out` has taken the last byte.
  */
 export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRow[]>, out: Writable): Promise<void> {
-  const { regular, bold } = fonts();
+  const { regular, bold: boldFont } = fonts();
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: MARGIN, bottom: MARGIN + FOOTER_GAP, left: MARGIN, right: MARGIN },
     autoFirstPage: true,
     bufferPages: false,
     compress: true,
+    // Table text is shaped and kept by FontRuns; pdfkit's own cache would keep every word for ever.
+    fontLayoutCache: false,
     info: {
       Title: `Visitor report – ${meta.company}`,
       Subject: meta.scope,
@@ -163,8 +84,9 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     },
   });
   doc.registerFont('Body', regular);
-  doc.registerFont('Bold', bold);
-  for (const name of ['Bold', 'Body']) boundLayoutCache(doc.font(name));
+  doc.registerFont('Bold', boldFont);
+  const body = new FontRuns(doc, 'Body', TABLE_SIZE);
+  const bold = new FontRuns(doc, 'Bold', TABLE_SIZE);
 
   let failed: Error | undefined;
   let needDrain = false;
@@ -182,8 +104,6 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   const widths = COLUMN_SHARES.map((share) => share * contentWidth);
   const xs: number[] = [];
   widths.reduce((x, w) => (xs.push(x), x + w), left);
-  const charWidths = { Body: new Map<string, number>(), Bold: new Map<string, number>() };
-
   let page = 1;
   let tableTop = 0;
   let bodyTop = 0;
@@ -206,51 +126,67 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     doc.stroke().restore();
   };
 
-  const drawRow = (cells: string[][], y: number, lines: number, fill?: string) => {
-    const lh = doc.currentLineHeight(true);
+  const gridLine = `0.4 w ${rgb(GRID)} RG`;
+  const fills = new Map<string, string>();
+
+  /** One table row in a single content write; lines pdfkit must place itself follow through text(). */
+  const drawRow = (runs: FontRuns, cells: string[][], y: number, lines: number, fill?: string): number => {
+    const lh = runs.lineHeight;
     const height = lines * lh + 2 * CELL_PAD;
-    if (fill) doc.save().rect(left, y, contentWidth, height).fill(fill).restore();
-    cells.forEach((cellLines, i) => {
+    const pageHeight = doc.page.height;
+    let ops = '';
+    if (fill) {
+      let color = fills.get(fill);
+      if (color === undefined) fills.set(fill, (color = rgb(fill)));
+      ops += `q ${color} rg ${num(left)} ${num(y)} ${num(contentWidth)} ${num(height)} re f Q\n`;
+    }
+    ops += runs.begin(doc.page);
+    let own: Array<[string, number, number]> | undefined;
+    for (let i = 0; i < cells.length; i++) {
+      const cellLines = cells[i]!;
       const x = (xs[i] ?? left) + CELL_PAD;
       for (let l = 0; l < Math.min(lines, cellLines.length); l++) {
-        const line = cellLines[l];
-        if (line) doc.text(line, x, y + CELL_PAD + l * lh, { lineBreak: false });
+        const line = cellLines[l]!;
+        if (line === '') continue;
+        const ly = y + CELL_PAD + l * lh;
+        const drawn = runs.line(line, x, ly, pageHeight);
+        if (drawn === undefined) (own ??= []).push([line, x, ly]);
+        else ops += drawn;
       }
-    });
-    doc.save().lineWidth(0.4).strokeColor(GRID).moveTo(left, y + height).lineTo(left + contentWidth, y + height).stroke().restore();
+    }
+    ops += FontRuns.end;
+    ops += `q ${gridLine} ${num(left)} ${num(y + height)} m ${num(left + contentWidth)} ${num(y + height)} l S Q`;
+    doc.addContent(ops);
+    if (own) {
+      doc.font(runs.fontName).fontSize(runs.size);
+      for (const [line, x, ly] of own) doc.text(line, x, ly, { lineBreak: false });
+    }
     return y + height;
   };
 
-  const wrapCells = (values: string[], fontName: 'Body' | 'Bold') =>
-    values.map((v, i) => wrap(doc, v, (widths[i] ?? 0) - 2 * CELL_PAD, charWidths[fontName]));
+  const wrapCells = (values: string[], runs: FontRuns) =>
+    values.map((v, i) => breakLines(v, (widths[i] ?? 0) - 2 * CELL_PAD, runs.measure));
 
-  const headerCells = () => {
-    doc.font('Bold').fontSize(TABLE_SIZE);
-    return wrapCells(
-      reportColumns.map((c) => c.caption),
-      'Bold',
-    );
-  };
   let headerLines: string[][] | undefined;
 
   const header = (y: number): number => {
-    headerLines ??= headerCells();
-    doc.font('Bold').fontSize(TABLE_SIZE);
+    headerLines ??= wrapCells(
+      reportColumns.map((c) => c.caption),
+      bold,
+    );
     doc.save().lineWidth(0.4).strokeColor(GRID).moveTo(left, y).lineTo(left + contentWidth, y).stroke().restore();
-    const next = drawRow(headerLines, y, Math.max(...headerLines.map((l) => l.length)), HEADER_FILL);
-    doc.font('Body').fontSize(TABLE_SIZE);
-    return next;
+    return drawRow(bold, headerLines, y, Math.max(...headerLines.map((l) => l.length)), HEADER_FILL);
   };
 
-  const newPage = (): number => {
-    verticals(tableTop, doc.y);
+  /** Closes the page's table at `y` and starts the next page with the header; returns where rows go. */
+  const newPage = (y: number): number => {
+    verticals(tableTop, y);
     doc.addPage();
     page++;
     footer();
     tableTop = doc.page.margins.top;
-    doc.y = header(tableTop);
-    bodyTop = doc.y;
-    return doc.y;
+    bodyTop = header(tableTop);
+    return bodyTop;
   };
 
   // Title block.
@@ -271,8 +207,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   tableTop = y;
   y = header(y);
   bodyTop = y;
-  doc.font('Body').fontSize(TABLE_SIZE);
-  const lh = doc.currentLineHeight(true);
+  const lh = body.lineHeight;
 
   let index = 0;
   try {
@@ -280,25 +215,25 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
       if (failed) throw failed;
       for (const row of batch) {
         const values = reportColumns.map((c) => cellText(c.key === 'out' ? outText(row) : row[c.key]));
-        let cells = wrapCells(values, 'Body');
+        let cells = wrapCells(values, body);
         const fill = index % 2 === 1 ? STRIPE_FILL : undefined;
         index++;
         for (;;) {
           const lines = Math.max(1, ...cells.map((c) => c.length));
           const fits = Math.floor((bottom() - y - 2 * CELL_PAD) / lh);
           if (lines <= fits) {
-            y = drawRow(cells, y, lines, fill);
+            y = drawRow(body, cells, y, lines, fill);
             break;
           }
           if (y > bodyTop) {
             // Rows are not split across pages unless one is taller than a whole page.
-            y = newPage();
+            y = newPage(y);
             continue;
           }
           const part = Math.max(1, fits);
-          y = drawRow(cells, y, part, fill);
+          y = drawRow(body, cells, y, part, fill);
           cells = cells.map((c) => c.slice(part));
-          y = newPage();
+          y = newPage(y);
         }
       }
       if (needDrain && !failed) {

@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { writePdf } from './pdf.js';
 import { ReportPool } from './pool.js';
 import { batchesOf, collect, collector, fixtureRows, meta, poppler, readSheet, row } from './test-fixture.js';
 import { ReportError, type ReportRow } from './types.js';
+import { workerScript } from './worker-script.js';
 import { writeXlsx } from './xlsx.js';
 
 const pool = new ReportPool({ size: 2 });
@@ -96,6 +99,13 @@ describe('buildReport through the worker pool', () => {
     const sheets = await Promise.all(streams.map(async (s) => readSheet(await collect(s))));
     expect(sheets.map((s) => s.getRow(2).getCell(1).value)).toEqual(['Queued 0', 'Queued 1', 'Queued 2']);
     await local.close();
+  });
+
+  it('runs its workers from a plain JavaScript bundle, without a TypeScript loader', async () => {
+    const script = fileURLToPath(await workerScript());
+    expect(script).toMatch(/[\\/]node_modules[\\/]\.cache[\\/].+[\\/]worker\.js$/);
+    const source = readFileSync(script, 'utf8');
+    expect(source).not.toMatch(/tsx|\.ts['"]/);
   });
 
   it('refuses new reports once closed', async () => {

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { MessageChannel, Worker, type MessagePort, type ResourceLimits } from 'node:worker_threads';
 import type { FromWorker, JobMessage, ToWorker } from './protocol.js';
 import { ReportError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
+import { workerScript } from './worker-script.js';
 
 export interface ReportPoolOptions {
   /** Reports built at the same time; more wait their turn. Default 2. */
@@ -14,13 +15,10 @@ export interface ReportPoolOptions {
 
 const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
 
-// Run from the TypeScript sources, the worker needs tsx registered first; built, it loads directly.
-const workerUrl = import.meta.url.endsWith('.ts')
-  ? new URL('./worker-entry.mjs', import.meta.url)
-  : new URL('./worker.js', import.meta.url);
 
 interface Slot {
-  worker: Worker;
+  /** The thread, started once the workers' script is known (made once per process). */
+  worker: Promise<Worker>;
   job: Job | undefined;
   idleTimer: NodeJS.Timeout | undefined;
 }
@@ -112,12 +110,7 @@ export class ReportPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerUrl, {
-      // The parent's loader flags are not the worker's business; the entry registers what it needs.
-      execArgv: [],
-      resourceLimits: this.resourceLimits,
-    });
-    const slot: Slot = { worker, job: undefined, idleTimer: undefined };
+    const slot: Slot = { worker: undefined as unknown as Promise<Worker>, job: undefined, idleTimer: undefined };
     const lost = (error: Error) => {
       if (!this.slots.has(slot)) return;
       this.slots.delete(slot);
@@ -125,8 +118,17 @@ export class ReportPool {
       slot.job?.settle?.(new ReportError(`The report worker failed: ${error.message}`, 'report_worker_failed', { cause: error }));
       this.dispatch();
     };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`it stopped with exit code ${code}`)));
+    slot.worker = workerScript().then((script) => {
+      const worker = new Worker(script, {
+        // The parent's loader flags are not the worker's business: its script is plain JavaScript.
+        execArgv: [],
+        resourceLimits: this.resourceLimits,
+      });
+      worker.on('error', lost);
+      worker.on('exit', (code) => lost(new Error(`it stopped with exit code ${code}`)));
+      return worker;
+    });
+    slot.worker.catch((error: unknown) => lost(error instanceof Error ? error : new Error(String(error))));
     this.slots.add(slot);
     return slot;
   }
@@ -134,13 +136,16 @@ export class ReportPool {
   private async discard(slot: Slot): Promise<void> {
     this.slots.delete(slot);
     clearTimeout(slot.idleTimer);
-    await slot.worker.terminate();
+    await slot.worker.then(
+      (worker) => worker.terminate(),
+      () => undefined,
+    );
   }
 
   private release(slot: Slot): void {
     slot.job = undefined;
     if (!this.slots.has(slot)) return;
-    slot.worker.unref();
+    withWorker(slot, (worker) => worker.unref());
     slot.idleTimer = setTimeout(() => {
       if (!slot.job) void this.discard(slot);
     }, this.idleTimeoutMs);
@@ -150,7 +155,7 @@ export class ReportPool {
 
   private start(slot: Slot, job: Job): void {
     clearTimeout(slot.idleTimer);
-    slot.worker.ref();
+    withWorker(slot, (worker) => worker.ref());
     slot.job = job;
     const { port1, port2 } = new MessageChannel();
     job.port = port1;
@@ -211,12 +216,19 @@ export class ReportPool {
     });
 
     const message: JobMessage = { type: 'job', kind: job.kind, meta: job.meta, port: port2 };
-    try {
-      slot.worker.postMessage(message, [port2]);
-    } catch (error) {
-      job.settle(new ReportError('The report could not be started', 'report_failed', { cause: error }));
-    }
+    withWorker(slot, (worker) => {
+      try {
+        worker.postMessage(message, [port2]);
+      } catch (error) {
+        job.settle?.(new ReportError('The report could not be started', 'report_failed', { cause: error }));
+      }
+    });
   }
+}
+
+/** Runs `use` once the slot's thread exists, in call order; a thread that failed to start is already reported lost. */
+function withWorker(slot: Slot, use: (worker: Worker) => void): void {
+  slot.worker.then(use, () => undefined);
 }
 
 function post(port: MessagePort | undefined, message: ToWorker): void {

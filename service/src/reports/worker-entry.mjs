@@ -1,4 +1,4 @@
-// Worker threads start without the parent's loader, so the TypeScript sources need tsx here.
+// Used only when no plain-JavaScript bundle of the worker could be made: the sources through tsx.
 import { register } from 'tsx/esm/api';
 
 register();
