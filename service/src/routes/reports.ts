@@ -38,7 +38,13 @@ export const reportRoutes: RouteModule = (app, ctx) => {
       const { account } = await requireSignedLink(ctx, request, path);
       const visits = downloadScope(scope, request.query as Query);
       const file = await openReport(ctx, pool, account, kind, visits);
-      await auditReport(ctx, account, request.ip, { kind, scope: reportScopeLabel(visits) });
+      try {
+        await auditReport(ctx, account, request.ip, { kind, scope: reportScopeLabel(visits) });
+      } catch (error) {
+        // The file has begun in a worker: nobody will read it now, so it must not hold the worker.
+        file.stream.destroy();
+        throw error;
+      }
       return reply
         .code(200)
         .header('content-type', file.contentType)
