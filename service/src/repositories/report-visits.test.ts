@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, migrateToLatest, type Db } from '../db/index.js';
-import { tempDir } from '../test-support.js';
+import { tempDir, testConfig } from '../test-support.js';
 import { scopeVisitBatches, summariseScope, visitBatchQuery, type VisitScope } from './report-visits.js';
 import { dayRangeQuery, textSearchQuery, wholeLogQuery } from './visits.js';
 
@@ -35,7 +35,8 @@ function visit(i: number, account: number) {
 beforeAll(async () => {
   const tmp = tempDir();
   cleanup = tmp.cleanup;
-  db = createDatabase({ dataDir: tmp.dir });
+  // SQLite, or PostgreSQL when TEST_DATABASE_URL is set.
+  db = createDatabase(testConfig(tmp.dir));
   await migrateToLatest(db);
   const insert = async (email: string) =>
     Number(
@@ -122,7 +123,8 @@ describe('report rows in batches', () => {
     await db.deleteFrom('visits').where('id', '=', late.id).execute();
   });
 
-  it('reads each batch from an index, without sorting', async () => {
+  // SQLite's plan; PostgreSQL weighs a seq scan of so few rows as cheaper, whatever the indexes.
+  it.skipIf(process.env.TEST_DATABASE_URL)('reads each batch from an index, without sorting', async () => {
     const plan = async (query: { compile(): CompiledQuery }) => {
       const compiled = query.compile();
       const result = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
