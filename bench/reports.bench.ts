@@ -32,18 +32,30 @@ export async function run(options: string[] = []): Promise<void> {
   const opt = (key: string) => options.find((o) => o.startsWith(`--${key}=`))?.split('=')[1];
   const rows = Number(opt('rows') ?? 100_000);
   const kinds = (opt('only') ? [opt('only')] : ['xlsx', 'pdf']) as Array<'xlsx' | 'pdf'>;
+  console.log(
+    [
+      'xlsx-bare    exceljs streaming writer alone: same columns, bold frozen header, auto-filter, date cells',
+      'pdf-bare     pdfkit alone, its own wrapping: text(value, { width }) per cell, heightOfString per cell',
+      'pdf-lines    pdfkit alone with our layout: lines broken by our breakLines measuring with widthOfString,',
+      '             one text(line, { lineBreak: false }) per line; stripes, grid, header per page drawn with pdfkit',
+      '*-direct     our writer (writePdf / writeXlsx) on the main thread',
+      '*-worker     buildReport: the pool\'s worker thread, rows and bytes passed over its ports',
+      'Baseline of the verdict: the fastest bare case of the kind.',
+    ].join('\n'),
+  );
   const table: string[][] = [];
   const verdicts: string[] = [];
   for (const kind of kinds) {
     const results: Record<string, Result> = {};
-    for (const how of ['bare', 'direct', 'worker']) {
+    const cases = kind === 'pdf' ? ['bare', 'lines', 'direct', 'worker'] : ['bare', 'direct', 'worker'];
+    for (const how of cases) {
       process.stdout.write(`  ${kind}-${how} … `);
       const r = await runCase(`${kind}-${how}`, rows);
       results[how] = r;
       console.log(`${(r.ms / 1000).toFixed(2)} s`);
     }
-    const bare = results.bare!;
-    for (const how of ['bare', 'direct', 'worker']) {
+    const bare = [results.bare!, ...(results.lines ? [results.lines] : [])].reduce((a, b) => (b.ms < a.ms ? b : a));
+    for (const how of cases) {
       const r = results[how]!;
       table.push([
         r.name,
@@ -59,12 +71,13 @@ export async function run(options: string[] = []): Promise<void> {
     const w = results.worker!;
     const ratio = w.ms / bare.ms;
     verdicts.push(
-      `${kind}: worker/bare ${ratio.toFixed(2)}× (target ≤ 1.30 ${ratio <= 1.3 ? 'met' : 'MISSED'}), ` +
+      `${kind}: worker/${bare.name} ${ratio.toFixed(2)}× (target ≤ 1.30 ${ratio <= 1.3 ? 'met' : 'MISSED'}), ` +
+        `worker/direct ${(w.ms / results.direct!.ms).toFixed(2)}×, ` +
         `peak RSS ${w.peakRssMb.toFixed(0)} MB (target ≤ 200 ${w.peakRssMb <= 200 ? 'met' : 'MISSED'}), ` +
         `main-thread worst delay ${w.loopMaxMs.toFixed(0)} ms (on the main thread: ${results.direct!.loopMaxMs.toFixed(0)} ms)`,
     );
   }
-  const head = ['case', 'rows', 'MB out', 'time s', '× bare', 'peak RSS MB', 'loop max ms', 'loop p99 ms'];
+  const head = ['case', 'rows', 'MB out', 'time s', '× fastest bare', 'peak RSS MB', 'loop max ms', 'loop p99 ms'];
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i]!.length)));
   const fmt = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   console.log(`\n${fmt(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);

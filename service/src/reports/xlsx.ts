@@ -8,6 +8,10 @@ import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
 const MAX_CELL_CHARS = 32_767;
 const COLUMN_WIDTHS = [28, 18, 22, 28, 13, 13, 11, 11];
 const DATE_COLUMN = reportColumns.findIndex((c) => c.key === 'date') + 1;
+// exceljs gives every new cell a style object of its own and serialises each one to find its style id,
+// unless it has seen that very object before: cells sharing these two cost one lookup instead.
+const TEXT_STYLE: Partial<ExcelJS.Style> = Object.freeze({});
+const DATE_STYLE: Partial<ExcelJS.Style> = Object.freeze({ numFmt: 'yyyy-mm-dd' });
 
 /**
  * Text that XML 1.0 can hold: exceljs drops the C0 controls itself, but not unpaired surrogates or
@@ -15,6 +19,7 @@ const DATE_COLUMN = reportColumns.findIndex((c) => c.key === 'date') + 1;
  */
 export function sheetText(value: unknown): string {
   const text = value == null ? '' : String(value);
+  if (text.length <= MAX_CELL_CHARS && !/[\ud800-\udfff\ufffe\uffff]/.test(text)) return text;
   const clean = text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|[\ufffe\uffff]/g, '');
   return clean.length > MAX_CELL_CHARS ? clean.slice(0, MAX_CELL_CHARS) : clean;
 }
@@ -25,9 +30,19 @@ function headerText(value: string, max: number): string {
   return (text.length > max ? `${text.slice(0, max - 1)}…` : text).replace(/&/g, '&&');
 }
 
+let lastDay: { day: string; value: Date | undefined } | undefined;
+
 /** `YYYY-MM-DD` as a date cell value (midnight UTC, which exceljs writes as that day's serial). */
 function dayValue(day: string | null): Date | undefined {
   if (!day) return undefined;
+  // Rows come in date order, so most rows repeat the previous row's day.
+  if (lastDay?.day === day) return lastDay.value;
+  const value = parseDay(day);
+  lastDay = { day, value };
+  return value;
+}
+
+function parseDay(day: string): Date | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!m) return undefined;
   const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
@@ -91,7 +106,9 @@ export async function writeXlsx(meta: ReportMeta, batches: AsyncIterable<ReportR
           return text === '' ? null : text;
         });
         const added = sheet.addRow(values);
-        if (values[DATE_COLUMN - 1] instanceof Date) added.getCell(DATE_COLUMN).numFmt = 'yyyy-mm-dd';
+        for (let i = 1; i <= values.length; i++) {
+          added.getCell(i).style = i === DATE_COLUMN && values[i - 1] instanceof Date ? DATE_STYLE : TEXT_STYLE;
+        }
         added.commit();
       }
       // Let the zip stream catch up before taking the next batch.
