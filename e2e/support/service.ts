@@ -76,6 +76,21 @@ export class RealService {
   }
 
   static async start(env: Record<string, string> = {}): Promise<RealService> {
+    for (let attempt = 1; ; attempt++) {
+      const service = await RealService.spawn(env);
+      try {
+        await service.waitForHealth(Date.now() + 45_000);
+        return service;
+      } catch (error) {
+        await service.stop();
+        // The port was free when asked for; with files in parallel another server may take it before the child binds.
+        if (attempt < 5 && / is already in use; /.test(service.output)) continue;
+        throw error;
+      }
+    }
+  }
+
+  private static async spawn(env: Record<string, string>): Promise<RealService> {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}/`;
     const dataDir = await mkdtemp(path.join(tmpdir(), 'zuvazedi-e2e-'));
@@ -98,12 +113,6 @@ export class RealService {
     const service = new RealService(child, exited, url, dataDir);
     child.stdout?.on('data', (chunk) => (service.output += String(chunk)));
     child.stderr?.on('data', (chunk) => (service.output += String(chunk)));
-    try {
-      await service.waitForHealth(Date.now() + 45_000);
-    } catch (error) {
-      await service.stop();
-      throw error;
-    }
     return service;
   }
 
