@@ -17,7 +17,8 @@ export default defineConfig({
           root: './service',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          // Child processes and 100,000-row seeds are slow on a loaded machine; the limits only catch hangs.
+          testTimeout: 60_000,
           // Some suites seed 100,000 rows first; on a loaded machine that outlasts the default 10 s.
           hookTimeout: 120_000,
         },

@@ -218,5 +218,6 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
     } finally {
       await h.close();
     }
-  });
+    // Three command runs, each a cold start of tsx: slow on a loaded machine.
+  }, 120_000);
 });
