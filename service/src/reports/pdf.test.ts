@@ -100,6 +100,13 @@ describe('writePdf', () => {
     expect(text).toContain('0 visits');
   });
 
+  it('draws a value whose marks pdfkit must place itself, next to ones drawn directly', async () => {
+    const rows = [row({ name: 'Zoq\u0308 Lee', meet: 'Søren' }), row({ name: 'Ann Lee', meet: 'Zoë' })];
+    const text = squash(poppler('pdftotext', await pdfOf(meta({ count: 2 }), rows)).normalize('NFC'));
+    expect(text).toContain('Zoq\u0308 Lee 0612345678 Søren'.normalize('NFC'));
+    expect(text).toContain('Ann Lee 0612345678 Zoë');
+  });
+
   it('shows an automatic check-out as such', async () => {
     const text = squash(poppler('pdftotext', await pdfOf(meta({ count: 1 }), [row({ out: '23:59:0', auto: true })])));
     expect(text).toContain('23:59:0 (automatic check-out)');
