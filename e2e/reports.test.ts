@@ -12,7 +12,6 @@ import {
   signIn,
   STEP_TIMEOUT,
   tagScreen,
-  type AppHost,
 } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { messageLine, readCards } from './support/flows';
@@ -412,8 +411,7 @@ test.each(SENDS)('$screen with a send that fails in transport: "Sorry, the email
     peer.answer('searchtest.php', json([SAMPLE_RECORD]));
     peer.answer('datesearchtest.php', json([SAMPLE_RECORD]));
     peer.answer(SEND_PATHS[screen]!, json({ response: 'success' }));
-    const host: AppHost = peer;
-    await signIn(page, host);
+    await signIn(page, peer);
     if (scope.kind !== 'all') await search(scope);
     await goTo(screen);
     await addressField(screen).fill('desk@example.com');
