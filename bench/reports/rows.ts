@@ -26,10 +26,13 @@ function day(offset: number): string {
 }
 
 export async function* visits(count: number): AsyncGenerator<ReportRow[]> {
+  // mulberry32: exact 32-bit steps, so numbers and times vary as a real log's do (mostly unique).
   let seed = 42;
   const next = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
   };
   for (let start = 0; start < count; start += BATCH) {
     const batch: ReportRow[] = [];

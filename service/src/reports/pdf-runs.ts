@@ -110,6 +110,19 @@ export class FontRuns {
   /** Width in points, as pdfkit's widthOfString gives it. */
   readonly measure = (piece: string): number => (piece === '' ? 0 : this.run(piece).width * this.scale);
 
+  /** Width in points of a whole line, as pdfkit's widthOfString gives it. */
+  readonly width = (text: string): number => {
+    let width = 0;
+    let from = 0;
+    for (let i = 0; i <= text.length; i++) {
+      if (i < text.length && text.charCodeAt(i) !== 32) continue;
+      const piece = text.slice(from, i + 1);
+      from = i + 1;
+      if (piece !== '') width += this.run(piece).width;
+    }
+    return width * this.scale;
+  };
+
   /**
    * Operators drawing one line with its top-left corner at (x, y) in page coordinates (y down), to go
    * between textBlock's begin and end; undefined when pdfkit has to draw the line itself.

@@ -30,6 +30,8 @@ const COLUMN_SHARES = [0.17, 0.12, 0.14, 0.17, 0.1, 0.1, 0.1, 0.1];
 const GRID = '#b8b8b8';
 const HEADER_FILL = '#e4e4e4';
 const STRIPE_FILL = '#f4f4f4';
+const FOOTER_SIZE = 7;
+const FOOTER_COLOR = '#555555';
 
 type Doc = PDFKit.PDFDocument;
 
@@ -43,14 +45,14 @@ export function cellText(value: unknown): string {
 }
 
 /** Cuts text to fit one line of `width`, marking the cut with an ellipsis. */
-function fitText(doc: Doc, text: string, width: number): string {
-  if (doc.widthOfString(text) <= width) return text;
+function fitText(text: string, width: number, measure: (text: string) => number): string {
+  if (measure(text) <= width) return text;
   const chars = Array.from(text);
   let lo = 0;
   let hi = chars.length;
   while (lo < hi) {
     const mid = Math.ceil((lo + hi) / 2);
-    if (doc.widthOfString(`${chars.slice(0, mid).join('')}…`) <= width) lo = mid;
+    if (measure(`${chars.slice(0, mid).join('')}…`) <= width) lo = mid;
     else hi = mid - 1;
   }
   return `${chars.slice(0, lo).join('')}…`;
@@ -87,6 +89,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   doc.registerFont('Bold', boldFont);
   const body = new FontRuns(doc, 'Body', TABLE_SIZE);
   const bold = new FontRuns(doc, 'Bold', TABLE_SIZE);
+  const small = new FontRuns(doc, 'Body', FOOTER_SIZE);
 
   let failed: Error | undefined;
   let needDrain = false;
@@ -109,14 +112,28 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   let bodyTop = 0;
   const bottom = () => doc.page.height - doc.page.margins.bottom;
 
+  let footerTitle: string | undefined;
   const footer = () => {
-    doc.font('Body').fontSize(7).fillColor('#555555');
+    footerTitle ??= fitText(cellText(`${meta.company} – ${meta.scope}`).replace(/\n/g, ' '), contentWidth * 0.75, small.width);
     const y = doc.page.height - MARGIN - 4;
     const label = `Page ${page}`;
-    doc.text(label, left + contentWidth - doc.widthOfString(label), y, { lineBreak: false });
-    const title = fitText(doc, cellText(`${meta.company} – ${meta.scope}`).replace(/\n/g, ' '), contentWidth * 0.75);
-    doc.text(title, left, y, { lineBreak: false });
-    doc.fillColor('black');
+    const at: Array<[string, number]> = [
+      [label, left + contentWidth - small.width(label)],
+      [footerTitle, left],
+    ];
+    let ops = `q ${rgb(FOOTER_COLOR)} rg\n${small.begin(doc.page)}`;
+    for (const [text, x] of at) {
+      const drawn = small.line(text, x, y, doc.page.height);
+      if (drawn === undefined) {
+        // Marks that pdfkit must place: the whole footer goes through text().
+        doc.font('Body').fontSize(FOOTER_SIZE).fillColor(FOOTER_COLOR);
+        for (const [t, tx] of at) doc.text(t, tx, y, { lineBreak: false });
+        doc.fillColor('black');
+        return;
+      }
+      ops += drawn;
+    }
+    doc.addContent(`${ops}${FontRuns.end}Q`);
   };
 
   const verticals = (from: number, to: number) => {
