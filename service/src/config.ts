@@ -226,9 +226,9 @@ export const serviceSettings = {
   }),
   databasePoolSize: setting({
     env: 'DATABASE_POOL_SIZE',
-    expected: 'a whole number from 1 to 100 (PostgreSQL connections per instance)',
+    expected: 'a whole number from 2 to 100 (PostgreSQL connections per instance)',
     default: '10',
-    schema: wholeNumber(1, 100),
+    schema: wholeNumber(2, 100),
   }),
   appDir: setting({
     env: 'APP_DIR',

@@ -45,9 +45,18 @@ function createPostgres(url: string, schema: string, max: number): Db {
           options: `-c search_path=${quoted}`,
           connectionTimeoutMillis: BUSY_TIMEOUT_MS * 2,
         });
-        // An idle connection dropped by the server must not end the process; the next query opens a new one.
+        // A connection the server drops (restart, failover) must not end the process: the query on it fails, the
+        // next one opens a new connection. Idle ones report on the pool, checked-out ones on themselves.
         pool.on('error', () => {});
-        if (schema !== 'public') await pool.query(`create schema if not exists ${quoted}`);
+        pool.on('connect', (client) => void client.on('error', () => {}));
+        if (schema !== 'public') {
+          try {
+            await pool.query(`create schema if not exists ${quoted}`);
+          } catch (error) {
+            // Instances starting together race for it; "if not exists" does not cover the race.
+            if (!['23505', '42P06'].includes((error as { code?: string }).code ?? '')) throw error;
+          }
+        }
         return pool;
       },
     }),
@@ -66,6 +75,23 @@ export class MigrationError extends Error {
 /** Applies every pending migration; returns the names applied (none on an up-to-date file). */
 export async function migrateToLatest(db: Db): Promise<string[]> {
   const schema = postgresSchemas.get(db);
+  if (schema === undefined) return migrate(db, undefined);
+  // Instances starting together on one PostgreSQL database migrate one after the other: the lock is held on one
+  // connection while the migrator works on others.
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK}, hashtext(${schema}))`.execute(conn);
+    try {
+      return await migrate(db, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK}, hashtext(${schema}))`.execute(conn);
+    }
+  });
+}
+
+/** With the schema's hash, names the advisory lock that this service's migrations take. */
+const MIGRATION_LOCK = 731_624;
+
+async function migrate(db: Db, schema: string | undefined): Promise<string[]> {
   const migrator = new Migrator({
     db,
     // Kysely looks for its own tables across every schema unless told which one is ours.
