@@ -230,7 +230,7 @@ async function deskLoop(service: Service, desk: Desk, photo: Buffer, sink: SmtpS
       }),
       timed('photo', async () => {
         const form = new FormData();
-        form.append('afile', new Blob([photo], { type: 'image/jpeg' }), file);
+        form.append('afile', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), file);
         form.append('username', 'Ravudev');
         form.append('accountnum', '868610');
         const res = await fetch(`${service.base()}api/uploadPhoto.php`, { method: 'POST', body: form, headers: auth() });

@@ -39,8 +39,8 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   const inFlight = new Set<Promise<void>>();
   const busy = new Set<string>();
 
-  const run = (name: string, job: () => Promise<Record<string, unknown>>) => {
-    if (stopped || busy.has(name)) return;
+  const run = (name: string, job: () => Promise<Record<string, unknown>>): Promise<void> | undefined => {
+    if (stopped || busy.has(name)) return undefined;
     busy.add(name);
     const done = job().then(
       (counts) => log.info(counts, name),
@@ -50,6 +50,7 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
       inFlight.delete(done);
     });
     inFlight.add(done);
+    return done;
   };
 
   const retention = () => run('retention', async () => ({ ...(await runRetention(ctx)) }));
@@ -65,11 +66,15 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
     nightly.unref();
   };
 
-  retention();
+  const firstRetention = retention();
   armNightly();
   let every: NodeJS.Timeout | undefined;
   if (ctx.config.autoCheckoutHours > 0) {
-    autoCheckout();
+    // After the first retention, not beside it: on PostgreSQL the two would otherwise race over the same old visits.
+    run('automatic check-out', async () => {
+      await firstRetention;
+      return { visits: await runAutoCheckout(ctx) };
+    });
     every = setInterval(autoCheckout, AUTO_CHECKOUT_EVERY_MS);
     every.unref();
   }
