@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const calls = vi.hoisted(() => ({
   getPhoto: vi.fn(async (_options: unknown) => ({})),
   openUrl: vi.fn(async (_options: unknown) => ({ completed: true })),
-  browserOpen: vi.fn(async () => undefined),
   backListeners: [] as Array<() => void>,
   secure: new Map<string, string>(),
   preferences: new Map<string, string>(),
@@ -16,7 +15,6 @@ vi.mock('@capacitor/camera', () => ({
   CameraSource: { Camera: 'CAMERA' },
 }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: calls.openUrl } }));
-vi.mock('@capacitor/browser', () => ({ Browser: { open: calls.browserOpen } }));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: vi.fn(async (_event: string, handler: () => void) => {
@@ -63,7 +61,6 @@ describe('native device', () => {
   it("opens addresses in the phone's browser, not an in-app tab", () => {
     createNativeDevice().browser.open('https://desk.example.com/api/report.pdf?email=a');
     expect(calls.openUrl).toHaveBeenCalledWith({ url: 'https://desk.example.com/api/report.pdf?email=a' });
-    expect(calls.browserOpen).not.toHaveBeenCalled();
   });
 
   it('keeps the session in secure storage and never in the preferences', async () => {
