@@ -21,7 +21,7 @@ const caseFile = fileURLToPath(new URL('./reports/case.ts', import.meta.url));
 
 const pad2 = (text: string) => text.padStart(2, '0');
 
-/** The processes of the service started on `dataDir` (the tsx wrapper and the node process it runs). */
+/** The processes of the service started on `dataDir` (the node process that serves; under tsx also its wrapper). */
 function servicePids(dataDir: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {

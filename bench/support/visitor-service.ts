@@ -1,5 +1,5 @@
 // The real visitor service in a child process on loopback, on a fresh data directory, with one signed-in account.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,12 +30,23 @@ async function wrapped(base: string, endpoint: string, params: Record<string, st
   return JSON.parse(/^cb\((.*)\);$/s.exec(body)?.[1] ?? 'null');
 }
 
+let built = false;
+
+/** The service as `npm start` runs it: compiled once, then plain Node. */
+function buildService(): void {
+  if (built) return;
+  const result = spawnSync('npm', ['run', 'build', '-w', 'service'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the service did not build');
+  built = true;
+}
+
 /** Starts the service; `beforeStart` may fill the data directory first (the schema is made by the service itself). */
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvazedi-bench-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
+  buildService();
+  const child: ChildProcess = spawn(process.execPath, ['service/build/main.js'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', INIT_CWD: ROOT },
     stdio: ['ignore', 'inherit', 'inherit'],

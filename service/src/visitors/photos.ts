@@ -1,4 +1,6 @@
-import sharp from 'sharp';
+// libvips is loaded on the first photo, not at start: it is a large part of an idle service's memory.
+let sharpModule: Promise<typeof import('sharp')> | undefined;
+const loadSharp = () => (sharpModule ??= import('sharp'));
 import { BadRequestError } from '../errors.js';
 
 /** Largest picture decoded; bigger ones are refused before their pixels are unpacked. */
@@ -38,6 +40,7 @@ export async function processPhoto(bytes: Buffer): Promise<ProcessedPhoto> {
   const kind = sniffImageKind(bytes);
   if (!kind) throw new BadRequestError('The photo must be a JPEG, PNG, WebP or AVIF image', 'unsupported_image');
   try {
+    const { default: sharp } = await loadSharp();
     const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
       .rotate()
       .resize(MAX_EDGE, MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
