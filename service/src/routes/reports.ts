@@ -30,7 +30,8 @@ const MAILS: ReadonlyArray<{ path: string; kind: ReportKind; scope: VisitScope['
 
 /** Report downloads and mailed reports; the files are built by this server's own worker pool. */
 export const reportRoutes: RouteModule = (app, ctx) => {
-  const pool = new ReportPool();
+  // A worker gives its memory back soon after its report: reports are occasional, the memory is the desk's.
+  const pool = new ReportPool({ idleTimeoutMs: 5_000 });
   app.addHook('onClose', async () => pool.close());
 
   for (const { path, kind, scope } of DOWNLOADS) {
