@@ -1,7 +1,8 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { containsText } from '../db/text.js';
-import type { Database } from '../db/types.js';
+import type { Database, VisitsTable } from '../db/types.js';
+import type { ShownVisit } from './visits.js';
 
 /** Which visits a report holds: the whole log, the text search's matches, or the days from..to (both included). */
 export type VisitScope =
@@ -9,22 +10,9 @@ export type VisitScope =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'range'; readonly from: string; readonly to: string };
 
-/** One visit as a report reads it, with the keys its batches are paged by. */
-export interface ReportVisit {
-  id: number;
-  full_name: string;
-  number: string;
-  meet: string;
-  purpose: string;
-  date: string;
-  dateexit: string;
-  incoming: string;
-  outgoing: string;
-  visit_day: string;
-  arrived_at: string;
-  /** 1 when the service checked the visitor out on its own. */
-  auto_checkout: number;
-}
+/** One visit as a report reads it, with the keys its batches are paged by and whether it left automatically. */
+export type ReportVisit = ShownVisit &
+  Pick<Selectable<VisitsTable>, 'id' | 'visit_day' | 'arrived_at' | 'auto_checkout'>;
 
 export interface ScopeSummary {
   count: number;

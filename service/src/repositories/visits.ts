@@ -1,22 +1,18 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { containsText } from '../db/text.js';
 import type { VisitsTable } from '../db/types.js';
 
 export type NewVisit = Omit<Insertable<VisitsTable>, 'id' | 'outgoing'>;
 
+/** The columns a visit's card and report row show. */
+export type ShownVisit = Pick<
+  Selectable<VisitsTable>,
+  'full_name' | 'number' | 'meet' | 'purpose' | 'date' | 'dateexit' | 'incoming' | 'outgoing'
+>;
+
 /** What a list shows of one visit; `photo_id` is null when no photo with the visit's file name is stored. */
-export interface VisitRow {
-  full_name: string;
-  number: string;
-  meet: string;
-  purpose: string;
-  date: string;
-  dateexit: string;
-  incoming: string;
-  outgoing: string;
-  photo_id: number | null;
-}
+export type VisitRow = ShownVisit & { photo_id: number | null };
 
 export async function insertVisit(db: Db, visit: NewVisit): Promise<void> {
   await db.insertInto('visits').values({ ...visit, outgoing: '' }).execute();
