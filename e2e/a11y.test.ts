@@ -101,10 +101,10 @@ async function controls(): Promise<string[]> {
  * Presses Tab until focus comes round again, and returns what it visited, in the same form as `controls`. A date
  * field takes several presses (day, month, year) while staying the focused element.
  */
-async function tabOrder(): Promise<string[]> {
+async function tabOrder(presses = 100): Promise<string[]> {
   const seen: string[] = [];
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < presses; i++) {
     await page.keyboard.press('Tab');
     const at = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
@@ -124,7 +124,9 @@ test.each(SCREENS)('%s: no axe violations, and every control is reached by Tab',
   // Lists that load on opening are part of what is checked.
   await page.waitForLoadState('networkidle');
   expect(await violations()).toEqual([]);
-  expect((await tabOrder()).sort()).toEqual((await controls()).sort());
+  const expected = (await controls()).sort();
+  // A screen without controls gets a few presses only: the start screen moves on after 4 s.
+  expect((await tabOrder(expected.length === 0 ? 5 : 100)).sort()).toEqual(expected);
 });
 
 test('an open alert has no violations, traps focus and gives it back', async () => {
