@@ -101,6 +101,28 @@ describe('buildReport through the worker pool', () => {
     await local.close();
   });
 
+  it('gives each kind of report workers of its own, making room in a full pool', async () => {
+    const local = new ReportPool({ size: 2 });
+    const sheet = async () => (await readSheet(await collect(local.build('xlsx', meta({ count: 1 }), batchesOf([row()]))))).actualRowCount;
+    const pdf = async () => poppler('pdftotext', await collect(local.build('pdf', meta({ count: 1 }), batchesOf([row()]))));
+    expect(await sheet()).toBe(2);
+    expect(await pdf()).toContain('Ann Lee');
+    // The spreadsheet's worker stayed idle; the PDF took a thread of its own.
+    expect(local.stats).toEqual({ workers: 2, busy: 0, queued: 0 });
+    expect(await sheet()).toBe(2);
+    expect(local.stats.workers).toBe(2);
+    await local.close();
+
+    const single = new ReportPool({ size: 1 });
+    const one = async (kind: 'pdf' | 'xlsx') => collect(single.build(kind, meta({ count: 1 }), batchesOf([row()])));
+    for (const kind of ['xlsx', 'pdf', 'xlsx'] as const) {
+      const bytes = await one(kind);
+      expect(bytes.subarray(0, 4).toString('latin1')).toBe(kind === 'pdf' ? '%PDF' : 'PK\u0003\u0004');
+      expect(single.stats.workers).toBe(1);
+    }
+    await single.close();
+  });
+
   it('runs its workers from a plain JavaScript bundle, without a TypeScript loader', async () => {
     const script = fileURLToPath(await workerScript());
     expect(script).toMatch(/[\\/]node_modules[\\/]\.cache[\\/].+[\\/]worker\.js$/);

@@ -19,6 +19,8 @@ const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGen
 interface Slot {
   /** The thread, started once the workers' script is known (made once per process). */
   worker: Promise<Worker>;
+  /** The kind of report this thread builds: it loads only that writer's library, and keeps it. */
+  kind: ReportKind;
   job: Job | undefined;
   idleTimer: NodeJS.Timeout | undefined;
 }
@@ -99,18 +101,26 @@ export class ReportPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let slot = [...this.slots].find((s) => !s.job);
+      const job = this.queue[0]!;
+      const idle = [...this.slots].filter((s) => !s.job);
+      // A worker builds one kind of report, so no thread holds both writers' libraries at once:
+      // an idle worker of the other kind makes room when the pool is full.
+      let slot = idle.find((s) => s.kind === job.kind);
       if (!slot) {
-        if (this.slots.size >= this.size) return;
-        slot = this.spawn();
+        if (this.slots.size >= this.size) {
+          const other = idle[0];
+          if (!other) return;
+          void this.discard(other);
+        }
+        slot = this.spawn(job.kind);
       }
-      const job = this.queue.shift()!;
+      this.queue.shift();
       this.start(slot, job);
     }
   }
 
-  private spawn(): Slot {
-    const slot: Slot = { worker: undefined as unknown as Promise<Worker>, job: undefined, idleTimer: undefined };
+  private spawn(kind: ReportKind): Slot {
+    const slot: Slot = { worker: undefined as unknown as Promise<Worker>, kind, job: undefined, idleTimer: undefined };
     const lost = (error: Error) => {
       if (!this.slots.has(slot)) return;
       this.slots.delete(slot);
