@@ -1,5 +1,7 @@
+/// <reference path="./exceljs-writer.d.ts" />
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type { Style } from 'exceljs';
+import WorkbookWriter from 'exceljs/lib/stream/xlsx/workbook-writer.js';
 import { waitForDrain } from './streams.js';
 import { formatCount, formatGeneratedAt, outText } from './text.js';
 import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
@@ -10,8 +12,8 @@ const COLUMN_WIDTHS = [28, 18, 22, 28, 13, 13, 11, 11];
 const DATE_COLUMN = reportColumns.findIndex((c) => c.key === 'date') + 1;
 // exceljs gives every new cell a style object of its own and serialises each one to find its style id,
 // unless it has seen that very object before: cells sharing these two cost one lookup instead.
-const TEXT_STYLE: Partial<ExcelJS.Style> = Object.freeze({});
-const DATE_STYLE: Partial<ExcelJS.Style> = Object.freeze({ numFmt: 'yyyy-mm-dd' });
+const TEXT_STYLE: Partial<Style> = Object.freeze({});
+const DATE_STYLE: Partial<Style> = Object.freeze({ numFmt: 'yyyy-mm-dd' });
 
 /**
  * Text that XML 1.0 can hold: exceljs drops the C0 controls itself, but not unpaired surrogates or
@@ -60,7 +62,7 @@ export async function writeXlsx(meta: ReportMeta, batches: AsyncIterable<ReportR
   };
   out.on('error', onOutError);
   try {
-    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    const workbook = new WorkbookWriter({
       stream: out,
       useStyles: true,
       // Shared strings would keep every text of the report in memory until the end.
