@@ -1,6 +1,6 @@
 // The real visitor service in a child process on loopback, on a fresh data directory, with one signed-in account.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,15 +40,25 @@ function buildService(): void {
   built = true;
 }
 
+/** The environment and Node's flags of the service's start script, so the bench runs the very process `npm start` runs. */
+function startCommand(): { env: Record<string, string>; flags: string[] } {
+  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'service/package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const command = /((?:\b[A-Z_]+=\S+ )*)node((?: --\S+)*) build\/main\.js/.exec(scripts.start ?? '');
+  if (!command) throw new Error('the service start script does not run build/main.js with node');
+  const words = (text: string) => text.split(' ').filter(Boolean);
+  return { env: Object.fromEntries(words(command[1]!).map((w) => w.split('=', 2) as [string, string])), flags: words(command[2]!) };
+}
+
 /** Starts the service; `beforeStart` may fill the data directory first (the schema is made by the service itself). */
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvazedi-bench-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   buildService();
-  const child: ChildProcess = spawn(process.execPath, ['service/build/main.js'], {
+  const start = startCommand();
+  const child: ChildProcess = spawn(process.execPath, [...start.flags, 'service/build/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', INIT_CWD: ROOT },
+    env: { ...process.env, ...start.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', INIT_CWD: ROOT },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
