@@ -13,7 +13,9 @@ export interface ReportPoolOptions {
   resourceLimits?: ResourceLimits;
 }
 
-const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
+// A young generation of 3 MB (1 MB semi-spaces) instead of V8's 16 MB: a report's garbage is collected
+// young and often, which costs a worker little time and keeps some 30 MB off the service's peak.
+const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 3 };
 
 
 interface Slot {
