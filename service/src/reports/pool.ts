@@ -17,7 +17,6 @@ export interface ReportPoolOptions {
 // young and often, which costs a worker little time and keeps some 30 MB off the service's peak.
 const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 3 };
 
-
 interface Slot {
   /** The thread, started once the workers' script is known (made once per process). */
   worker: Promise<Worker>;
