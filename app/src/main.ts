@@ -33,7 +33,7 @@ async function start(): Promise<void> {
   );
   useClient(client);
   frame = new Frame(host, device, store, session);
-  // Without usable settings every request ends unanswered, as with an unreachable service; say why once.
+  // Without usable settings every request fails as against an unreachable service; say why once.
   frame.start(loaded.ok ? undefined : 'The app cannot reach its service: its settings could not be read.');
 }
 

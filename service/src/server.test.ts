@@ -54,6 +54,8 @@ describe('server', () => {
     expect(res.json()).toEqual({
       serviceRoot: 'https://desk.example.com/v/api/',
       searchServiceRoot: 'https://desk.example.com/v/search/',
+      fieldMaxLength: 200,
+      photoMaxBytes: 10 * 1024 * 1024,
     });
   });
 

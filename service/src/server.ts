@@ -92,7 +92,13 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     reply
       .header('cache-control', 'no-cache')
       .type('application/json; charset=utf-8')
-      .send({ serviceRoot: `${config.publicUrl}api/`, searchServiceRoot: `${config.publicUrl}search/` }),
+      .send({
+        serviceRoot: `${config.publicUrl}api/`,
+        searchServiceRoot: `${config.publicUrl}search/`,
+        // The app's forms hold to these before sending, so a refusal for length or size is rare.
+        fieldMaxLength: config.fieldMaxLength,
+        photoMaxBytes: config.photoMaxBytes,
+      }),
   );
 
   app.get('/healthz', async (request, reply) => {

@@ -5,6 +5,8 @@ export interface FieldOptions {
   readonly bold?: boolean;
   readonly autocomplete?: string;
   readonly inputmode?: string;
+  /** Longest text the service takes for this field. */
+  readonly maxLength?: number;
 }
 
 /** A caption over a one-line field, tied to it for assistive technology. */
@@ -19,6 +21,7 @@ export function field(parent: HTMLElement, caption: string, options: FieldOption
     autocapitalize: options.type === 'email' || options.type === 'password' ? 'off' : undefined,
     spellcheck: 'false',
   });
+  if (options.maxLength !== undefined) input.maxLength = options.maxLength;
   parent.append(
     h('div', { class: 'field' }, h('label', { for: id, class: options.bold ? 'caption bold' : 'caption' }, caption), input),
   );

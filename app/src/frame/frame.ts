@@ -15,6 +15,7 @@ import { SCREENS } from './screens';
 import type { Action, BusyIndicator, MessageLine, ScreenContext } from './screen-context';
 import type { LocalStore } from './store';
 import type { Session } from './session';
+import { DraftShelf } from './drafts';
 import busyImage from '../assets/busy.svg';
 
 export const START_DELAY_MS = 4000;
@@ -28,6 +29,7 @@ interface LiveScreen {
   next: ScreenName | null;
   unbindBack: (() => void) | null;
   timer: number | null;
+  readonly sessionEndTasks: Array<() => void>;
 }
 
 /** Exactly one screen is current; opening another ends it, drops its queue and abandons its requests. */
@@ -36,6 +38,7 @@ export class Frame {
   private readonly dialogs: Dialogs;
   private stopped = false;
   private deviceReady = false;
+  private readonly drafts = new DraftShelf();
 
   constructor(
     private readonly host: HTMLElement,
@@ -67,6 +70,13 @@ export class Frame {
   async sessionEnded(): Promise<void> {
     const screen = this.current;
     if (!screen || screen.queue.isClosed) return;
+    for (const task of screen.sessionEndTasks) {
+      try {
+        task();
+      } catch (error) {
+        this.onError(error);
+      }
+    }
     this.session.end();
     await this.dialogs.alert(SESSION_ENDED);
     this.requestOpen(screen, 'splash');
@@ -105,6 +115,7 @@ export class Frame {
       next: null,
       unbindBack: null,
       timer: null,
+      sessionEndTasks: [],
       queue: new EventQueue(this.onError, () => {
         root.remove();
         if (live.next) this.show(live.next);
@@ -179,6 +190,10 @@ export class Frame {
       },
       post,
       onOpen: (task) => void opening.push(task),
+      onSessionEnd: (task) => void live.sessionEndTasks.push(task),
+      keepDraft: (value) => frame.drafts.keep(live.name, frame.store.read('email'), value),
+      takeDraft: () => frame.drafts.take(live.name, frame.store.read('email')),
+      clearDrafts: () => frame.drafts.clear(),
       nav(label) {
         const row = NAVIGATION.find((n) => n.screen === live.name && n.label === label);
         if (!row) throw new Error(`No navigation control "${label}" on ${live.name}`);

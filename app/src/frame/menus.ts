@@ -16,6 +16,7 @@ export function buildIndex(ctx: ScreenContext): void {
 export function logout(ctx: ScreenContext): void {
   if (ctx.store.read('response') !== 'true') return;
   ctx.store.write('response', 'false');
+  ctx.clearDrafts();
   const token = ctx.session.end();
   if (token) revokeSession(token);
   ctx.open('splash');

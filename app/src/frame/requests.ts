@@ -19,6 +19,15 @@ export function send<E extends Endpoint>(
   (sendRequest as (...args: unknown[]) => void)(client, ctx.scope, endpoint, values, ...handlers);
 }
 
+/** The limits the service announced in its settings; absent ones are the service's to enforce. */
+export function serviceLimits(): { fieldMaxLength?: number; photoMaxBytes?: number } {
+  const settings = client?.settings();
+  return {
+    ...(settings?.FieldMaxLength === undefined ? {} : { fieldMaxLength: settings.FieldMaxLength }),
+    ...(settings?.PhotoMaxBytes === undefined ? {} : { photoMaxBytes: settings.PhotoMaxBytes }),
+  };
+}
+
 /** Revokes a session at the service, outside any screen: logout opens another screen at once. */
 export function revokeSession(token: string): void {
   client?.endSession(token);

@@ -43,6 +43,14 @@ export interface ScreenContext {
   post(task: Task): void;
   /** Runs once the opening steps are queued; requests sent here go out as the screen opens. */
   onOpen(task: Action): void;
+  /** Runs when the service ends the session on this screen, before the sign-in screen opens. */
+  onSessionEnd(task: () => void): void;
+  /** Keeps work typed on this screen for the next time the same account opens it (memory only). */
+  keepDraft(value: unknown): void;
+  /** This screen's kept work, once, if the signed-in account is the one that typed it. */
+  takeDraft(): unknown;
+  /** Forgets every kept draft: the account signed out. */
+  clearDrafts(): void;
 
   /** A navigation control of the navigation table, placed here. */
   nav(label: string): HTMLElement;

@@ -70,8 +70,11 @@ describe('wrapped requests', () => {
     ['trailing code after the call', 200, (cb: string) => `${cb}({"response":"success"});alert(1)`, ['failure']],
     ['an empty body', 200, () => '', ['failure']],
     ['an HTML page', 200, () => '<html><body>Error</body></html>', ['failure']],
-    ['status 404', 404, (cb: string) => `${cb}({"response":"success"})`, []],
-    ['status 500', 500, (cb: string) => `${cb}({"response":"success"})`, []],
+    // An HTTP error is a failure, not a silence: a proxy's 502 while the service restarts must reach the screen.
+    ['status 404', 404, (cb: string) => `${cb}({"response":"success"})`, ['failure']],
+    ['status 500', 500, (cb: string) => `${cb}({"response":"success"})`, ['failure']],
+    ['a proxy\'s 502 page', 502, () => '<html><body>Bad Gateway</body></html>', ['failure']],
+    ['a proxy\'s 504', 504, () => '', ['failure']],
   ])('%s', async (_label, status, body, expected) => {
     fixture.answer = (req, res) => reply(status, body(callbackOf(req)))(req, res);
     const scope = new TestScope();
@@ -81,12 +84,28 @@ describe('wrapped requests', () => {
     expect(log).toEqual(expected);
   });
 
-  test('an unreachable service runs neither handler', async () => {
+  test('an unreachable service is a failure', async () => {
     settings = { ServiceRoot: await deadRoot(), SearchServiceRoot: fixture.root };
     const scope = new TestScope();
     client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
     await finish(scope);
-    expect(log).toEqual([]);
+    expect(log).toEqual(['failure']);
+  });
+
+  test.each([
+    ['before any answer', (res: import('node:http').ServerResponse) => res.socket?.destroy()],
+    ['in the middle of the body', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/javascript', 'content-length': '100' });
+      res.write('zv_cb1({"resp');
+      setTimeout(() => res.socket?.destroy(), 20);
+    }],
+  ])('a connection that breaks %s is a failure', async (_when, breakIt) => {
+    fixture.answer = (_req, res) => breakIt(res);
+    const scope = new TestScope();
+    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
+    client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
+    await finish(scope);
+    expect(log).toEqual(['failure', 'failure']);
   });
 
   test.each([
@@ -275,14 +294,34 @@ describe('photo upload', () => {
     expect(log).toEqual([`complete:${status}`]);
   });
 
-  test('a failed connection runs nothing', async () => {
+  test('a failed connection runs nothing, unless the caller asks to hear of it', async () => {
     settings = { ServiceRoot: await deadRoot(), SearchServiceRoot: fixture.root };
     const scope = new TestScope();
     client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [] }, {
       onComplete: (s) => void log.push(`complete:${s}`),
     });
+    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [] }, {
+      onComplete: (s) => void log.push(`complete:${s}`),
+      onTransportFailure: () => void log.push('transport failure'),
+    });
     await finish(scope);
-    expect(log).toEqual([]);
+    expect(log).toEqual(['transport failure']);
+  });
+
+  test.each([
+    ['the service\'s error body', 413, 'application/json; charset=utf-8', '{"error":{"code":"payload_too_large","message":"The photo is larger than 10 MB."}}', 'The photo is larger than 10 MB.'],
+    ['a proxy\'s HTML page', 413, 'text/html', '<h1>Request Entity Too Large</h1>', undefined],
+    ['JSON without a message', 415, 'application/json', '{"error":{}}', undefined],
+    ['broken JSON', 422, 'application/json', '{"error":', undefined],
+  ])('a refused upload hands over the reason of %s', async (_label, status, type, body, reason) => {
+    fixture.answer = reply(status, body, type);
+    const scope = new TestScope();
+    const got: Array<[number, string | undefined]> = [];
+    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] }, {
+      onComplete: (s, r) => void got.push([s, r]),
+    });
+    await finish(scope);
+    expect(got).toEqual([[status, reason]]);
   });
 });
 
@@ -337,17 +376,18 @@ describe('a screen that ends', () => {
 });
 
 describe('without settings', () => {
-  test('wrapped: no answer; plain: failure; upload and browser: nothing — and nothing is sent', async () => {
+  test('wrapped and plain: failure; upload: its transport failure; browser: nothing — and nothing is sent', async () => {
     settings = null;
     const scope = new TestScope();
     client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
     client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
     client.sendMultipart(scope, { root: 'ServiceRoot', path: 'u.php', parts: [] }, {
       onComplete: (s) => void log.push(`complete:${s}`),
+      onTransportFailure: () => void log.push('transport failure'),
     });
     client.openInBrowser({ root: 'ServiceRoot', path: 'r.php', params: [] });
     await finish(scope);
-    expect(log).toEqual(['failure']);
+    expect(log).toEqual(['failure', 'failure', 'transport failure']);
     expect(fixture.requests).toEqual([]);
     expect(transport.opened).toEqual([]);
   });

@@ -6,6 +6,9 @@ export interface ServiceSettings {
   /** Identity the photo upload sends with every file; configurable, see settings.ts. */
   readonly UploadUsername?: string;
   readonly UploadAccountNum?: string;
+  /** The service's own limits, so that a form can hold to them before anything is sent. */
+  readonly FieldMaxLength?: number;
+  readonly PhotoMaxBytes?: number;
 }
 
 export interface ServiceReply {
@@ -75,7 +78,8 @@ export interface MultipartRequest {
 }
 
 export interface MultipartHandlers {
-  onComplete(status: number): void | Promise<void>;
+  /** `reason`: the refusal sentence of a non-200 answer's error body, when it carries one. */
+  onComplete(status: number, reason?: string): void | Promise<void>;
   /** A caller that must know of a failed connection says so; by default nothing runs then. */
   onTransportFailure?(): void | Promise<void>;
 }
@@ -169,6 +173,16 @@ export function toServiceReply(value: unknown): ServiceReply {
   return { response: '' };
 }
 
+/**
+ * The sentence a refusal carries for the user (its `message` member), or null. The service adds it where the
+ * screen's own text would give the wrong reason: a throttle, a limit, a weak password, a field too long.
+ */
+export function refusalMessage(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const message = (value as { message?: unknown }).message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
 function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -176,6 +190,21 @@ function isOk(status: number): boolean {
 /** Frees the connection of an answer whose body we do not need. */
 function discard(res: Response): void {
   res.body?.cancel().catch(() => undefined);
+}
+
+/** The `error.message` of the service's error body, if the answer is one; anything else gives nothing. */
+async function refusalReason(res: Response): Promise<string | undefined> {
+  if (!(res.headers.get('content-type') ?? '').toLowerCase().includes('json')) {
+    discard(res);
+    return undefined;
+  }
+  try {
+    const body = (await res.json()) as { error?: { message?: unknown } } | null;
+    const message = body?.error?.message;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Posts a handler to the scope, re-checking the screen right before it runs. */
@@ -219,7 +248,10 @@ export class ServiceClient {
   sendWrapped(scope: RequestScope, request: WrappedRequest, handlers: WrappedHandlers): void {
     if (scope.signal.aborted) return;
     const root = this.rootAddress(request.root);
-    if (root === null) return; // like an unreachable service: no answer
+    if (root === null) {
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
     const name = this.callbackName();
     const callbackPair = ['jsonp_callback', name] as const;
     const params: QueryParams = [
@@ -246,7 +278,11 @@ export class ServiceClient {
   sendMultipart(scope: RequestScope, request: MultipartRequest, handlers: MultipartHandlers): void {
     if (scope.signal.aborted) return;
     const root = this.rootAddress(request.root);
-    if (root === null) return; // like a failed connection: nothing runs
+    if (root === null) {
+      const failed = handlers.onTransportFailure;
+      if (failed) deliver(scope, () => failed.call(handlers));
+      return;
+    }
     const form = new FormData();
     for (const part of request.parts) {
       if ('file' in part) form.append(part.key, part.file, part.fileName);
@@ -349,7 +385,12 @@ export class ServiceClient {
 
   private async runWrapped(scope: RequestScope, url: string, name: string, handlers: WrappedHandlers): Promise<void> {
     const got = await this.fetchText(scope, url);
-    if (got === null || got.text === null) return; // no answer
+    if (got?.status === 401) return; // the session's end is handled for every request alike
+    // A proxy's 502 while the service restarts, or no network at all, must not leave the screen waiting for ever.
+    if (got === null || got.text === null) {
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
     const unwrapped = unwrapCallback(got.text, name);
     if (unwrapped.ok) {
       const reply = toServiceReply(unwrapped.value);
@@ -385,12 +426,15 @@ export class ServiceClient {
       if (failed && !scope.signal.aborted) deliver(scope, () => failed.call(handlers));
       return;
     }
-    discard(res);
     const status = res.status;
     if (status === 401) {
+      discard(res);
       this.sessionEnded(scope);
       return;
     }
-    deliver(scope, () => handlers.onComplete(status));
+    let reason: string | undefined;
+    if (status === 200) discard(res);
+    else reason = await refusalReason(res);
+    deliver(scope, () => handlers.onComplete(status, reason));
   }
 }

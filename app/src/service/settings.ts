@@ -37,6 +37,13 @@ function optionalText(config: Record<string, unknown>, key: string, fallback: st
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** A positive whole number, absent (undefined), or wrong (null). */
+function optionalLimit(config: Record<string, unknown>, key: string): number | undefined | null {
+  const value = config[key];
+  if (value === undefined) return undefined;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 /** Reads the service roots from config.json; never throws. */
 export async function loadSettings(fetchFn: FetchFn, configUrl: string): Promise<SettingsResult> {
   let res: Response;
@@ -67,6 +74,10 @@ export async function loadSettings(fetchFn: FetchFn, configUrl: string): Promise
   if (uploadUsername === null) return { ok: false, problem: 'uploadUsername must be a non-empty text' };
   const uploadAccountNum = optionalText(fields, 'uploadAccountNum', DEFAULT_UPLOAD_ACCOUNT_NUM);
   if (uploadAccountNum === null) return { ok: false, problem: 'uploadAccountNum must be a non-empty text' };
+  const fieldMaxLength = optionalLimit(fields, 'fieldMaxLength');
+  if (fieldMaxLength === null) return { ok: false, problem: 'fieldMaxLength must be a positive whole number' };
+  const photoMaxBytes = optionalLimit(fields, 'photoMaxBytes');
+  if (photoMaxBytes === null) return { ok: false, problem: 'photoMaxBytes must be a positive whole number' };
   return {
     ok: true,
     settings: {
@@ -74,6 +85,8 @@ export async function loadSettings(fetchFn: FetchFn, configUrl: string): Promise
       SearchServiceRoot: fields['searchServiceRoot'] as string,
       UploadUsername: uploadUsername,
       UploadAccountNum: uploadAccountNum,
+      ...(fieldMaxLength === undefined ? {} : { FieldMaxLength: fieldMaxLength }),
+      ...(photoMaxBytes === undefined ? {} : { PhotoMaxBytes: photoMaxBytes }),
     },
   };
 }

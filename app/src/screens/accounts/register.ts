@@ -2,6 +2,7 @@ import { h } from '../../frame/dom';
 import { field, row } from '../../frame/forms';
 import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
+import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { isValidEmailAddress } from '../reports/email-address-rule';
 
@@ -60,9 +61,15 @@ async function register(ctx: ScreenContext, form: RegistrationForm): Promise<voi
         ctx.store.write('companyname', company);
         await ctx.alert('Successfully registered!');
         ctx.open('splash');
-      } else {
+        return;
+      }
+      const reason = refusalMessage(reply);
+      if (reason === null) {
         await ctx.alert('Email already exists!!!');
         ctx.reload();
+      } else {
+        // A refusal with its own reason (a field too long, a weak password) keeps the form to be corrected.
+        await ctx.alert(reason);
       }
     },
     // The form keeps what was typed so that Submit can simply be pressed again.

@@ -2,6 +2,7 @@ import { h } from '../../frame/dom';
 import { field, row } from '../../frame/forms';
 import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
+import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 
 export const RECOVERY_FAILED = 'Sorry, unable to send the mail. Try again.';
@@ -24,8 +25,10 @@ async function recover(ctx: ScreenContext, email: string): Promise<void> {
   send(ctx, endpoints.recoverPassword, { email }, {
     async onAnswer(reply) {
       ctx.busy.hide();
+      // A refused request (a limit, a mail that could not go out) says why instead of "sent".
+      const reason = reply.response === 'abc' ? null : refusalMessage(reply);
       await ctx.alert(
-        reply.response === 'abc' ? 'mail id does not exists!' : 'Your password successfully sent to your email-id',
+        reply.response === 'abc' ? 'mail id does not exists!' : (reason ?? 'Your password successfully sent to your email-id'),
       );
       ctx.reload();
     },

@@ -2,6 +2,7 @@ import { h } from '../../frame/dom';
 import { field } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
 import { send } from '../../frame/requests';
+import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 
 export function buildSplash(ctx: ScreenContext): void {
@@ -35,7 +36,8 @@ async function login(ctx: ScreenContext, username: string, password: string): Pr
         ctx.busy.hide();
         ctx.open('choicetest');
       } else {
-        await ctx.alert('The username or password you entered is incorrect.');
+        // A throttle is not a wrong password: its own sentence says so, and when to try again.
+        await ctx.alert(refusalMessage(reply) ?? 'The username or password you entered is incorrect.');
         ctx.busy.hide();
         ctx.reload();
       }

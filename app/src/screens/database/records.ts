@@ -1,6 +1,7 @@
 import { send } from '../../frame/requests';
 import type { ScreenName } from '../../frame/navigation';
 import type { ScreenContext } from '../../frame/screen-context';
+import { refusalMessage } from '../../service/client';
 import { endpoints, type PlainEndpoint, type ValuesOf } from '../../service/endpoints';
 import type { RecordList } from './record-list';
 
@@ -130,12 +131,18 @@ export interface ListLoad<E extends PlainEndpoint> {
 }
 
 /** Fetches a list and turns it into cards, all in one pass as the reply arrives. */
+/** A list the service could not give: the screen says so instead of waiting for ever. */
+export async function listFailed(ctx: ScreenContext, reply?: unknown): Promise<void> {
+  ctx.busy.hide();
+  await ctx.alert(refusalMessage(reply) ?? LIST_FAILED);
+}
+
 export function loadRecordList<E extends PlainEndpoint>(ctx: ScreenContext, load: ListLoad<E>): void {
   if (load.clearFirst) load.list.clear();
   ctx.busy.show();
   const handlers = {
     async onAnswer(reply: unknown) {
-      if (!Array.isArray(reply)) return; // not a list: nothing changes and the indicator stays
+      if (!Array.isArray(reply)) return listFailed(ctx, reply); // a refusal or no list at all: nothing changes
       if (isNoRowsMarker(reply)) {
         await ctx.alert(load.onMarker.alert);
         ctx.busy.hide();
@@ -151,7 +158,7 @@ export function loadRecordList<E extends PlainEndpoint>(ctx: ScreenContext, load
       }
       ctx.busy.hide();
     },
-    onFailure() {},
+    onFailure: () => listFailed(ctx),
   };
   (send as (...args: unknown[]) => void)(ctx, load.endpoint, load.values, handlers);
 }
@@ -161,16 +168,17 @@ export function emptyLogCheck(ctx: ScreenContext, alert: string, target: ScreenN
   ctx.busy.show();
   send(ctx, endpoints.wholeLog, { email: ctx.store.read('email') }, {
     async onAnswer(reply) {
-      if (!Array.isArray(reply)) return;
+      if (!Array.isArray(reply)) return listFailed(ctx, reply);
       ctx.busy.hide();
       if (isNoRowsMarker(reply)) {
         await ctx.alert(alert);
         ctx.open(target);
       }
     },
-    onFailure() {},
+    onFailure: () => listFailed(ctx),
   });
 }
 
+export const LIST_FAILED = 'Sorry, the visitor list could not be loaded. Try again.';
 export const EMPTY_DATABASE = 'Empty database,you will be redirected to previous page.Add new entry!!';
 export const NO_RESULTS_REDIRECT = 'No Results.You will be redirected to previous page.';

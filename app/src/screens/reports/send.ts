@@ -114,7 +114,8 @@ async function sendReport(ctx: ScreenContext, screen: SendScreen, sendemail: str
   ctx.busy.show();
   screen.send(ctx, sendemail, {
     async onAnswer(reply) {
-      await ctx.alert(reply.response === 'success' ? 'Email sent !' : reply.response);
+      // A refusal shows its text as received; an answer with none is still no sent mail.
+      await ctx.alert(reply.response === 'success' ? 'Email sent !' : (reply.response || SEND_FAILED));
       ctx.reload();
     },
     // A failed request is not a sent mail.

@@ -1,11 +1,11 @@
 import { h } from '../../frame/dom';
 import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
-import { toServiceReply } from '../../service/client';
+import { refusalMessage, toServiceReply } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { dateStamp, timeStamp } from '../../service/stamps';
 import { RecordList } from '../database/record-list';
-import { asRecord, asText, isNoRowsMarker, photo, photoTemplate, type RecordField } from '../database/records';
+import { asRecord, asText, isNoRowsMarker, listFailed, photo, photoTemplate, type RecordField } from '../database/records';
 
 export const EXIT_FAILED = 'Sorry, the visitor could not be checked out. Try again.';
 
@@ -34,8 +34,8 @@ function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
   ctx.busy.show();
   send(ctx, endpoints.visitorsInside, { email: ctx.store.read('email') }, {
     async onAnswer(reply) {
+      if (!Array.isArray(reply)) return listFailed(ctx, reply);
       ctx.busy.hide();
-      if (!Array.isArray(reply)) return;
       if (isNoRowsMarker(reply)) {
         await ctx.alert('No More Visitors To Exit');
         ctx.open('choicetest');
@@ -44,7 +44,7 @@ function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
       const image = photoTemplate();
       list.appendAll(reply.map((value) => exitCard(ctx, asRecord(value), image)));
     },
-    onFailure: () => ctx.busy.hide(),
+    onFailure: () => listFailed(ctx),
   });
 }
 
@@ -75,7 +75,8 @@ async function exitVisitor(ctx: ScreenContext, number: string): Promise<void> {
       async onAnswer(value) {
         ctx.busy.hide();
         const reply = toServiceReply(value);
-        await ctx.alert(reply.response === 'success' ? 'Visitor Exit Done' : reply.response);
+        // An answer with no text at all still says that the exit did not go through.
+        await ctx.alert(reply.response === 'success' ? 'Visitor Exit Done' : (refusalMessage(reply) ?? (reply.response || EXIT_FAILED)));
         ctx.open('index3');
       },
       async onFailure() {

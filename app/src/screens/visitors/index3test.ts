@@ -1,7 +1,8 @@
 import { h, uniqueId } from '../../frame/dom';
 import { field, row, select } from '../../frame/forms';
-import { send } from '../../frame/requests';
+import { send, serviceLimits } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
+import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { dateStamp, timeStamp } from '../../service/stamps';
 
@@ -18,6 +19,43 @@ export const CAMERA_QUALITY = 50;
 export const ENTRY_NOT_SAVED = 'Visitor entry was not saved. Try again.';
 export const SAVED_WITHOUT_PHOTO = 'Visitor saved without photo.';
 export const ENTRY_DONE = 'Visitor Entry Done Successfully';
+export const NOT_A_PHOTO = 'The chosen file is not a photo (JPEG, PNG, WebP or AVIF). Choose another file.';
+export const ENTRY_RESTORED = 'The entry you were typing when the session ended is back.';
+
+/** The upload statuses whose error sentence is about the photo itself, worth showing to the desk. */
+const PHOTO_REFUSALS = new Set([413, 415, 422]);
+
+/** "10 MB", "2.5 MB", "512 KB": the size limit as a person reads it. */
+export function megabytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.floor(bytes / 1024)} KB`;
+  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+}
+
+export function photoTooLarge(maxBytes: number): string {
+  return `The photo is larger than ${megabytes(maxBytes)}. Choose a smaller photo.`;
+}
+
+/** The image types the service takes, told by the file's first bytes as the service tells them. */
+export function looksLikePhoto(head: Uint8Array): boolean {
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
+  if (head.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => head[i] === b)) return true;
+  if (head.length >= 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return true;
+  if (head.length >= 16 && text(4, 8) === 'ftyp') {
+    const boxEnd = Math.min(new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0), head.length);
+    for (let at = 8; at + 4 <= boxEnd; at += at === 8 ? 8 : 4) {
+      if (text(at, at + 4) === 'avif' || text(at, at + 4) === 'avis') return true;
+    }
+  }
+  return false;
+}
+
+/** Why the service would refuse this photo, told before anything is sent; null when it looks fine. */
+export async function photoProblem(file: Blob, maxBytes: number | undefined): Promise<string | null> {
+  if (maxBytes !== undefined && file.size > maxBytes) return photoTooLarge(maxBytes);
+  const head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
+  return looksLikePhoto(head) ? null : NOT_A_PHOTO;
+}
 
 interface CheckInForm {
   readonly first: HTMLInputElement;
@@ -28,12 +66,22 @@ interface CheckInForm {
   readonly chooser: HTMLInputElement;
 }
 
+interface Draft {
+  readonly first: string;
+  readonly last: string;
+  readonly number: string;
+  readonly meet: string;
+  readonly purpose: string;
+  readonly photo: File | null;
+}
+
 export function buildCheckIn(ctx: ScreenContext): void {
   const form = h('div', { class: 'form' });
-  const first = field(form, 'First Name*', { autocomplete: 'off' });
-  const last = field(form, 'Last Name');
-  const number = field(form, 'Contact Number*', { type: 'tel', inputmode: 'tel' });
-  const meet = field(form, 'Person to Meet*');
+  const { fieldMaxLength: maxLength } = serviceLimits();
+  const first = field(form, 'First Name*', { autocomplete: 'off', maxLength });
+  const last = field(form, 'Last Name', { maxLength });
+  const number = field(form, 'Contact Number*', { type: 'tel', inputmode: 'tel', maxLength });
+  const meet = field(form, 'Person to Meet*', { maxLength });
   const purpose = select(form, 'Purpose of Visit*', PURPOSES);
   const chooserId = uniqueId('photo');
   const chooser = h('input', { id: chooserId, type: 'file', accept: 'image/*', class: 'input file' });
@@ -54,6 +102,38 @@ export function buildCheckIn(ctx: ScreenContext): void {
     row(ctx.button('Submit', () => checkIn(ctx, inputs), { submit: true }), ctx.reloadControl('Reset'), ctx.nav('Back')),
     ctx.message.element,
   );
+  // A session that ends mid-entry must not cost the desk what it typed: it comes back after signing in again.
+  ctx.onSessionEnd(() => {
+    const draft: Draft = {
+      first: first.value,
+      last: last.value,
+      number: number.value,
+      meet: meet.value,
+      purpose: purpose.value,
+      photo: chooser.files?.[0] ?? null,
+    };
+    if (draft.first || draft.last || draft.number || draft.meet || draft.photo) ctx.keepDraft(draft);
+  });
+  const draft = ctx.takeDraft() as Draft | undefined;
+  if (draft) restore(ctx, inputs, draft);
+}
+
+function restore(ctx: ScreenContext, form: CheckInForm, draft: Draft): void {
+  form.first.value = draft.first;
+  form.last.value = draft.last;
+  form.number.value = draft.number;
+  form.meet.value = draft.meet;
+  form.purpose.value = draft.purpose;
+  if (draft.photo) {
+    try {
+      const files = new DataTransfer();
+      files.items.add(draft.photo);
+      form.chooser.files = files.files;
+    } catch {
+      // A web view without DataTransfer: the photo has to be picked again; the text is back all the same.
+    }
+  }
+  ctx.onOpen(() => ctx.message.set(ENTRY_RESTORED));
 }
 
 /** A picked photo gets a name of its own, so that two visitors' `image.jpg` never meet at the service. */
@@ -89,13 +169,17 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
   ctx.message.clear();
   if (meet === '') return ctx.alert('Person To Meet is Mandatory!');
   ctx.message.clear();
+  // A photo the service would refuse is said now, with the form kept, instead of after the entry went in.
+  const problem = file ? await photoProblem(file, serviceLimits().photoMaxBytes) : null;
+  if (problem !== null) return ctx.alert(problem);
 
   // The form empties only once the entry is known to be recorded; a photo that failed does not undo the entry.
   let entry: Outcome = 'pending';
   let upload: Outcome = 'pending';
+  let photoRefusal: string | undefined;
   const settle = async () => {
     if (entry !== 'done' || upload === 'pending') return;
-    await ctx.alert(upload === 'done' ? ENTRY_DONE : SAVED_WITHOUT_PHOTO);
+    await ctx.alert(upload === 'done' ? ENTRY_DONE : [SAVED_WITHOUT_PHOTO, photoRefusal].filter(Boolean).join(' '));
     ctx.reload();
   };
 
@@ -114,7 +198,8 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
         } else {
           entry = 'failed';
           ctx.busy.hide();
-          await ctx.alert(ENTRY_NOT_SAVED);
+          // A refusal that names its field (too long, given twice) says so: trying again unchanged cannot help.
+          await ctx.alert(refusalMessage(reply) ?? ENTRY_NOT_SAVED);
         }
       },
       async onFailure() {
@@ -125,8 +210,9 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
     },
   );
   send(ctx, endpoints.uploadPhoto, { afile: file ? { file, fileName } : '' }, {
-    async onComplete(status) {
+    async onComplete(status, reason) {
       upload = status === 200 ? 'done' : 'failed';
+      if (reason !== undefined && PHOTO_REFUSALS.has(status)) photoRefusal = reason;
       if (upload === 'failed') ctx.busy.hide();
       await settle();
     },
