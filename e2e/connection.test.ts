@@ -105,7 +105,8 @@ test.each(OPENINGS)('offline, opening listviewtest $how warns once and the scree
   await expectScreen(page, 'listviewtest');
   expect(await screenIsTagged(page)).toBe(false);
   await answerDialog(page, NO_NETWORK);
-  // A second warning would already be waiting in line; the next thing shown must be the reload question.
+  // The list could not load offline, and says so once; a second warning would already be waiting in line.
+  await answerDialog(page, 'Sorry, the visitor list could not be loaded. Try again.');
   await page.getByRole('button', { name: 'Reload page', exact: true }).tap();
   expect(await openDialogTextSoon()).toBe('do you want to Reload?');
   await tagScreen(page);

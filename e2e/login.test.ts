@@ -145,31 +145,31 @@ test.each<{ answer: string; reply: Reply; alert: string }>([
 });
 
 test.each([
-  { when: 'the service answers 500', status: 500, offline: false },
-  { when: 'the service answers 404', status: 404, offline: false },
-  { when: 'there is no network', status: 200, offline: true },
-])('no answer when $when: nothing happens and the busy indicator stays', async ({ status, offline }) => {
-  if (status !== 200) peer.answer('abc.php', raw(status, 'Internal trouble'));
+  { when: 'the service answers 500', reply: raw(500, 'Internal trouble'), offline: false },
+  { when: 'the service answers 404', reply: raw(404, 'Not here'), offline: false },
+  { when: 'a proxy answers 502', reply: raw(502, '<html><body>Bad Gateway</body></html>', 'text/html'), offline: false },
+  { when: 'a proxy answers 504', reply: raw(504, ''), offline: false },
+  { when: 'there is no network', reply: null, offline: true },
+])('$when: the failure alert, the login screen afresh, nothing stored', async ({ reply, offline }) => {
+  if (reply) peer.answer('abc.php', reply);
   await openLogin(page, peer);
   await typeLogin('ann@example.com', 'visitor-log');
   await tagScreen(page);
   if (offline) await context.setOffline(true);
-  const settled = requestSettled(page, '/api/abc.php');
   await submit().tap();
   if (offline) await answerDialog(page, NO_NETWORK);
-  await settled;
-  await settlePage(page);
-  await pressBackKey(page);
-  expect(await dialogsUntil(page, { dialog: EXIT_QUESTION })).toEqual([]);
-  await answerDialog(page, EXIT_QUESTION, 'Cancel');
-  expect(await screenIsTagged(page)).toBe(true);
-  expect(await busyIndicator(page).isVisible()).toBe(true);
-  expect(await username().inputValue()).toBe('ann@example.com');
+  await answerDialog(page, 'Sorry, unable to login! Try again.');
+  await expectScreen(page, 'splash');
+  // The fresh login screen checks the connection as it opens.
+  if (offline) await answerDialog(page, NO_NETWORK);
+  expect(await screenIsTagged(page)).toBe(false);
+  expect(await busyIndicator(page).isHidden()).toBe(true);
   expect(await readStore(page, 'email')).toBeNull();
 
-  // Submit stays usable: once the service answers, the login goes through.
+  // Nothing is left behind: once the service answers, the login goes through.
   await context.setOffline(false);
   peer.answer('abc.php', wrapped({ response: 'success' }));
+  await typeLogin('ann@example.com', 'visitor-log');
   await submit().tap();
   await answerDialog(page, 'Welcome');
   await expectScreen(page, 'choicetest');
