@@ -14,7 +14,9 @@ export type Reply =
   /** The value as plain JSON. */
   | { readonly kind: 'json'; readonly value: unknown; readonly status?: number }
   /** Exactly this status and body. */
-  | { readonly kind: 'raw'; readonly status: number; readonly body: string; readonly contentType?: string };
+  | { readonly kind: 'raw'; readonly status: number; readonly body: string; readonly contentType?: string }
+  /** No answer at all: the connection is dropped after a while, as a proxy that gives up does. */
+  | { readonly kind: 'close'; readonly afterMs: number };
 
 export const wrapped = (value: unknown): Reply => ({ kind: 'wrapped', value });
 export const json = (value: unknown, status = 200): Reply => ({ kind: 'json', value, status });
@@ -24,6 +26,8 @@ export const raw = (status: number, body = '', contentType = 'text/plain; charse
   body,
   contentType,
 });
+
+export const hangThenClose = (afterMs = 300): Reply => ({ kind: 'close', afterMs });
 
 export type RootName = 'api' | 'search';
 
@@ -289,6 +293,9 @@ function reply(res: ServerResponse, request: RecordedRequest, answer: Reply): vo
       return;
     case 'raw':
       send(res, answer.status, answer.contentType ?? 'text/plain; charset=utf-8', answer.body);
+      return;
+    case 'close':
+      setTimeout(() => res.socket?.destroy(), answer.afterMs);
       return;
   }
 }

@@ -1,0 +1,249 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { answerDialog, busyIndicator, expectScreen, openLogin, screenIsTagged, signIn, STEP_TIMEOUT, tagScreen } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { hangThenClose, json, raw, SAMPLE_RECORD, TestPeer, wrapped, type Reply } from './support/peer';
+
+// Every screen's every request, through what a service, a proxy and a network can do to it: the user always ends
+// on a true message with the busy indicator gone.
+
+const LIST_FAILED = 'Sorry, the visitor list could not be loaded. Try again.';
+
+let peer: TestPeer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [peer, browser] = await Promise.all([TestPeer.start(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  context.setDefaultTimeout(STEP_TIMEOUT);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+  await peer.close();
+  peer = await TestPeer.start();
+});
+
+const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
+const control = (screen: string, name: string): Locator =>
+  on(screen).getByRole('button', { name, exact: true }).or(on(screen).getByRole('link', { name, exact: true }));
+const tap = (screen: string, name: string) => control(screen, name).tap();
+const fill = (screen: string, label: string, value: string) => on(screen).getByLabel(label, { exact: true }).fill(value);
+
+async function menu(...steps: Array<[screen: string, control: string]>): Promise<void> {
+  await signIn(page, peer);
+  for (const [screen, name] of steps) await tap(screen, name);
+}
+
+interface Scene {
+  readonly screen: string;
+  /** The endpoint whose answer the row decides. */
+  readonly path: string;
+  /** Up to the moment before the request goes out, with every other answer the peer's default. */
+  readonly go: () => Promise<void>;
+  /** What sends the request. */
+  readonly act: () => Promise<void>;
+  /** The alert of every failure: HTTP errors, a dropped connection. */
+  readonly failure: string;
+  /** A refusal with its own reason, and the text the user must see. */
+  readonly refusal: readonly [Reply, string];
+  /** Where the user is afterwards, and what must still be as typed. */
+  readonly after: string;
+  readonly kept?: readonly [label: string, value: string];
+}
+
+const SCENES: readonly Scene[] = [
+  {
+    screen: 'splash', path: 'abc.php',
+    go: () => openLogin(page, peer),
+    act: async () => {
+      await fill('splash', 'Username(Email Id):', 'ann@example.com');
+      await fill('splash', 'Password:', 'visitor-log');
+      await tap('splash', 'Submit');
+    },
+    failure: 'Sorry, unable to login! Try again.',
+    refusal: [wrapped({ response: 'throttled', message: 'Too many sign-in attempts. Try again in 12 minutes.' }),
+      'Too many sign-in attempts. Try again in 12 minutes.'],
+    after: 'splash',
+  },
+  {
+    screen: 'register', path: 'signup_ac.php',
+    go: async () => {
+      await openLogin(page, peer);
+      await tap('splash', 'Register now!!');
+    },
+    act: async () => {
+      for (const [label, value] of [['Name*', 'Ann'], ['E-mail*', 'ann@example.com'], ['password*', 'long enough pass'],
+        ['Country*', 'NL']] as const) await fill('register', label, value);
+      await tap('register', 'Submit');
+    },
+    failure: 'Sorry, unable to register! Try again.',
+    refusal: [wrapped({ response: 'too_long', message: 'Name is longer than 200 characters.' }), 'Name is longer than 200 characters.'],
+    after: 'register',
+    kept: ['Name*', 'Ann'],
+  },
+  {
+    screen: 'reset', path: 'forgot.php',
+    go: async () => {
+      await openLogin(page, peer);
+      await tap('splash', 'Forgot password!!');
+    },
+    act: async () => {
+      await fill('reset', 'Email Id:', 'ann@example.com');
+      await tap('reset', 'Submit');
+    },
+    failure: 'Sorry, unable to send the mail. Try again.',
+    refusal: [wrapped({ response: 'too_many', message: 'Too many reset mails for this address. Try again in 40 minutes.' }),
+      'Too many reset mails for this address. Try again in 40 minutes.'],
+    after: 'reset',
+  },
+  {
+    screen: 'index3test', path: 'uploadsuccess.php',
+    go: async () => {
+      // The photo is stored: only the entry's own failure is at stake.
+      peer.answer('uploadPhoto.php', raw(200));
+      await menu(['choicetest', 'Visitor Entry']);
+    },
+    act: async () => {
+      await fill('index3test', 'First Name*', 'Mira');
+      await fill('index3test', 'Contact Number*', '5550101');
+      await fill('index3test', 'Person to Meet*', 'Jon Park');
+      await tap('index3test', 'Submit');
+    },
+    failure: 'Visitor entry was not saved. Try again.',
+    refusal: [wrapped({ response: 'too_long', message: 'First Name is longer than 200 characters.' }),
+      'First Name is longer than 200 characters.'],
+    after: 'index3test',
+    kept: ['First Name*', 'Mira'],
+  },
+  {
+    screen: 'index3', path: 'outgoingtime.php',
+    go: () => menu(),
+    act: () => tap('choicetest', 'Exit Visitor'),
+    failure: LIST_FAILED,
+    refusal: [json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
+      'The visitor log is already being loaded. Try again in a moment.'],
+    after: 'index3',
+  },
+  {
+    screen: 'index3 (exit)', path: 'outgoingtimecheck.php',
+    go: async () => {
+      peer.answer('outgoingtime.php', json([SAMPLE_RECORD]));
+      await menu(['choicetest', 'Exit Visitor']);
+    },
+    act: async () => {
+      await tap('index3', 'Exit Visitor');
+      await answerDialog(page, 'Do you want to exit the visitor?');
+    },
+    failure: 'Sorry, the visitor could not be checked out. Try again.',
+    refusal: [json({ response: 'This visitor has already left.' }), 'This visitor has already left.'],
+    after: 'index3',
+  },
+  {
+    screen: 'listviewtest', path: 'displayer.php',
+    go: () => menu(['choicetest', 'Visitor Database']),
+    act: () => tap('test', 'Display All Visitors'),
+    failure: LIST_FAILED,
+    refusal: [json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
+      'The visitor log is already being loaded. Try again in a moment.'],
+    after: 'listviewtest',
+  },
+  {
+    screen: 'listviewsearchtest', path: 'searchtest.php',
+    go: () => menu(['choicetest', 'Visitor Database'], ['test', 'Search']),
+    act: async () => {
+      await fill('listviewsearchtest', 'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', 'Mira');
+      await tap('listviewsearchtest', 'Submit');
+    },
+    failure: LIST_FAILED,
+    refusal: [json({ response: 'busy', message: 'Searches are limited. Try again in a moment.' }), 'Searches are limited. Try again in a moment.'],
+    after: 'listviewsearchtest',
+    kept: ['Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', 'Mira'],
+  },
+  {
+    screen: 'dateviewsearchtest', path: 'datesearchtest.php',
+    go: () => menu(['choicetest', 'Visitor Database'], ['test', 'Search By Date']),
+    act: async () => {
+      await fill('dateviewsearchtest', 'From Date:', '2025-03-01');
+      await fill('dateviewsearchtest', 'To Date', '2025-03-31');
+      await tap('dateviewsearchtest', 'Submit');
+    },
+    failure: LIST_FAILED,
+    refusal: [json({ response: 'bad_range', message: 'The From date lies after the To date.' }), 'The From date lies after the To date.'],
+    after: 'dateviewsearchtest',
+  },
+  {
+    screen: 'listviewmail', path: 'displayer.php',
+    go: async () => {
+      await menu(['choicetest', 'Visitor Database'], ['test', 'Display All Visitors']);
+      await expectScreen(page, 'listviewtest');
+    },
+    act: () => tap('listviewtest', 'Send As Email'),
+    failure: LIST_FAILED,
+    refusal: [json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
+      'The visitor log is already being loaded. Try again in a moment.'],
+    after: 'listviewmail',
+  },
+  {
+    screen: 'sendpdf1', path: 'tcpdf/examples/smtesterdisplayer.php',
+    go: async () => {
+      await menu(['choicetest', 'Visitor Database'], ['test', 'Display All Visitors']);
+      await tap('listviewtest', 'Send As Email');
+      await tap('listviewmail', 'Send As pdf');
+    },
+    act: async () => {
+      await fill('sendpdf1', 'Email', 'boss@example.com');
+      await tap('sendpdf1', 'Submit');
+    },
+    failure: 'Sorry, the email could not be sent. Try again.',
+    refusal: [wrapped({ response: 'Too many reports sent. Try again later.' }), 'Too many reports sent. Try again later.'],
+    after: 'sendpdf1',
+  },
+];
+
+const OUTCOMES: ReadonlyArray<readonly [name: string, reply: ((scene: Scene) => Reply) | 'refusal']> = [
+  ['a proxy\'s 502 while the service restarts', () => raw(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html')],
+  ['a proxy\'s 504', () => raw(504, '')],
+  ['the service\'s own 500', () => raw(500, '{"error":{"code":"internal","message":"Internal error"}}', 'application/json')],
+  ['a hang, then the connection dropped', () => hangThenClose(300)],
+  ['a refusal with its reason', 'refusal'],
+];
+
+const ROWS = SCENES.flatMap((scene) => OUTCOMES.map(([outcome, reply]) => ({ scene, outcome, reply, where: scene.screen })));
+
+test.each(ROWS)('$where, $outcome', async ({ scene, reply }) => {
+  await scene.go();
+  const [answer, text] = reply === 'refusal' ? scene.refusal : [reply(scene), scene.failure];
+  peer.answer(scene.path, answer);
+  await scene.act();
+  await answerDialog(page, text);
+  await expectScreen(page, scene.after);
+  // A screen that opened afresh may still be loading its own list; it must not be left turning.
+  await busyIndicator(page).waitFor({ state: 'hidden' });
+  if (scene.kept) expect(await on(scene.after).getByLabel(scene.kept[0], { exact: true }).inputValue()).toBe(scene.kept[1]);
+  // Nothing else was waiting to be said.
+  await page.waitForTimeout(150);
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
+});
+
+test('check-in with the network off: the alert, the form as typed', async () => {
+  await menu(['choicetest', 'Visitor Entry']);
+  await fill('index3test', 'First Name*', 'Mira');
+  await fill('index3test', 'Contact Number*', '5550101');
+  await fill('index3test', 'Person to Meet*', 'Jon Park');
+  await tagScreen(page);
+  await context.setOffline(true);
+  await tap('index3test', 'Submit');
+  await answerDialog(page, 'Visitor entry was not saved. Try again.');
+  expect(await screenIsTagged(page)).toBe(true);
+  expect(await busyIndicator(page).isHidden()).toBe(true);
+  expect(await on('index3test').getByLabel('Person to Meet*', { exact: true }).inputValue()).toBe('Jon Park');
+});
