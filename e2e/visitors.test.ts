@@ -275,6 +275,22 @@ test.each<OutcomeCase>([
     emptied: true,
   },
   {
+    outcome: 'entry "success", the photo refused by the service with its reason',
+    first: 'entry',
+    entry: wrapped({ response: 'success' }),
+    upload: json({ error: { code: 'bad_image', message: 'The photo could not be read as an image.' } }, 422),
+    alerts: ['successfully uploaded', `${WITHOUT_PHOTO} The photo could not be read as an image.`],
+    emptied: true,
+  },
+  {
+    outcome: 'entry answered by a proxy\'s 502, upload 200',
+    first: 'entry',
+    entry: raw(502, '<h1>Bad Gateway</h1>', 'text/html'),
+    upload: json({ response: 'success' }),
+    alerts: [NOT_SAVED],
+    emptied: false,
+  },
+  {
     outcome: 'upload 500, then entry "success"',
     first: 'upload',
     entry: wrapped({ response: 'success' }),
@@ -337,5 +353,96 @@ test('two photos both picked as image.jpg go under two names, each the one its e
     expect(names).toEqual(entries.map((e) => queryValue(e, 'result')));
     expect(names[0]).not.toBe(names[1]);
     for (const name of names) expect(name).toMatch(/^image-[0-9a-f]+\.jpg$/);
+  });
+});
+
+test.each([
+  { problem: 'too large', env: { PHOTO_MAX_BYTES: '2048' }, file: async () => Buffer.concat([await samplePhoto(), Buffer.alloc(4096)]),
+    alert: 'The photo is larger than 2 KB. Choose a smaller photo.' },
+  { problem: 'not a photo', env: {}, file: async () => Buffer.from('%PDF-1.7 not a face'),
+    alert: 'The chosen file is not a photo (JPEG, PNG, WebP or AVIF). Choose another file.' },
+])('a photo the service would refuse ($problem) is said before anything is sent, the form kept', async ({ env, file, alert }) => {
+  const limited = Object.keys(env).length > 0 ? await RealService.start(env) : service;
+  try {
+    const account = await limited.newAccount('photo-check');
+    await openCheckIn(limited, account.email, account.password);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
+    });
+    await fillEntry(FULL);
+    await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await file() });
+    await tagScreen(page);
+    await button('index3test', 'Submit').tap();
+    await answerDialog(page, alert);
+    await settlePage(page);
+    expect(await screenIsTagged(page)).toBe(true);
+    expect(await busyIndicator(page).isHidden()).toBe(true);
+    expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+    expect(sent).toEqual([]);
+  } finally {
+    if (limited !== service) await limited.stop();
+  }
+});
+
+test('every field holds to the service\'s length limit, so a long entry still goes in', async () => {
+  const limited = await RealService.start({ FIELD_MAX_LENGTH: '12' });
+  try {
+    const account = await limited.newAccount('field-limit');
+    await openCheckIn(limited, account.email, account.password);
+    const long = 'Bartholomew-Alexander';
+    await fillEntry({ first: long, last: long, number: '0612 345 678 9012', meet: long });
+    expect(await entryValues()).toEqual(['Bartholomew-', 'Bartholomew-', '0612 345 678', 'Bartholomew-', 'Meeting']);
+    await button('index3test', 'Submit').tap();
+    await answerDialog(page, 'successfully uploaded');
+    await answerDialog(page, ENTRY_DONE);
+    await expectScreen(page, 'index3test');
+  } finally {
+    await limited.stop();
+  }
+});
+
+/** Signs in on the login screen already open, without loading the page afresh, then opens the check-in. */
+async function signInHere(email: string): Promise<void> {
+  await expectScreen(page, 'splash');
+  await on('splash').getByLabel('Username(Email Id):', { exact: true }).fill(email);
+  await on('splash').getByLabel('Password:', { exact: true }).fill('visitor-log');
+  await button('splash', 'Submit').tap();
+  await answerDialog(page, 'Welcome');
+  await button('choicetest', 'Visitor Entry').tap();
+  await expectScreen(page, 'index3test');
+}
+
+test('an entry typed when the session ended is back after signing in again, for that account alone', async () => {
+  await withPeer(async (peer) => {
+    peer.answer('uploadsuccess.php', raw(401, '{"error":{"code":"session_required","message":"Sign in again"}}', 'application/json'));
+    peer.answer('uploadPhoto.php', raw(401, ''));
+    await openCheckIn(peer);
+    await fillEntry(FULL);
+    await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+    await button('index3test', 'Submit').tap();
+    await answerDialog(page, 'Your session has ended. Please sign in again.');
+    await expectScreen(page, 'splash');
+
+    await signInHere('ann@example.com');
+    expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+    expect(await chooser().evaluate((input: HTMLInputElement) => input.files?.[0]?.name ?? null)).toBe('face.jpg');
+    await expect.poll(() => on('index3test').getByRole('status').textContent()).toBe(
+      'The entry you were typing when the session ended is back.',
+    );
+    // Offered once: opened again, the form is empty.
+    await button('index3test', 'Back').tap();
+    await button('choicetest', 'Visitor Entry').tap();
+    await expectScreen(page, 'index3test');
+    expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+
+    // Another account signing in on the same device never sees it.
+    await button('index3test', 'Submit').tap();
+    await answerDialog(page, 'FirstName is Mandatory!');
+    await fillEntry(FULL);
+    await button('index3test', 'Submit').tap();
+    await answerDialog(page, 'Your session has ended. Please sign in again.');
+    await signInHere('someone-else@example.com');
+    expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
   });
 });
