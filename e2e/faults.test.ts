@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest
 import { answerDialog, busyIndicator, expectScreen, openLogin, screenIsTagged, signIn, STEP_TIMEOUT, tagScreen } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { hangThenClose, json, raw, SAMPLE_RECORD, TestPeer, wrapped, type Reply } from './support/peer';
+import { RealService } from './support/service';
 
 // Every screen's every request, through what a service, a proxy and a network can do to it: the user always ends
 // on a true message with the busy indicator gone.
@@ -246,4 +247,33 @@ test('check-in with the network off: the alert, the form as typed', async () => 
   expect(await screenIsTagged(page)).toBe(true);
   expect(await busyIndicator(page).isHidden()).toBe(true);
   expect(await on('index3test').getByLabel('Person to Meet*', { exact: true }).inputValue()).toBe('Jon Park');
+});
+
+test.each([
+  { where: 'the login screen', failure: 'Sorry, unable to login! Try again.', after: 'splash',
+    act: async (service: RealService, account: { email: string; password: string }) => {
+      await openLogin(page, service);
+      await fill('splash', 'Username(Email Id):', account.email);
+      await fill('splash', 'Password:', account.password);
+      await service.stop();
+      await tap('splash', 'Submit');
+    } },
+  { where: 'the whole log', failure: LIST_FAILED, after: 'listviewtest',
+    act: async (service: RealService, account: { email: string; password: string }) => {
+      await signIn(page, service, account.email, account.password);
+      await tap('choicetest', 'Visitor Database');
+      await service.stop();
+      await tap('test', 'Display All Visitors');
+    } },
+])('the service stopped, on $where: "$failure"', async ({ act, failure, after }) => {
+  const service = await RealService.start();
+  try {
+    const account = await service.newAccount('stopped');
+    await act(service, account);
+    await answerDialog(page, failure);
+    await expectScreen(page, after);
+    await busyIndicator(page).waitFor({ state: 'hidden' });
+  } finally {
+    await service.stop();
+  }
 });
