@@ -446,3 +446,19 @@ test('an entry typed when the session ended is back after signing in again, for 
     expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
   });
 });
+
+test('an entry the service recorded before the session ended is not offered again', async () => {
+  await withPeer(async (peer) => {
+    peer.answer('uploadsuccess.php', wrapped({ response: 'success' }));
+    const upload = peer.hold('uploadPhoto.php');
+    await openCheckIn(peer);
+    await fillEntry(FULL);
+    await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+    await button('index3test', 'Submit').tap();
+    await answerDialog(page, 'successfully uploaded');
+    upload.release(raw(401, ''));
+    await answerDialog(page, 'Your session has ended. Please sign in again.');
+    await signInHere('ann@example.com');
+    expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+  });
+});

@@ -64,6 +64,8 @@ interface CheckInForm {
   readonly meet: HTMLInputElement;
   readonly purpose: HTMLSelectElement;
   readonly chooser: HTMLInputElement;
+  /** The form's entry is on the service already (its photo may still be on the way): nothing to keep. */
+  recorded: boolean;
 }
 
 interface Draft {
@@ -95,7 +97,7 @@ export function buildCheckIn(ctx: ScreenContext): void {
       chooser,
     ),
   );
-  const inputs: CheckInForm = { first, last, number, meet, purpose, chooser };
+  const inputs: CheckInForm = { first, last, number, meet, purpose, chooser, recorded: false };
   ctx.body.append(
     form,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
@@ -112,7 +114,9 @@ export function buildCheckIn(ctx: ScreenContext): void {
       purpose: purpose.value,
       photo: chooser.files?.[0] ?? null,
     };
-    if (draft.first || draft.last || draft.number || draft.meet || draft.photo) ctx.keepDraft(draft);
+    const typed = draft.first || draft.last || draft.number || draft.meet || draft.photo;
+    // An entry already recorded must not come back, or it would be checked in twice.
+    if (typed && !inputs.recorded) ctx.keepDraft(draft);
   });
   const draft = ctx.takeDraft() as Draft | undefined;
   if (draft) restore(ctx, inputs, draft);
@@ -183,6 +187,7 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
     ctx.reload();
   };
 
+  form.recorded = false;
   ctx.busy.show();
   send(
     ctx,
@@ -192,6 +197,7 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
       async onAnswer(reply) {
         if (reply.response === 'success') {
           entry = 'done';
+          form.recorded = true;
           await ctx.alert('successfully uploaded');
           ctx.busy.hide();
           await settle();
