@@ -1,10 +1,10 @@
 /**
  * The key an account is found by: the address trimmed, NFKC-normalised and case-folded, the same at signup, login
- * and on every request. JavaScript has no case folding of its own; upper- then lower-casing folds what matters
- * here ("ß" and "SS", final and plain sigma) the way full Unicode folding does.
+ * and on every request. JavaScript has no case folding of its own; upper- then lower-casing, with final sigma as
+ * plain sigma, folds what matters here ("ß" and "SS", "ς" and "σ") the way full Unicode folding does.
  */
 export function emailKey(address: string): string {
-  return address.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+  return address.trim().normalize('NFKC').toUpperCase().toLowerCase().replace(/\u03c2/g, '\u03c3').normalize('NFKC');
 }
 
 /** The key of the first scheme (trimmed and lower-cased), which accounts kept aside by the key migration still carry. */
@@ -81,7 +81,8 @@ function mixesScripts(part: string): boolean {
 export function addressLookAlikeProblem(address: string): string | undefined {
   const text = address.trim();
   if (INVISIBLE.test(text)) return ADDRESS_INVISIBLE;
-  if (text.normalize('NFKC') !== text.normalize('NFC')) return ADDRESS_LOOK_ALIKE;
+  // Character by character, so that an accent typed as a separate mark is not taken for a look-alike.
+  if ([...text].some((ch) => ch.normalize('NFKC') !== ch)) return ADDRESS_LOOK_ALIKE;
   const at = text.lastIndexOf('@');
   const parts = [text.slice(0, at), ...text.slice(at + 1).split('.')];
   if (parts.some(mixesScripts)) return ADDRESS_MIXED_SCRIPTS;

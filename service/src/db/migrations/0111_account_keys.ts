@@ -3,7 +3,7 @@ import { withIdColumn } from '../schema.js';
 
 /** The account key as of this migration (trimmed, NFKC, case-folded); kept here so that later changes do not alter it. */
 function keyOf(address: string): string {
-  return address.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+  return address.trim().normalize('NFKC').toUpperCase().toLowerCase().replace(/\u03c2/g, '\u03c3').normalize('NFKC');
 }
 
 /**
