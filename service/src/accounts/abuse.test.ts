@@ -5,6 +5,7 @@ import { migrations } from '../db/migrations/index.js';
 import { runRetention } from '../operations/retention.js';
 import { tempDir, testConfig } from '../test-support.js';
 import { HashQueue, HashQueueFull } from './hash-queue.js';
+import { LOGIN_BUSY } from './sessions.js';
 import { SIGNUP_BUSY } from './signup.js';
 import { waitInWords } from './throttle.js';
 import { HOUR, MINUTE, startHarness, type Harness } from './testing.js';
@@ -118,6 +119,22 @@ describe('the password hash queue', () => {
       for (const answer of answers) {
         expect([{ response: 'success' }, { response: 'busy', message: SIGNUP_BUSY }]).toContainEqual(answer);
       }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('sign-ins beyond the waiting line', () => {
+  it('are answered busy with the text to show, not left waiting', async () => {
+    const h = await startHarness({ env: { PASSWORD_HASH_LOG2N: '14', PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE_LOGINS: '1' } });
+    try {
+      expect(await h.signup({ email: 'owner@example.com', password: 'owner secret' })).toBe('success');
+      const answers = await Promise.all(Array.from({ length: 6 }, () => h.login('owner@example.com', 'owner secret')));
+      const busy = answers.filter((a) => a.response === 'busy');
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0]).toEqual({ response: 'busy', message: LOGIN_BUSY });
+      expect(answers.filter((a) => a.response === 'success').length).toBeGreaterThan(0);
     } finally {
       await h.close();
     }

@@ -208,6 +208,25 @@ describe('login and logout', () => {
   });
 });
 
+describe('failures at one address from many clients', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '6', LOGIN_DELAY_SECONDS: '5' } });
+    expect(await h.signup({ email: 'desk@example.com', password: 'correct horse' })).toBe('success');
+  });
+  afterAll(() => h.close());
+
+  it('past the far higher ceiling of the address, every client waits a doubling delay, never a lock-out', async () => {
+    for (let i = 0; i < 6; i++) expect((await h.login('desk@example.com', 'wrong', `198.51.100.${i}`)).response).toBe('fail');
+    expect(await h.login('desk@example.com', 'correct horse', '198.51.100.200')).toEqual(throttled('5 seconds'));
+    h.clock.advance(5 * SECOND);
+    expect((await h.login('desk@example.com', 'wrong', '198.51.100.201')).response).toBe('fail');
+    expect(await h.login('desk@example.com', 'correct horse', '198.51.100.200')).toEqual(throttled('10 seconds'));
+    h.clock.advance(10 * SECOND);
+    expect((await h.login('desk@example.com', 'correct horse', '198.51.100.200')).response).toBe('success');
+  });
+});
+
 describe('the cost of a password hash', () => {
   let h: Harness;
   afterEach(() => h.close());
