@@ -13,13 +13,11 @@ import { addressNamesAccount, emailKey } from './email-address.js';
 import { HashQueueFull, hashQueueOf } from './hash-queue.js';
 import { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
 import { idleSince, linkKeyFor } from './links.js';
-
-export { idleSince };
 import { dummyPasswordHash, verifyPassword } from './passwords.js';
 import { loginLimits, waitInWords } from './throttle.js';
 import { TOKEN_PATTERN, randomSessionId, randomToken, tokenHash } from './tokens.js';
 
-export { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH };
+export { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH, idleSince };
 
 export const LOGIN_BUSY = 'The service is busy. Try to sign in again in a moment.';
 
