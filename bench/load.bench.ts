@@ -90,6 +90,9 @@ class Service {
         LOG_LEVEL: 'warn',
         PASSWORD_HASH_LOG2N: '12',
         REPORT_MAILS_PER_HOUR: '1000',
+        // Every desk registers from loopback.
+        SIGNUPS_PER_CLIENT_PER_HOUR: '100000',
+        SIGNUPS_PER_HOUR: '100000',
         INIT_CWD: ROOT,
         ...this.env,
       },

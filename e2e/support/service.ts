@@ -105,6 +105,8 @@ export class RealService {
         APP_DIR: APP_DIST,
         LOG_LEVEL: 'warn',
         PASSWORD_HASH_LOG2N: '12',
+        // Every test registers from loopback; a test of the limit sets its own.
+        SIGNUPS_PER_CLIENT_PER_HOUR: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -306,17 +306,73 @@ export const serviceSettings = {
     default: '15',
     schema: wholeNumber(1, 1440),
   }),
+  // Failures for one address from every client together; past it each attempt for the address waits a doubling delay.
   loginMaxFailuresPerAddress: setting({
     env: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+    expected: 'a whole number from 1 to 100000',
+    default: '100',
+    schema: wholeNumber(1, 100000),
+  }),
+  // Failures of one address from one client before that pair's attempts wait a doubling delay.
+  loginFreeFailuresPerPair: setting({
+    env: 'LOGIN_FREE_FAILURES_PER_PAIR',
     expected: 'a whole number from 1 to 1000',
     default: '5',
     schema: wholeNumber(1, 1000),
+  }),
+  loginDelaySeconds: setting({
+    env: 'LOGIN_DELAY_SECONDS',
+    expected: 'a whole number of seconds from 1 to 3600 (first wait after the free failed sign-ins; it doubles with each further failure)',
+    default: '30',
+    schema: wholeNumber(1, 3600),
   }),
   loginMaxFailuresPerClient: setting({
     env: 'LOGIN_MAX_FAILURES_PER_CLIENT',
     expected: 'a whole number from 1 to 100000',
     default: '30',
     schema: wholeNumber(1, 100000),
+  }),
+  signupsPerClientPerHour: setting({
+    env: 'SIGNUPS_PER_CLIENT_PER_HOUR',
+    expected: 'a whole number from 1 to 100000 (registrations one client address may try within an hour)',
+    default: '10',
+    schema: wholeNumber(1, 100000),
+  }),
+  signupsPerHour: setting({
+    env: 'SIGNUPS_PER_HOUR',
+    expected: 'a whole number from 1 to 1000000 (registrations the whole service takes within an hour)',
+    default: '200',
+    schema: wholeNumber(1, 1000000),
+  }),
+  resetRequestsPerClientPerHour: setting({
+    env: 'RESET_REQUESTS_PER_CLIENT_PER_HOUR',
+    expected: 'a whole number from 1 to 100000 (password-reset requests one client address may send within an hour)',
+    default: '30',
+    schema: wholeNumber(1, 100000),
+  }),
+  hashConcurrency: setting({
+    env: 'PASSWORD_HASH_CONCURRENCY',
+    expected: 'a whole number from 1 to 16 (password hashes computed at once; one is kept for sign-ins)',
+    default: '2',
+    schema: wholeNumber(1, 16),
+  }),
+  hashQueueLogins: setting({
+    env: 'PASSWORD_HASH_QUEUE_LOGINS',
+    expected: 'a whole number from 0 to 100000 (sign-ins that may wait for a hash before more are refused)',
+    default: '100',
+    schema: wholeNumber(0, 100000),
+  }),
+  hashQueueSignups: setting({
+    env: 'PASSWORD_HASH_QUEUE_OTHER',
+    expected: 'a whole number from 0 to 100000 (registrations and new passwords that may wait for a hash before more are refused)',
+    default: '4',
+    schema: wholeNumber(0, 100000),
+  }),
+  sessionIdleHours: setting({
+    env: 'SESSION_IDLE_HOURS',
+    expected: 'a whole number of hours from 1 to 8760 (a session with no request for this long ends)',
+    default: '8',
+    schema: wholeNumber(1, 8760),
   }),
   fieldMaxLength: setting({
     env: 'FIELD_MAX_LENGTH',

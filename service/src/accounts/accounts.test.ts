@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_THROTTLED } from './sessions.js';
+import { ADDRESS_INVISIBLE, ADDRESS_LOOK_ALIKE, ADDRESS_MIXED_SCRIPTS } from './email-address.js';
+import { PASSWORD_PROBLEMS } from './password-rule.js';
+import { SIGNUP_UNREADABLE } from './signup.js';
 import { HOUR, MINUTE, startHarness, type Harness } from './testing.js';
+
+const SECOND = 1000;
+const throttled = (wait: string) => ({ response: 'throttled', message: `Too many sign-in attempts. Try again in ${wait}.` });
 
 describe('registration', () => {
   let h: Harness;
@@ -23,41 +28,79 @@ describe('registration', () => {
     },
   );
 
-  it('accepts a one-character password and a name of blanks', async () => {
-    expect(await h.signup({ email: 'short@example.com', password: 'x', username: ' ' })).toBe('success');
-    expect((await h.login('short@example.com', 'x')).response).toBe('success');
+  it('accepts a name of blanks', async () => {
+    expect(await h.signup({ email: 'blank.name@example.com', password: 'eight ch', username: ' ' })).toBe('success');
+    expect((await h.login('blank.name@example.com', 'eight ch')).response).toBe('success');
   });
 
   it.each([
-    ['an empty name', { username: '' }, 'Name is mandatory!'],
-    ['an empty address', { email: '' }, 'Email is mandatory!'],
-    ['an address without an at sign', { email: 'desk.example.com' }, 'Not a valid e-mail address'],
-    ['an address with one character after the dot', { email: 'desk@example.c' }, 'Not a valid e-mail address'],
-    ['an address holding a line break', { email: 'desk@example.com\r\nBcc: all@example.com' }, 'Not a valid e-mail address'],
-    ['an empty password', { password: '' }, 'Password is mandatory!'],
-    ['an empty country', { country: '' }, 'Country is mandatory!'],
-    ['a name over 200 characters', { username: 'n'.repeat(201) }, 'Too long'],
-    ['an address over 200 characters', { email: `${'a'.repeat(190)}@example.com` }, 'Too long'],
-    ['a password over 1024 characters', { password: 'p'.repeat(1025) }, 'Password too long'],
-  ])('refuses %s with a short text, creating nothing', async (_label, fields, text) => {
+    ['an empty name', { username: '' }, 'invalid', 'Name is mandatory!'],
+    ['an empty address', { email: '' }, 'invalid', 'Email is mandatory!'],
+    ['an address without an at sign', { email: 'desk.example.com' }, 'invalid', 'E-mail is not a valid e-mail address.'],
+    ['an address with one character after the dot', { email: 'desk@example.c' }, 'invalid', 'E-mail is not a valid e-mail address.'],
+    ['an address holding a line break', { email: 'desk@example.com\r\nBcc: all@example.com' }, 'invalid', 'E-mail is not a valid e-mail address.'],
+    ['an empty password', { password: '' }, 'invalid', 'Password is mandatory!'],
+    ['an empty country', { country: '' }, 'invalid', 'Country is mandatory!'],
+    ['a name over 200 characters', { username: 'n'.repeat(201) }, 'invalid', 'Name is longer than 200 characters.'],
+    ['an address over 200 characters', { email: `${'a'.repeat(190)}@example.com` }, 'invalid', 'E-mail is longer than 200 characters.'],
+    ['a company over 200 characters', { company: 'c'.repeat(201) }, 'invalid', 'Company Name is longer than 200 characters.'],
+    ['a country over 200 characters', { country: 'c'.repeat(201) }, 'invalid', 'Country is longer than 200 characters.'],
+    ['a password over 1024 characters', { password: 'p'.repeat(1025) }, 'invalid', 'Password is longer than 1024 characters.'],
+    ['a password of blanks', { password: '         ' }, 'weak_password', PASSWORD_PROBLEMS.blank],
+    ['a one-character password', { password: 'x' }, 'weak_password', PASSWORD_PROBLEMS.too_short],
+    ['a seven-character password', { password: 'abcdefg' }, 'weak_password', PASSWORD_PROBLEMS.too_short],
+    ['a common password', { password: 'iloveyou' }, 'weak_password', PASSWORD_PROBLEMS.common],
+    ['a common password in other capitals', { password: 'PassWord1' }, 'weak_password', PASSWORD_PROBLEMS.common],
+    ['the Kelvin sign for a K', { email: '\u212Aate@example.com' }, 'invalid', ADDRESS_LOOK_ALIKE],
+    ['full-width letters', { email: 'ｋａｔｅ@example.com' }, 'invalid', ADDRESS_LOOK_ALIKE],
+    ['a zero-width space', { email: 'ka\u200Bte@example.com' }, 'invalid', ADDRESS_INVISIBLE],
+    ['a soft hyphen', { email: 'ka\u00ADte@example.com' }, 'invalid', ADDRESS_INVISIBLE],
+    ['a Cyrillic a among Latin letters', { email: 'k\u0430te@example.com' }, 'invalid', ADDRESS_MIXED_SCRIPTS],
+    ['a Greek omicron in the domain', { email: 'kate@ex\u03BFmple.com' }, 'invalid', ADDRESS_MIXED_SCRIPTS],
+  ])('refuses %s with the reason and the field, creating nothing', async (_label, fields, response, message) => {
     const before = await h.ctx.db.selectFrom('accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const res = await h.wrapped('signup_ac.php', [
       ['username', 'Desk'],
       ['email', 'new.one@example.com'],
-      ['password', 'secret'],
+      ['password', 'a good secret'],
       ['company', 'C'],
       ['country', 'NL'],
     ].map(([k, v]) => [k!, (fields as Record<string, string>)[k!] ?? v!] as [string, string]));
     expect(res.status).toBe(200);
-    expect(res.value).toEqual({ response: text });
+    expect(res.value).toEqual({ response, message });
     const after = await h.ctx.db.selectFrom('accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
+  });
+
+  it.each([
+    ['letters with accents', 'ünïcødé@exämple.com'],
+    ['one alphabet other than Latin', 'пример@пример.рф'],
+    ['Japanese kana with Han', 'やまだ太郎@example.jp'],
+    ['a Cyrillic local part and a Latin domain', 'иван@example.com'],
+    ['ß', 'straße@example.de'],
+  ])('accepts %s', async (_label, email) => {
+    expect(await h.signup({ email })).toBe('success');
+  });
+
+  it('keys ß and ss as one address, so the second spelling is taken', async () => {
+    expect(await h.signup({ email: 'STRASSE@example.de' })).toBe('exists');
   });
 
   it('refuses a repeated parameter instead of failing', async () => {
     const res = await h.app.inject({ url: '/api/signup_ac.php?jsonp_callback=cb&username=a&email=x%40y.co&email=z%40y.co&password=p&company=&country=NL' });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toBe('cb({"response":"Invalid request"});');
+    expect(JSON.parse(/^cb\((.*)\);$/.exec(res.body)![1]!)).toEqual({ response: 'invalid', message: SIGNUP_UNREADABLE });
+  });
+
+  it('answers a taken address with "exists" and no message', async () => {
+    const res = await h.wrapped('signup_ac.php', [
+      ['username', 'Desk'],
+      ['email', 'FRONT.desk@example.com'],
+      ['password', 'a good secret'],
+      ['company', ''],
+      ['country', 'NL'],
+    ]);
+    expect(res.value).toEqual({ response: 'exists' });
   });
 });
 
@@ -102,31 +145,40 @@ describe('login and logout', () => {
     expect(await h.login(username, password)).toEqual({ response: 'fail' });
   });
 
-  it('throttles one address after its failures, from any client, without checking the password, until the window slides', async () => {
-    for (let i = 0; i < 5; i++) expect((await h.login('desk@example.com', 'wrong', `10.0.0.${i}`)).response).toBe('fail');
-    // The right password from yet another client is not even checked now.
-    expect(await h.login('DESK@example.com', 'correct horse', '10.0.1.1')).toEqual({ response: LOGIN_THROTTLED });
-    // Another address from the same clients is not affected.
+  it('after the free failures of one address from one client, each next attempt waits a doubling delay; the owner elsewhere gets in', async () => {
+    for (let i = 0; i < 5; i++) expect((await h.login('desk@example.com', 'wrong', '10.0.0.1')).response).toBe('fail');
+    // Not even the right password is checked from that client now.
+    expect(await h.login('DESK@example.com', 'correct horse', '10.0.0.1')).toEqual(throttled('30 seconds'));
+    // The owner, from a client of their own, is not locked out.
+    expect((await h.login('desk@example.com', 'correct horse', '10.0.9.9')).response).toBe('success');
+
+    h.clock.advance(20 * SECOND);
+    expect(await h.login('desk@example.com', 'wrong', '10.0.0.1')).toEqual(throttled('10 seconds'));
+    h.clock.advance(10 * SECOND);
+    expect((await h.login('desk@example.com', 'wrong', '10.0.0.1')).response).toBe('fail');
+    expect(await h.login('desk@example.com', 'wrong', '10.0.0.1')).toEqual(throttled('1 minute'));
+    h.clock.advance(60 * SECOND);
+    expect((await h.login('desk@example.com', 'wrong', '10.0.0.1')).response).toBe('fail');
+    expect(await h.login('desk@example.com', 'wrong', '10.0.0.1')).toEqual(throttled('2 minutes'));
+    // Another address from that client is not held back.
     expect((await h.login('other@example.com', 'x', '10.0.0.1')).response).toBe('fail');
-
-    h.clock.advance(15 * MINUTE - 1000);
-    expect((await h.login('desk@example.com', 'correct horse', '10.0.1.1')).response).toBe(LOGIN_THROTTLED);
-    h.clock.advance(2000);
-    expect((await h.login('desk@example.com', 'correct horse', '10.0.1.1')).response).toBe('success');
+    // Once the failures have left the window, the pair starts afresh.
+    h.clock.advance(15 * MINUTE + SECOND);
+    expect((await h.login('desk@example.com', 'correct horse', '10.0.0.1')).response).toBe('success');
   });
 
-  it('forgets the address failures after a success', async () => {
+  it('a success forgets the failures of that address from that client', async () => {
     for (let i = 0; i < 4; i++) await h.login('desk@example.com', 'wrong');
     expect((await h.login('desk@example.com', 'correct horse')).response).toBe('success');
     for (let i = 0; i < 4; i++) await h.login('desk@example.com', 'wrong');
     expect((await h.login('desk@example.com', 'correct horse')).response).toBe('success');
   });
 
-  it('throttles one client after its failures across many addresses', async () => {
+  it('one client failing at many addresses waits too, other clients do not', async () => {
     for (let i = 0; i < 30; i++) expect((await h.login(`guess${i}@example.com`, 'x', '192.0.2.7')).response).toBe('fail');
-    expect(await h.login('desk@example.com', 'correct horse', '192.0.2.7')).toEqual({ response: LOGIN_THROTTLED });
+    expect(await h.login('desk@example.com', 'correct horse', '192.0.2.7')).toEqual(throttled('30 seconds'));
     expect((await h.login('desk@example.com', 'correct horse', '192.0.2.8')).response).toBe('success');
-    h.clock.advance(15 * MINUTE + 1000);
+    h.clock.advance(30 * SECOND);
     expect((await h.login('desk@example.com', 'correct horse', '192.0.2.7')).response).toBe('success');
   });
 
@@ -156,13 +208,32 @@ describe('login and logout', () => {
   });
 });
 
+describe('failures at one address from many clients', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '6', LOGIN_DELAY_SECONDS: '5' } });
+    expect(await h.signup({ email: 'desk@example.com', password: 'correct horse' })).toBe('success');
+  });
+  afterAll(() => h.close());
+
+  it('past the far higher ceiling of the address, every client waits a doubling delay, never a lock-out', async () => {
+    for (let i = 0; i < 6; i++) expect((await h.login('desk@example.com', 'wrong', `198.51.100.${i}`)).response).toBe('fail');
+    expect(await h.login('desk@example.com', 'correct horse', '198.51.100.200')).toEqual(throttled('5 seconds'));
+    h.clock.advance(5 * SECOND);
+    expect((await h.login('desk@example.com', 'wrong', '198.51.100.201')).response).toBe('fail');
+    expect(await h.login('desk@example.com', 'correct horse', '198.51.100.200')).toEqual(throttled('10 seconds'));
+    h.clock.advance(10 * SECOND);
+    expect((await h.login('desk@example.com', 'correct horse', '198.51.100.200')).response).toBe('success');
+  });
+});
+
 describe('the cost of a password hash', () => {
   let h: Harness;
   afterEach(() => h.close());
 
   it('follows PASSWORD_HASH_LOG2N for new hashes and still verifies hashes of another cost', async () => {
     h = await startHarness({ env: { PASSWORD_HASH_LOG2N: '13' } });
-    expect(await h.signup({ email: 'cost@example.com', password: 'pw' })).toBe('success');
+    expect(await h.signup({ email: 'cost@example.com', password: 'pw-secret' })).toBe('success');
     const row = await h.ctx.db.selectFrom('accounts').select('password_hash').executeTakeFirstOrThrow();
     expect(row.password_hash.startsWith('$scrypt$ln=13,r=8,p=1$')).toBe(true);
     const { hashPassword } = await import('./passwords.js');

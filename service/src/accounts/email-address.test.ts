@@ -31,6 +31,12 @@ describe('emailKey', () => {
     ['Desk@Example.com', 'desk@example.com'],
     ['  desk@example.com\t', 'desk@example.com'],
     ['DESK@EXAMPLE.COM ', 'desk@example.com'],
+    ['\u212Aate@example.com', 'kate@example.com'],
+    ['ＫＡＴＥ@ｅｘａｍｐｌｅ.ｃｏｍ', 'kate@example.com'],
+    ['Straße@example.de', 'strasse@example.de'],
+    ['ΣΟΦΙΑ@example.gr', 'σοφια@example.gr'],
+    ['σοφιας@example.gr', 'σοφιασ@example.gr'],
+    ['e\u0301mile@example.fr', '\u00e9mile@example.fr'],
   ])('%j is keyed as %j', (address, key) => {
     expect(emailKey(address)).toBe(key);
   });

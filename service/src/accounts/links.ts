@@ -3,9 +3,14 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { UnauthorizedError } from '../errors.js';
 import { findAccountById, type Account } from '../repositories/accounts.js';
-import { findLiveSessionById, type Session } from '../repositories/sessions.js';
-import { emailKey } from './email-address.js';
+import { findLiveSessionById, touchSession, type Session } from '../repositories/sessions.js';
+import { addressNamesAccount } from './email-address.js';
 import { SESSION_ID_PATTERN } from './tokens.js';
+
+/** The instant before which a session's last request makes it idle, and so ended. */
+export function idleSince(ctx: Pick<ServiceContext, 'config' | 'now'>): string {
+  return new Date(ctx.now().getTime() - ctx.config.sessionIdleHours * 3_600_000).toISOString();
+}
 
 /** How far ahead of the service's clock a link's expiry may lie beyond its lifetime: the device clock may run ahead. */
 export const CLOCK_SKEW_SECONDS = 5 * 60;
@@ -82,10 +87,11 @@ export async function requireSignedLink(
   const given = Buffer.from(sig, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw linkRefused();
 
-  const session = await findLiveSessionById(ctx.db, sessionId, ctx.now().toISOString());
+  const session = await findLiveSessionById(ctx.db, sessionId, ctx.now().toISOString(), idleSince(ctx));
   if (!session) throw linkRefused();
   const account = await findAccountById(ctx.db, session.account_id);
   const email = (request.query as Record<string, unknown> | undefined)?.email;
-  if (!account || typeof email !== 'string' || emailKey(email) !== account.email_key) throw linkRefused();
+  if (!account || typeof email !== 'string' || !addressNamesAccount(email, account)) throw linkRefused();
+  await touchSession(ctx.db, session, ctx.now());
   return { account, session };
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer } from '../mail/index.js';
-import { RESET_SUBJECT, RESET_TOO_MANY } from './recovery.js';
+import type { Mailer } from '../mail/index.js';
+import { CHANGED_SUBJECT, RESET_MAIL_FAILED, RESET_PROBLEMS, RESET_SUBJECT } from './recovery.js';
 import { HOUR, MINUTE, startHarness, startSmtpSink, type Harness, type SmtpSink } from './testing.js';
 
 const ADDRESS = 'Reset.Me@Example.com';
@@ -76,13 +77,21 @@ describe('password recovery over real SMTP', () => {
     expect(done.headers['cache-control']).toBe('no-store');
     expect(done.body).toContain('Your password has been changed');
 
+    // The owner is told, without a link.
+    const notice = await smtp.nextMessage();
+    expect(notice.subject).toBe(CHANGED_SUBJECT);
+    expect(notice.to && !Array.isArray(notice.to) ? notice.to.value.map((a) => a.address) : []).toEqual(['Reset.Me@example.com']);
+    expect(notice.text).toContain('was changed on 2025-12-22 09:00 UTC');
+    expect(notice.text).not.toMatch(/https?:|token=|www\./);
+    expect(notice.html).toBeFalsy();
+
     expect((await h.login(ADDRESS, 'old password')).response).toBe('fail');
     expect((await h.login(ADDRESS, 'new password')).response).toBe('success');
     const logoutOld = await h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${oldSession.token}` } });
     expect(logoutOld.statusCode).toBe(401);
 
     // Once only.
-    const again = await h.app.inject(form({ token: link.token, password: 'third', confirm: 'third' }));
+    const again = await h.app.inject(form({ token: link.token, password: 'third secret', confirm: 'third secret' }));
     expect(again.statusCode).toBe(400);
     expect(again.body).toContain('This link cannot be used');
     expect((await h.app.inject({ url: link.url })).statusCode).toBe(400);
@@ -95,15 +104,37 @@ describe('password recovery over real SMTP', () => {
     const first = linkOf((await smtp.nextMessage()).text ?? '');
     h.clock.advance(31 * MINUTE);
     expect((await h.app.inject({ url: first.url })).statusCode).toBe(400);
-    expect((await h.app.inject(form({ token: first.token, password: 'p', confirm: 'p' }))).statusCode).toBe(400);
+    expect((await h.app.inject(form({ token: first.token, password: 'p1 secret', confirm: 'p1 secret' }))).statusCode).toBe(400);
 
     await h.wrapped('forgot.php', [['email', ADDRESS]]);
     const second = linkOf((await smtp.nextMessage()).text ?? '');
     await h.wrapped('forgot.php', [['email', ADDRESS]]);
     const third = linkOf((await smtp.nextMessage()).text ?? '');
-    expect((await h.app.inject(form({ token: third.token, password: 'p3', confirm: 'p3' }))).statusCode).toBe(200);
-    expect((await h.app.inject(form({ token: second.token, password: 'p2', confirm: 'p2' }))).statusCode).toBe(400);
-    expect((await h.login(ADDRESS, 'p3')).response).toBe('success');
+    expect((await h.app.inject(form({ token: third.token, password: 'p3 secret', confirm: 'p3 secret' }))).statusCode).toBe(200);
+    await smtp.nextMessage();
+    expect((await h.app.inject(form({ token: second.token, password: 'p2 secret', confirm: 'p2 secret' }))).statusCode).toBe(400);
+    expect((await h.login(ADDRESS, 'p3 secret')).response).toBe('success');
+  });
+
+  it.each([
+    ['only blanks', '        ', '        ', RESET_PROBLEMS.blank],
+    ['one character', 'x', 'x', RESET_PROBLEMS.too_short],
+    ['seven characters', 'abcdefg', 'abcdefg', RESET_PROBLEMS.too_short],
+    ['a common password', 'sunshine', 'sunshine', RESET_PROBLEMS.common],
+    ['a common password in capitals', 'QWERTYUIOP', 'QWERTYUIOP', RESET_PROBLEMS.common],
+    ['two different passwords', 'a good secret', 'a good secreT', RESET_PROBLEMS.mismatch],
+    ['an empty confirmation', 'a good secret', '', RESET_PROBLEMS.mismatch],
+  ])('refuses %s on the page, with the reason, keeping the link usable', async (_label, password, confirm, problem) => {
+    h.clock.advance(2 * HOUR);
+    await h.wrapped('forgot.php', [['email', ADDRESS]]);
+    const link = linkOf((await smtp.nextMessage()).text ?? '');
+    const res = await h.app.inject(form({ token: link.token, password, confirm }));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(`<p class="problem" role="alert">${problem}</p>`);
+    expect(res.body).toContain(`value="${link.token}"`);
+    expect((await h.app.inject({ url: link.url })).statusCode).toBe(200);
+    const audit = await h.ctx.db.selectFrom('audit_log').select('detail').where('action', '=', 'reset').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(audit.detail).toMatch(/^refused: /);
   });
 
   it.each([
@@ -125,23 +156,100 @@ describe('password recovery over real SMTP', () => {
     const before = smtp.received.length;
     for (let i = 0; i < 3; i++) expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: 'sent' });
     for (let i = 0; i < 3; i++) await smtp.nextMessage();
-    expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: RESET_TOO_MANY });
+    h.clock.advance(12 * MINUTE);
+    expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({
+      response: 'too_many',
+      message: 'Too many password reset mails for this address. Try again in 48 minutes.',
+    });
     expect(smtp.received.length).toBe(before + 3);
-    h.clock.advance(HOUR);
+    h.clock.advance(48 * MINUTE);
     expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: 'sent' });
     await smtp.nextMessage();
   });
 
-  it('reports a mail the server refuses as an error, never as sent', async () => {
+  it('answers a mail the server refuses in the protocol, with the text to show, never as sent', async () => {
     h.clock.advance(2 * HOUR);
     smtp.refuseRecipients(true);
     try {
       const res = await h.wrapped('forgot.php', [['email', ADDRESS]]);
-      expect(res.status).toBe(503);
-      expect(JSON.parse(res.body)).toEqual({ error: { code: 'mail_failed', message: expect.any(String) } });
+      expect(res.status).toBe(200);
+      expect(res.value).toEqual({ response: 'mail_failed', message: 'Sorry, unable to send the mail. Try again.' });
+      const audit = await h.ctx.db.selectFrom('audit_log').select('detail').where('action', '=', 'reset_request').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(audit.detail).toBe('reset mail could not be sent');
     } finally {
       smtp.refuseRecipients(false);
     }
+  });
+
+  it('finds the account by a look-alike spelling, and mails the address as registered', async () => {
+    h.clock.advance(2 * HOUR);
+    expect((await h.wrapped('forgot.php', [['email', 'ＲＥＳＥＴ.me@example.com']])).value).toEqual({ response: 'sent' });
+    const mail = await smtp.nextMessage();
+    expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual(['Reset.Me@example.com']);
+  });
+});
+
+describe('the mail layer refusing to send', () => {
+  it('any error from send (such as the service-wide mail cap) answers mail_failed', async () => {
+    class MailCapReached extends Error {}
+    const mailer: Mailer = { description: 'refusing', send: () => Promise.reject(new MailCapReached('cap')), close: async () => {} };
+    const h = await startHarness({ mailer });
+    try {
+      expect(await h.signup({ email: ADDRESS })).toBe('success');
+      const res = await h.wrapped('forgot.php', [['email', ADDRESS]]);
+      expect(res.status).toBe(200);
+      expect(res.value).toEqual({ response: 'mail_failed', message: RESET_MAIL_FAILED });
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('a password changed while the notice cannot be mailed stays changed, and the page says the notice was not sent', async () => {
+    let refuse = false;
+    const sent: string[] = [];
+    const mailer: Mailer = {
+      description: 'flaky',
+      send: async (message) => {
+        if (refuse) throw new Error('down');
+        sent.push(message.text);
+      },
+      close: async () => {},
+    };
+    const h = await startHarness({ mailer });
+    try {
+      expect(await h.signup({ email: ADDRESS })).toBe('success');
+      await h.wrapped('forgot.php', [['email', ADDRESS]]);
+      const link = linkOf(sent[0] ?? '');
+      refuse = true;
+      const done = await h.app.inject(form({ token: link.token, password: 'a good secret', confirm: 'a good secret' }));
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain('Your password has been changed');
+      expect(done.body).toContain('The notice of this change could not be mailed');
+      expect((await h.login(ADDRESS, 'a good secret')).response).toBe('success');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('account probes', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ env: { RESET_REQUESTS_PER_CLIENT_PER_HOUR: '3' } });
+  });
+  afterAll(() => h.close());
+
+  it('limits the reset requests of one client, known address or not; "abc" stays the answer below it', async () => {
+    const ask = (email: string, remoteAddress: string) => h.wrapped('forgot.php', [['email', email]], { remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await ask(`probe${i}@example.com`, '203.0.113.5')).value).toEqual({ response: 'abc' });
+    h.clock.advance(20 * MINUTE);
+    expect((await ask('probe9@example.com', '203.0.113.5')).value).toEqual({
+      response: 'too_many',
+      message: 'Too many password reset requests from this network. Try again in 40 minutes.',
+    });
+    expect((await ask('probe9@example.com', '203.0.113.6')).value).toEqual({ response: 'abc' });
+    h.clock.advance(40 * MINUTE);
+    expect((await ask('probe9@example.com', '203.0.113.5')).value).toEqual({ response: 'abc' });
   });
 });
 

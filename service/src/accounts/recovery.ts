@@ -1,20 +1,32 @@
 import type { ServiceContext } from '../context.js';
-import { ServiceUnavailableError } from '../errors.js';
 import { escapeHtml } from '../http/html.js';
-import { findAccountByEmailKey } from '../repositories/accounts.js';
+import { findAccountById, findAccountForAddress } from '../repositories/accounts.js';
 import { completePasswordReset, findUsablePasswordReset, insertPasswordReset } from '../repositories/password-resets.js';
-import { emailKey } from './email-address.js';
+import { HashQueueFull, hashQueueOf } from './hash-queue.js';
+import { PASSWORD_MAX_LENGTH } from './limits.js';
+import { PASSWORD_PROBLEMS, newPasswordProblem } from './password-rule.js';
 import { hashPassword } from './passwords.js';
-import { PASSWORD_MAX_LENGTH } from './sessions.js';
-import { resetMailLimit } from './throttle.js';
+import { resetMailLimit, resetProbeLimit, waitInWords } from './throttle.js';
 import { TOKEN_PATTERN, randomToken, tokenHash } from './tokens.js';
 
 export const RESET_SUBJECT = 'Reset your Zuvazedi password';
-export const RESET_TOO_MANY = 'Too many requests. Try again later.';
+export const CHANGED_SUBJECT = 'Your Zuvazedi password was changed';
+export const RESET_MAIL_FAILED = 'Sorry, unable to send the mail. Try again.';
 /** The page a reset link opens, relative to PUBLIC_URL. */
 export const RESET_PAGE_PATH = 'account/reset';
 
-export type ResetRequestAnswer = { response: 'abc' | 'sent' | typeof RESET_TOO_MANY };
+export const resetTooManyMessage = {
+  address: (waitMs: number) => `Too many password reset mails for this address. Try again in ${waitInWords(waitMs)}.`,
+  client: (waitMs: number) => `Too many password reset requests from this network. Try again in ${waitInWords(waitMs)}.`,
+};
+
+export type ResetRequestAnswer =
+  | { response: 'abc' | 'sent' }
+  | { response: 'too_many'; message: string }
+  | { response: 'mail_failed'; message: string };
+
+/** What the audit says of a request: the answer, and which limit refused it. */
+export type ResetRequestOutcome = 'abc' | 'sent' | 'too_many_address' | 'too_many_client' | 'mail_failed';
 
 function resetMail(address: string, link: string, minutes: number) {
   const lifetime = `${minutes} minute${minutes === 1 ? '' : 's'}`;
@@ -40,16 +52,27 @@ function resetMail(address: string, link: string, minutes: number) {
 }
 
 /**
- * Mails a one-time link to set a new password. An unknown address answers "abc"; past the hourly limit of one
- * address nothing is sent. A mail that cannot be sent is an error, never a "sent".
+ * Mails a one-time link to set a new password. An unknown address answers "abc". Every request of a client is
+ * counted (account probes); past the hourly limit of the client, or of one address, nothing is looked up or sent.
+ * A mail that cannot be sent is said so, never a "sent".
  */
-export async function requestPasswordReset(ctx: ServiceContext, emailParam: unknown): Promise<ResetRequestAnswer> {
-  if (typeof emailParam !== 'string' || emailParam.trim() === '') return { response: 'abc' };
-  const account = await findAccountByEmailKey(ctx.db, emailKey(emailParam));
-  if (!account) return { response: 'abc' };
+export async function requestPasswordReset(
+  ctx: ServiceContext,
+  emailParam: unknown,
+  client: string,
+): Promise<{ answer: ResetRequestAnswer; outcome: ResetRequestOutcome }> {
+  const probes = resetProbeLimit(ctx);
+  const probeWait = await probes.wait(client);
+  if (probeWait > 0) return { answer: { response: 'too_many', message: resetTooManyMessage.client(probeWait) }, outcome: 'too_many_client' };
+  await probes.record(client);
+
+  if (typeof emailParam !== 'string' || emailParam.trim() === '') return { answer: { response: 'abc' }, outcome: 'abc' };
+  const account = await findAccountForAddress(ctx.db, emailParam);
+  if (!account) return { answer: { response: 'abc' }, outcome: 'abc' };
 
   const limit = resetMailLimit(ctx);
-  if (await limit.reached(account.email_key)) return { response: RESET_TOO_MANY };
+  const wait = await limit.wait(account.email_key);
+  if (wait > 0) return { answer: { response: 'too_many', message: resetTooManyMessage.address(wait) }, outcome: 'too_many_address' };
   await limit.record(account.email_key);
 
   const token = randomToken();
@@ -64,10 +87,11 @@ export async function requestPasswordReset(ctx: ServiceContext, emailParam: unkn
   const address = account.email.trim();
   try {
     await ctx.mailer.send({ to: address, subject: RESET_SUBJECT, ...resetMail(address, link, ctx.config.resetLinkMinutes) });
-  } catch (error) {
-    throw new ServiceUnavailableError('The mail could not be sent; try again later', 'mail_failed', { cause: error });
+  } catch {
+    // Any failure of the mail layer (the server, the service's own mail cap): the user is told to try again.
+    return { answer: { response: 'mail_failed', message: RESET_MAIL_FAILED }, outcome: 'mail_failed' };
   }
-  return { response: 'sent' };
+  return { answer: { response: 'sent' }, outcome: 'sent' };
 }
 
 /** Whether a reset link's token is one that can still be used. */
@@ -76,20 +100,82 @@ export async function isUsableResetToken(ctx: ServiceContext, token: unknown): P
   return (await findUsablePasswordReset(ctx.db, tokenHash(token), ctx.now().toISOString())) !== undefined;
 }
 
-export type ResetOutcome = 'done' | 'invalid_link' | 'empty' | 'too_long' | 'mismatch';
+export type ResetOutcome =
+  | 'done'
+  | 'invalid_link'
+  | 'empty'
+  | 'too_long'
+  | 'blank'
+  | 'too_short'
+  | 'common'
+  | 'mismatch'
+  | 'busy';
 
-/** Sets the new password through a reset link: once, while it is valid, ending every session of the account. */
+/** A refusal of the new password: the outcome and the text the page shows. */
+export const RESET_PROBLEMS: Record<Exclude<ResetOutcome, 'done' | 'invalid_link'>, string> = {
+  empty: 'Enter the new password in both fields.',
+  ...PASSWORD_PROBLEMS,
+  mismatch: 'The two passwords are not the same. Enter them again.',
+  busy: 'The service is busy. Try again in a minute.',
+};
+
+export interface ResetResult {
+  readonly outcome: ResetOutcome;
+  /** After "done": whether the owner was mailed the notice of the change. */
+  readonly noticeSent?: boolean;
+}
+
+/**
+ * Sets the new password through a reset link: once, while it is valid, ending every session of the account, and
+ * mails the owner a notice of the change (without a link).
+ */
 export async function resetPassword(
   ctx: ServiceContext,
   form: { token: unknown; password: unknown; confirm: unknown },
-): Promise<ResetOutcome> {
+): Promise<ResetResult> {
   const { token, password, confirm } = form;
-  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return 'invalid_link';
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return { outcome: 'invalid_link' };
   const reset = await findUsablePasswordReset(ctx.db, tokenHash(token), ctx.now().toISOString());
-  if (!reset) return 'invalid_link';
-  if (typeof password !== 'string' || typeof confirm !== 'string' || password === '') return 'empty';
-  if (password.length > PASSWORD_MAX_LENGTH) return 'too_long';
-  if (password !== confirm) return 'mismatch';
-  const passwordHash = await hashPassword(password, ctx.config.passwordHashLog2N);
-  return (await completePasswordReset(ctx.db, reset, passwordHash, ctx.now().toISOString())) ? 'done' : 'invalid_link';
+  if (!reset) return { outcome: 'invalid_link' };
+  if (typeof password !== 'string' || typeof confirm !== 'string' || password === '') return { outcome: 'empty' };
+  if (password.length > PASSWORD_MAX_LENGTH) return { outcome: 'too_long' };
+  const weak = newPasswordProblem(password);
+  if (weak !== undefined) return { outcome: weak };
+  if (password !== confirm) return { outcome: 'mismatch' };
+  let passwordHash: string;
+  try {
+    passwordHash = await hashQueueOf(ctx).run('other', () => hashPassword(password, ctx.config.passwordHashLog2N));
+  } catch (error) {
+    if (error instanceof HashQueueFull) return { outcome: 'busy' };
+    throw error;
+  }
+  const changedAt = ctx.now();
+  if (!(await completePasswordReset(ctx.db, reset, passwordHash, changedAt.toISOString()))) return { outcome: 'invalid_link' };
+  return { outcome: 'done', noticeSent: await mailChangeNotice(ctx, reset.account_id, changedAt) };
+}
+
+function changeNotice(address: string, changedAt: Date) {
+  const when = `${changedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  const text = [
+    `The password of the Zuvazedi account ${address} was changed on ${when}.`,
+    'Every device that was signed in to the account has been signed out.',
+    '',
+    'If you changed it, there is nothing more to do.',
+    'If you did not, ask for a new password in the app at once ("Forgot password!!" on the login screen), and tell the',
+    'person who runs your Zuvazedi service.',
+  ].join('\n');
+  return { text };
+}
+
+/** The notice of a changed password; false when it could not be sent (the change itself stands). */
+async function mailChangeNotice(ctx: ServiceContext, accountId: number, changedAt: Date): Promise<boolean> {
+  const account = await findAccountById(ctx.db, accountId);
+  if (!account) return false;
+  const address = account.email.trim();
+  try {
+    await ctx.mailer.send({ to: address, subject: CHANGED_SUBJECT, ...changeNotice(address, changedAt) });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,6 +1,7 @@
 import { escapeHtml } from '../http/html.js';
-import { PASSWORD_MAX_LENGTH } from './sessions.js';
-import type { ResetOutcome } from './recovery.js';
+import { PASSWORD_MAX_LENGTH } from './limits.js';
+import { PASSWORD_MIN_LENGTH } from './password-rule.js';
+import { RESET_PROBLEMS, type ResetResult } from './recovery.js';
 
 /** The page's stylesheet: the content security policy allows no inline style or script. */
 export const RESET_PAGE_CSS = `body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#222}
@@ -31,8 +32,9 @@ export function resetFormPage(token: string, problem?: string): string {
     'Set a new password',
     `${problem === undefined ? '' : `<p class="problem" role="alert">${escapeHtml(problem)}</p>\n`}<form method="post" action="reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
+<p id="rule">At least ${PASSWORD_MIN_LENGTH} characters, not only blanks, and not one of the most common passwords.</p>
 <label for="password">New password</label>
-<input type="password" id="password" name="password" autocomplete="new-password" required maxlength="${PASSWORD_MAX_LENGTH}">
+<input type="password" id="password" name="password" autocomplete="new-password" aria-describedby="rule" required maxlength="${PASSWORD_MAX_LENGTH}">
 <label for="confirm">The new password again</label>
 <input type="password" id="confirm" name="confirm" autocomplete="new-password" required maxlength="${PASSWORD_MAX_LENGTH}">
 <button type="submit">Set the new password</button>
@@ -48,22 +50,20 @@ export function invalidLinkPage(): string {
   );
 }
 
-export function resetDonePage(): string {
+export const NOTICE_NOT_SENT = 'The notice of this change could not be mailed to the account’s address.';
+
+export function resetDonePage(noticeSent = true): string {
   return page(
     'Your password has been changed',
-    '<p>Sign in with the new password in the app.</p>\n<p>Every device that was signed in to the account has been signed out.</p>',
+    '<p>Sign in with the new password in the app.</p>\n<p>Every device that was signed in to the account has been signed out.</p>' +
+      (noticeSent ? '' : `\n<p>${escapeHtml(NOTICE_NOT_SENT)}</p>`),
   );
 }
 
-const problems: Record<Exclude<ResetOutcome, 'done' | 'invalid_link'>, string> = {
-  empty: 'Enter the new password in both fields.',
-  too_long: `The password is too long: at most ${PASSWORD_MAX_LENGTH} characters.`,
-  mismatch: 'The two passwords are not the same. Enter them again.',
-};
-
 /** Status and page for the outcome of a submitted form. */
-export function resetOutcomePage(outcome: ResetOutcome, token: string): { status: number; html: string } {
-  if (outcome === 'done') return { status: 200, html: resetDonePage() };
+export function resetOutcomePage(result: ResetResult, token: string): { status: number; html: string } {
+  const { outcome } = result;
+  if (outcome === 'done') return { status: 200, html: resetDonePage(result.noticeSent !== false) };
   if (outcome === 'invalid_link') return { status: 400, html: invalidLinkPage() };
-  return { status: 400, html: resetFormPage(token, problems[outcome]) };
+  return { status: outcome === 'busy' ? 503 : 400, html: resetFormPage(token, RESET_PROBLEMS[outcome]) };
 }

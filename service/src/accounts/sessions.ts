@@ -1,24 +1,29 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { UnauthorizedError } from '../errors.js';
-import { findAccountByEmailKey, findAccountById, type Account } from '../repositories/accounts.js';
+import { findAccountById, findAccountForAddress, type Account } from '../repositories/accounts.js';
 import {
   findLiveSessionByTokenHash,
   insertSession,
   revokeSessionByTokenHash,
+  touchSession,
   type Session,
 } from '../repositories/sessions.js';
-import { emailKey } from './email-address.js';
-import { linkKeyFor } from './links.js';
+import { addressNamesAccount, emailKey } from './email-address.js';
+import { HashQueueFull, hashQueueOf } from './hash-queue.js';
+import { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
+import { idleSince, linkKeyFor } from './links.js';
 import { dummyPasswordHash, verifyPassword } from './passwords.js';
-import { loginLimits } from './throttle.js';
+import { loginLimits, waitInWords } from './throttle.js';
 import { TOKEN_PATTERN, randomSessionId, randomToken, tokenHash } from './tokens.js';
 
-/** Longest address and password looked at; longer ones cannot belong to an account. */
-export const FIELD_MAX_LENGTH = 200;
-export const PASSWORD_MAX_LENGTH = 1024;
+export { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH, idleSince };
 
-export const LOGIN_THROTTLED = 'Too many sign-in attempts. Try again later.';
+export const LOGIN_BUSY = 'The service is busy. Try to sign in again in a moment.';
+
+export function loginThrottledMessage(waitMs: number): string {
+  return `Too many sign-in attempts. Try again in ${waitInWords(waitMs)}.`;
+}
 
 export type LoginAnswer =
   | {
@@ -30,18 +35,20 @@ export type LoginAnswer =
       serverTime: number;
     }
   | { response: 'fail' }
-  | { response: typeof LOGIN_THROTTLED };
+  | { response: 'throttled'; message: string }
+  | { response: 'busy'; message: string };
 
 export interface LoginInput {
   readonly username: unknown;
   readonly password: unknown;
-  /** The caller's network address, for the per-client limit. */
+  /** The caller's network address, for the per-client counts. */
   readonly client: string;
 }
 
 /**
- * Checks the address and password and opens a session. Failures are counted per address and per client; past either
- * limit the password is not even checked, until enough old failures have left the window.
+ * Checks the address and password and opens a session. Failures are counted per (address, client), per address and
+ * per client; past the free ones an attempt that comes before its wait is over is answered with the wait, and the
+ * password is not even checked.
  */
 export async function login(ctx: ServiceContext, input: LoginInput): Promise<LoginAnswer> {
   const { username, password, client } = input;
@@ -50,25 +57,28 @@ export async function login(ctx: ServiceContext, input: LoginInput): Promise<Log
   }
   const key = emailKey(username);
   const limits = loginLimits(ctx);
-  if ((await limits.perClient.reached(client)) || (await limits.perAddress.reached(key))) {
-    return { response: LOGIN_THROTTLED };
-  }
+  const wait = await limits.wait(key, client);
+  if (wait > 0) return { response: 'throttled', message: loginThrottledMessage(wait) };
 
   let account: Account | undefined;
   let matches = false;
   if (username.length <= FIELD_MAX_LENGTH && password.length <= PASSWORD_MAX_LENGTH) {
-    account = await findAccountByEmailKey(ctx.db, key);
-    // An unknown address costs one hash too, so the time taken does not tell whether it exists.
-    const stored = account?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordHashLog2N));
-    matches = (await verifyPassword(password, stored)) && account !== undefined;
+    account = await findAccountForAddress(ctx.db, username);
+    try {
+      // An unknown address costs one hash too, so the time taken does not tell whether it exists.
+      const stored = account?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordHashLog2N));
+      matches = (await hashQueueOf(ctx).run('login', () => verifyPassword(password, stored))) && account !== undefined;
+    } catch (error) {
+      if (error instanceof HashQueueFull) return { response: 'busy', message: LOGIN_BUSY };
+      throw error;
+    }
   }
   if (!account || !matches) {
-    await limits.perAddress.record(key);
-    await limits.perClient.record(client);
+    await limits.recordFailure(key, client);
     return { response: 'fail' };
   }
 
-  await limits.perAddress.clear(key);
+  await limits.recordSuccess(key, client);
   const session = await openSession(ctx, account.id);
   return {
     response: 'success',
@@ -92,6 +102,7 @@ export async function openSession(ctx: ServiceContext, accountId: number): Promi
     token_hash: tokenHash(token),
     created_at: now.toISOString(),
     expires_at: expiresAt.toISOString(),
+    last_seen_at: now.toISOString(),
   });
   return { id, token, expiresAt };
 }
@@ -109,12 +120,18 @@ function sessionEnded(): UnauthorizedError {
   return new UnauthorizedError('Sign in again: the session is missing, has ended or is for another account', 'session_required');
 }
 
+/** Marks the session used now, so that it stays alive while it is used. */
+export async function keepSessionAlive(ctx: Pick<ServiceContext, 'db' | 'now'>, session: Session): Promise<void> {
+  await touchSession(ctx.db, session, ctx.now());
+}
+
 /** The live session the request's bearer token belongs to, or the 401. */
 export async function requireBearerSession(ctx: ServiceContext, request: FastifyRequest): Promise<Session> {
   const token = bearerToken(request);
   if (token === undefined) throw sessionEnded();
-  const session = await findLiveSessionByTokenHash(ctx.db, tokenHash(token), ctx.now().toISOString());
+  const session = await findLiveSessionByTokenHash(ctx.db, tokenHash(token), ctx.now().toISOString(), idleSince(ctx));
   if (!session) throw sessionEnded();
+  await keepSessionAlive(ctx, session);
   return session;
 }
 
@@ -129,7 +146,7 @@ export async function requireSession(
 ): Promise<{ account: Account; session: Session }> {
   const session = await requireBearerSession(ctx, request);
   const account = await findAccountById(ctx.db, session.account_id);
-  if (!account || typeof emailParam !== 'string' || emailKey(emailParam) !== account.email_key) throw sessionEnded();
+  if (!account || typeof emailParam !== 'string' || !addressNamesAccount(emailParam, account)) throw sessionEnded();
   return { account, session };
 }
 

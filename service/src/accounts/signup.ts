@@ -1,8 +1,11 @@
 import type { ServiceContext } from '../context.js';
 import { findAccountByEmailKey, insertAccount } from '../repositories/accounts.js';
-import { emailKey, hasLineBreak, isValidEmailAddress } from './email-address.js';
+import { addressLookAlikeProblem, emailKey, hasLineBreak, isValidEmailAddress } from './email-address.js';
+import { HashQueueFull, hashQueueOf } from './hash-queue.js';
+import { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
+import { PASSWORD_PROBLEMS, newPasswordProblem } from './password-rule.js';
 import { hashPassword } from './passwords.js';
-import { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './sessions.js';
+import { signupLimits, waitInWords } from './throttle.js';
 
 export interface SignupInput {
   readonly username: unknown;
@@ -10,10 +13,25 @@ export interface SignupInput {
   readonly password: unknown;
   readonly company: unknown;
   readonly country: unknown;
+  /** The caller's network address, for the per-client limit. */
+  readonly client: string;
 }
 
-/** "success", "exists", or a short text naming the first check that failed. */
-export type SignupAnswer = { response: string };
+/**
+ * "success"; "exists" for a taken address (no message: the app says the address exists); any other refusal carries
+ * the text the app shows, naming the field and the reason.
+ */
+export type SignupAnswer =
+  | { response: 'success' | 'exists' }
+  | { response: 'invalid' | 'weak_password' | 'throttled' | 'busy'; message: string };
+
+export const SIGNUP_BUSY = 'The service is busy. Try the registration again in a minute.';
+export const SIGNUP_UNREADABLE = 'The registration could not be read. Try again.';
+
+export const signupThrottledMessage = {
+  client: (waitMs: number) => `Too many registrations from this network. Try again in ${waitInWords(waitMs)}.`,
+  overall: (waitMs: number) => `Too many registrations at the moment. Try again in ${waitInWords(waitMs)}.`,
+};
 
 /** A text parameter; an absent one is empty, a repeated one (an array) is no text at all. */
 function text(value: unknown): string | undefined {
@@ -21,36 +39,71 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function refusal(input: SignupInput): string | undefined {
-  const [username, email, password, company, country] = [input.username, input.email, input.password, input.company, input.country].map(text);
-  if (username === undefined || email === undefined || password === undefined || company === undefined || country === undefined) {
-    return 'Invalid request';
-  }
-  if (username === '') return 'Name is mandatory!';
-  if (email === '') return 'Email is mandatory!';
-  if (!isValidEmailAddress(email) || hasLineBreak(email)) return 'Not a valid e-mail address';
-  if (password === '') return 'Password is mandatory!';
-  if (country === '') return 'Country is mandatory!';
-  if ([username, email, company, country].some((field) => field.length > FIELD_MAX_LENGTH)) return 'Too long';
-  if (password.length > PASSWORD_MAX_LENGTH) return 'Password too long';
-  return undefined;
+interface Fields {
+  username: string;
+  email: string;
+  password: string;
+  company: string;
+  country: string;
 }
 
-/** Creates an account keyed by the normalised address, keeping the fields as typed and only a hash of the password. */
+const LABELS: Record<Exclude<keyof Fields, 'password'>, string> = { username: 'Name', email: 'E-mail', company: 'Company Name', country: 'Country' };
+
+/** The fields, or the refusal of the first check that fails (in the order the app checks them). */
+function check(input: SignupInput): Fields | { response: 'invalid' | 'weak_password'; message: string } {
+  const [username, email, password, company, country] = [input.username, input.email, input.password, input.company, input.country].map(text);
+  if (username === undefined || email === undefined || password === undefined || company === undefined || country === undefined) {
+    return { response: 'invalid', message: SIGNUP_UNREADABLE };
+  }
+  const invalid = (message: string) => ({ response: 'invalid' as const, message });
+  if (username === '') return invalid('Name is mandatory!');
+  if (email === '') return invalid('Email is mandatory!');
+  if (!isValidEmailAddress(email) || hasLineBreak(email)) return invalid('E-mail is not a valid e-mail address.');
+  if (password === '') return invalid('Password is mandatory!');
+  if (country === '') return invalid('Country is mandatory!');
+  const fields = { username, email, password, company, country };
+  for (const field of ['username', 'email', 'company', 'country'] as const) {
+    if ([...fields[field]].length > FIELD_MAX_LENGTH) return invalid(`${LABELS[field]} is longer than ${FIELD_MAX_LENGTH} characters.`);
+  }
+  const lookAlike = addressLookAlikeProblem(email);
+  if (lookAlike !== undefined) return invalid(lookAlike);
+  if (password.length > PASSWORD_MAX_LENGTH) return invalid(`Password is longer than ${PASSWORD_MAX_LENGTH} characters.`);
+  const weak = newPasswordProblem(password);
+  if (weak !== undefined) return { response: 'weak_password', message: PASSWORD_PROBLEMS[weak] };
+  return fields;
+}
+
+/**
+ * Creates an account keyed by the normalised address, keeping the fields as typed and only a hash of the password.
+ * Registrations that pass the checks are counted per client and overall; the hash waits its turn behind sign-ins.
+ */
 export async function signUp(ctx: ServiceContext, input: SignupInput): Promise<SignupAnswer> {
-  const refused = refusal(input);
-  if (refused !== undefined) return { response: refused };
-  const email = input.email as string;
-  const key = emailKey(email);
+  const checked = check(input);
+  if ('response' in checked) return checked;
+  const limits = signupLimits(ctx);
+  const clientWait = await limits.perClient.wait(input.client);
+  if (clientWait > 0) return { response: 'throttled', message: signupThrottledMessage.client(clientWait) };
+  const overallWait = await limits.overall.wait('all');
+  if (overallWait > 0) return { response: 'throttled', message: signupThrottledMessage.overall(overallWait) };
+  await limits.perClient.record(input.client);
+  await limits.overall.record('all');
+
+  const key = emailKey(checked.email);
   // Spares the slow hash when the answer is already known; the insert still settles a race.
   if (await findAccountByEmailKey(ctx.db, key)) return { response: 'exists' };
-  const passwordHash = await hashPassword(input.password as string, ctx.config.passwordHashLog2N);
+  let passwordHash: string;
+  try {
+    passwordHash = await hashQueueOf(ctx).run('other', () => hashPassword(checked.password, ctx.config.passwordHashLog2N));
+  } catch (error) {
+    if (error instanceof HashQueueFull) return { response: 'busy', message: SIGNUP_BUSY };
+    throw error;
+  }
   const outcome = await insertAccount(ctx.db, {
     email_key: key,
-    email,
-    name: input.username as string,
-    company: text(input.company) ?? '',
-    country: input.country as string,
+    email: checked.email,
+    name: checked.username,
+    company: checked.company,
+    country: checked.country,
     password_hash: passwordHash,
     created_at: ctx.now().toISOString(),
   });

@@ -116,7 +116,14 @@ const query = (params: QueryPairs) => params.map(([k, v]) => `${encodeURICompone
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const tmp = tempDir();
   const clock = new TestClock();
-  const config = testConfig(tmp.dir, { PASSWORD_HASH_LOG2N: '12', ...options.env });
+  // Fixtures register and ask for resets many times from one client address; the tests of those limits set their own.
+  const config = testConfig(tmp.dir, {
+    PASSWORD_HASH_LOG2N: '12',
+    SIGNUPS_PER_CLIENT_PER_HOUR: '100000',
+    SIGNUPS_PER_HOUR: '1000000',
+    RESET_REQUESTS_PER_CLIENT_PER_HOUR: '100000',
+    ...options.env,
+  });
   let ctx: RouteContext | undefined;
   const app = await buildServer(config, {
     now: clock.now,

@@ -28,7 +28,7 @@ describe('audit trail', () => {
 
   beforeAll(async () => {
     h = await startHarness({
-      env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '2' },
+      env: { LOGIN_FREE_FAILURES_PER_PAIR: '2' },
       mailer: { description: 'test', send: async (m) => void mails.push(m), close: async () => {} },
     });
   });
@@ -71,13 +71,20 @@ describe('audit trail', () => {
     },
     {
       label: 'registration of a taken address',
-      run: () => wrapped('signup_ac.php', [['username', 'Front'], ['email', DESK], ['password', 'x'], ['company', ''], ['country', 'NL']]),
+      run: () => wrapped('signup_ac.php', [['username', 'Front'], ['email', DESK], ['password', PASSWORD], ['company', ''], ['country', 'NL']]),
       expected: [{ action: 'signup', account: true, email: desk, detail: 'address already registered' }],
+    },
+    {
+      label: 'registration with a weak password',
+      run: () => wrapped('signup_ac.php', [['username', 'Front'], ['email', 'weak@example.com'], ['password', 'x'], ['country', 'NL']]),
+      expected: [
+        { action: 'signup', account: false, email: 'weak@example.com', detail: 'refused (weak_password): The password needs at least 8 characters.' },
+      ],
     },
     {
       label: 'refused registration',
       run: () => wrapped('signup_ac.php', [['username', ''], ['email', 'new@example.com'], ['password', PASSWORD], ['country', 'NL']]),
-      expected: [{ action: 'signup', account: false, email: 'new@example.com', detail: 'refused: Name is mandatory!' }],
+      expected: [{ action: 'signup', account: false, email: 'new@example.com', detail: 'refused (invalid): Name is mandatory!' }],
     },
     {
       label: 'login with a wrong password',
@@ -180,9 +187,14 @@ describe('audit trail', () => {
       expected: [{ action: 'reset', account: true, email: null, detail: 'refused: passwords differ' }],
     },
     {
+      label: 'reset to a common password',
+      run: () => resetForm('password1', 'password1'),
+      expected: [{ action: 'reset', account: true, email: null, detail: 'refused: a common password' }],
+    },
+    {
       label: 'reset',
       run: () => resetForm(NEW_PASSWORD, NEW_PASSWORD),
-      expected: [{ action: 'reset', account: true, email: null, detail: 'password changed, every session ended' }],
+      expected: [{ action: 'reset', account: true, email: null, detail: 'password changed, every session ended, notice mailed' }],
     },
     {
       label: 'reset through a used link',
@@ -199,7 +211,7 @@ describe('audit trail', () => {
       expected: [
         { action: 'login_refused', account: false, email: 'other@example.com', detail: 'no such account' },
         { action: 'login_refused', account: false, email: 'other@example.com', detail: 'no such account' },
-        { action: 'login_throttled', account: false, email: 'other@example.com', detail: 'refused unchecked: too many failed sign-ins' },
+        { action: 'login_throttled', account: false, email: 'other@example.com', detail: 'refused unchecked: too many failed sign-ins, told to wait' },
       ],
     },
   ];

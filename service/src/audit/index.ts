@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { emailKey, isValidEmailAddress } from '../accounts/email-address.js';
-import { FIELD_MAX_LENGTH, LOGIN_THROTTLED, type LoginAnswer } from '../accounts/sessions.js';
-import { RESET_TOO_MANY, type ResetOutcome, type ResetRequestAnswer } from '../accounts/recovery.js';
+import { FIELD_MAX_LENGTH, type LoginAnswer } from '../accounts/sessions.js';
+import type { ResetRequestOutcome, ResetResult } from '../accounts/recovery.js';
 import type { SignupAnswer } from '../accounts/signup.js';
 import { TOKEN_PATTERN, tokenHash } from '../accounts/tokens.js';
 import type { Account } from '../db/types.js';
@@ -82,9 +82,11 @@ export async function auditLogin(ctx: Ctx, input: { username: unknown; password:
   const { action, detail } =
     answer.response === 'success'
       ? { action: 'login' as const, detail: 'signed in' }
-      : answer.response === LOGIN_THROTTLED
-        ? { action: 'login_throttled' as const, detail: 'refused unchecked: too many failed sign-ins' }
-        : {
+      : answer.response === 'throttled'
+        ? { action: 'login_throttled' as const, detail: 'refused unchecked: too many failed sign-ins, told to wait' }
+        : answer.response === 'busy'
+          ? { action: 'login_refused' as const, detail: 'refused unchecked: too many sign-ins waiting for a password check' }
+          : {
             action: 'login_refused' as const,
             detail:
               typeof input.username !== 'string' || typeof input.password !== 'string' || input.username === '' || input.password === ''
@@ -99,20 +101,25 @@ export async function auditLogin(ctx: Ctx, input: { username: unknown; password:
 export async function auditSignup(ctx: Ctx, input: { email: unknown; client: string }, answer: SignupAnswer): Promise<void> {
   const subject = await namedSubject(ctx, input.email);
   const detail =
-    answer.response === 'success' ? 'account created' : answer.response === 'exists' ? 'address already registered' : `refused: ${answer.response}`;
+    answer.response === 'success'
+      ? 'account created'
+      : answer.response === 'exists'
+        ? 'address already registered'
+        : `refused (${answer.response}): ${'message' in answer ? answer.message : ''}`;
   await recordAudit(ctx, { action: 'signup', subject, client: input.client, detail });
 }
 
 export async function auditResetRequest(
   ctx: Ctx,
   input: { email: unknown; client: string },
-  outcome: ResetRequestAnswer['response'] | 'mail_failed',
+  outcome: ResetRequestOutcome,
 ): Promise<void> {
   const subject = await namedSubject(ctx, input.email);
   const detail = {
     sent: 'reset mail sent',
     abc: 'no such account',
-    [RESET_TOO_MANY]: 'refused: hourly limit of reset mails reached',
+    too_many_address: 'refused: hourly limit of reset mails reached',
+    too_many_client: 'refused unchecked: hourly limit of reset requests from this client reached',
     mail_failed: 'reset mail could not be sent',
   }[outcome];
   await recordAudit(ctx, { action: 'reset_request', subject, client: input.client, detail });
@@ -125,14 +132,18 @@ export async function resetLinkSubject(ctx: Ctx, token: unknown): Promise<AuditS
   return accountId === undefined ? {} : { accountId };
 }
 
-export async function auditReset(ctx: Ctx, subject: AuditSubject, client: string, outcome: ResetOutcome): Promise<void> {
+export async function auditReset(ctx: Ctx, subject: AuditSubject, client: string, result: ResetResult): Promise<void> {
   const detail = {
-    done: 'password changed, every session ended',
+    done: `password changed, every session ended, ${result.noticeSent === false ? 'notice mail could not be sent' : 'notice mailed'}`,
     invalid_link: 'refused: link invalid, used or expired',
     empty: 'refused: empty password',
     too_long: 'refused: password too long',
+    blank: 'refused: password only blanks',
+    too_short: 'refused: password too short',
+    common: 'refused: a common password',
     mismatch: 'refused: passwords differ',
-  }[outcome];
+    busy: 'refused: too many password hashes waiting',
+  }[result.outcome];
   await recordAudit(ctx, { action: 'reset', subject, client, detail });
 }
 

@@ -3,7 +3,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 /** Times are ISO 8601 text in UTC (toISOString), so they compare as text. */
 export interface AccountsTable {
   id: Generated<number>;
-  /** The address trimmed and lower-cased: the one used to find an account. */
+  /** The address trimmed, NFKC-normalised and case-folded: the one used to find an account. */
   email_key: string;
   /** The address as typed at registration. */
   email: string;
@@ -24,6 +24,8 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** The last request the session made (written at most once a minute): it ends after SESSION_IDLE_HOURS without one. */
+  last_seen_at: string;
 }
 
 export interface PasswordResetsTable {
@@ -110,6 +112,18 @@ export interface Database {
   visits: VisitsTable;
   photos: PhotosTable;
   audit_log: AuditLogTable;
+  account_key_conflicts: AccountKeyConflictsTable;
+}
+
+/** An account whose address came to another account's key when keys were first normalised: it kept its old key. */
+export interface AccountKeyConflictsTable {
+  id: Generated<number>;
+  account_id: number;
+  kept_key: string;
+  normalised_key: string;
+  /** The account that holds the normalised key. */
+  holder_account_id: number;
+  at: string;
 }
 
 export type Account = Selectable<AccountsTable>;

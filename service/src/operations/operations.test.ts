@@ -62,10 +62,10 @@ describe('retention', () => {
     const before = await state();
 
     const keepAll = { config: testConfig(h.dataDir, { DATA_DIR: h.dataDir, RETENTION_DAYS: '0', AUDIT_DAYS: '0', TIME_ZONE: 'Europe/Amsterdam' }), db: h.ctx.db, now: h.clock.now };
-    expect(await runRetention(keepAll)).toEqual({ keptFrom: undefined, visits: 0, photos: 0, auditEntries: 0 });
+    expect(await runRetention(keepAll)).toMatchObject({ keptFrom: undefined, visits: 0, photos: 0, auditEntries: 0 });
     expect(await state()).toEqual(before);
 
-    expect(await runRetention(h.ctx)).toEqual({ keptFrom: '2026-02-21', visits: 3, photos: 3, auditEntries: oldAudit.length });
+    expect(await runRetention(h.ctx)).toMatchObject({ keptFrom: '2026-02-21', visits: 3, photos: 3, auditEntries: oldAudit.length });
     expect(await state()).toEqual({
       visits: ['2026/2/21', '2026/3/23'],
       photos: ['edge.jpg', 'fresh-stray.jpg', 'today.jpg'],
@@ -152,7 +152,7 @@ describe('automatic check-out', () => {
     await startOperations(h.ctx, log).stop();
     expect(lines.sort()).toEqual([
       ['automatic check-out', { visits: 1 }],
-      ['retention', { keptFrom: '2025-11-22', visits: 1, photos: 0, auditEntries: 0 }],
+      ['retention', { keptFrom: '2025-11-22', visits: 1, photos: 0, auditEntries: 0, sessions: 0, resetLinks: 0, rateEvents: 0 }],
     ]);
   });
 

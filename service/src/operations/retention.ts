@@ -1,6 +1,9 @@
 import type { ServiceContext } from '../context.js';
 import { deleteAuditEntriesBefore } from '../repositories/audit.js';
 import { deleteOrphanPhotosBefore, deleteVisitsAndPhotos, visitsBefore } from '../repositories/operations.js';
+import { deleteSpentPasswordResets } from '../repositories/password-resets.js';
+import { deleteRateEventsBefore } from '../repositories/rate-events.js';
+import { deleteDeadSessions } from '../repositories/sessions.js';
 import { addDays, instantOf, isoDayOf, wallClockAt } from './zone.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
@@ -15,16 +18,23 @@ export interface RetentionResult {
   visits: number;
   photos: number;
   auditEntries: number;
+  /** Sessions that had expired, been logged out of or gone idle. */
+  sessions: number;
+  /** Password-reset links that were used or had expired. */
+  resetLinks: number;
+  /** Counted sign-in failures, registrations and reset requests older than any limit's window. */
+  rateEvents: number;
 }
 
 /**
  * Deletes the visits whose date of visit is more than RETENTION_DAYS days before today (the desk's today), the
  * photos they named, and photos no visit names that are as old; then the audit entries older than AUDIT_DAYS.
- * A visit exactly RETENTION_DAYS days old is kept. 0 keeps everything.
+ * A visit exactly RETENTION_DAYS days old is kept. 0 keeps everything. Whatever those settings, sessions and
+ * reset links that can no longer be used, and counted events older than a day (the longest window), are deleted.
  */
 export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
   const now = ctx.now();
-  const result: RetentionResult = { keptFrom: undefined, visits: 0, photos: 0, auditEntries: 0 };
+  const result: RetentionResult = { keptFrom: undefined, visits: 0, photos: 0, auditEntries: 0, sessions: 0, resetLinks: 0, rateEvents: 0 };
   if (ctx.config.retentionDays > 0) {
     const today = isoDayOf(wallClockAt(now, ctx.config.timeZone));
     const keptFrom = addDays(today, -ctx.config.retentionDays);
@@ -44,5 +54,9 @@ export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
   if (ctx.config.auditDays > 0) {
     result.auditEntries = await deleteAuditEntriesBefore(ctx.db, new Date(now.getTime() - ctx.config.auditDays * DAY_MS).toISOString());
   }
+  const nowIso = now.toISOString();
+  result.sessions = await deleteDeadSessions(ctx.db, nowIso, new Date(now.getTime() - ctx.config.sessionIdleHours * 3_600_000).toISOString());
+  result.resetLinks = await deleteSpentPasswordResets(ctx.db, nowIso);
+  result.rateEvents = await deleteRateEventsBefore(ctx.db, new Date(now.getTime() - DAY_MS).toISOString());
   return result;
 }

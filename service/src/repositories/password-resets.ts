@@ -50,3 +50,12 @@ export async function completePasswordReset(
     return true;
   });
 }
+
+/** Deletes the links that can no longer be used: used ones and expired ones. */
+export async function deleteSpentPasswordResets(db: Db, nowIso: string): Promise<number> {
+  const result = await db
+    .deleteFrom('password_resets')
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', nowIso)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -22,9 +22,9 @@ export const accountPageRoutes: RouteModule = async (app, ctx) => {
   app.post('/account/reset', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const subject = await resetLinkSubject(ctx, body.token);
-    const outcome = await resetPassword(ctx, { token: body.token, password: body.password, confirm: body.confirm });
-    await auditReset(ctx, subject, request.ip, outcome);
-    const { status, html } = resetOutcomePage(outcome, typeof body.token === 'string' ? body.token : '');
+    const result = await resetPassword(ctx, { token: body.token, password: body.password, confirm: body.confirm });
+    await auditReset(ctx, subject, request.ip, result);
+    const { status, html } = resetOutcomePage(result, typeof body.token === 'string' ? body.token : '');
     return sendPage(reply, status, html);
   });
 

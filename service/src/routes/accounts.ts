@@ -2,7 +2,6 @@ import { login, logout } from '../accounts/sessions.js';
 import { requestPasswordReset } from '../accounts/recovery.js';
 import { signUp } from '../accounts/signup.js';
 import { auditLogin, auditResetRequest, auditSignup } from '../audit/index.js';
-import { ServiceError } from '../errors.js';
 import { wrapped } from '../http/wrapped.js';
 import type { RouteModule } from './index.js';
 
@@ -25,7 +24,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     '/signup_ac.php',
     wrapped(async (request) => {
       const { username, email, password, company, country } = request.query as Query;
-      const answer = await signUp(ctx, { username, email, password, company, country });
+      const answer = await signUp(ctx, { username, email, password, company, country, client: request.ip });
       await auditSignup(ctx, { email, client: request.ip }, answer);
       return answer;
     }),
@@ -35,14 +34,9 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     '/forgot.php',
     wrapped(async (request) => {
       const input = { email: (request.query as Query).email, client: request.ip };
-      try {
-        const answer = await requestPasswordReset(ctx, input.email);
-        await auditResetRequest(ctx, input, answer.response);
-        return answer;
-      } catch (error) {
-        if (error instanceof ServiceError && error.code === 'mail_failed') await auditResetRequest(ctx, input, 'mail_failed');
-        throw error;
-      }
+      const { answer, outcome } = await requestPasswordReset(ctx, input.email, input.client);
+      await auditResetRequest(ctx, input, outcome);
+      return answer;
     }),
   );
 

@@ -3,6 +3,8 @@ import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_sessions.js';
 import * as m0010 from './0010_visits.js';
 import * as m0020 from './0020_operations.js';
+import * as m0110 from './0110_session_idle.js';
+import * as m0111 from './0111_account_keys.js';
 
 /** Every migration, keyed by name; names sort in the order they apply. Append, never rename. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_sessions': m0002,
   '0010_visits': m0010,
   '0020_operations': m0020,
+  '0110_session_idle': m0110,
+  '0111_account_keys': m0111,
 };
