@@ -356,7 +356,7 @@ test('two photos both picked as image.jpg go under two names, each the one its e
   });
 });
 
-test.each([
+test.each<{ problem: string; env: Record<string, string>; file: () => Promise<Buffer>; alert: string }>([
   { problem: 'too large', env: { PHOTO_MAX_BYTES: '2048' }, file: async () => Buffer.concat([await samplePhoto(), Buffer.alloc(4096)]),
     alert: 'The photo is larger than 2 KB. Choose a smaller photo.' },
   { problem: 'not a photo', env: {}, file: async () => Buffer.from('%PDF-1.7 not a face'),

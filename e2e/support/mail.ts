@@ -11,6 +11,8 @@ function recipients(mail: ParsedMail): string[] {
 /** A real SMTP server on loopback that keeps every message it receives, parsed. */
 export class MailSink {
   readonly received: ParsedMail[] = [];
+  /** While set, every message is refused as a failing mail server would (554). */
+  refusing = false;
   private waiters: Array<{ to: string; resolve: (mail: ParsedMail) => void }> = [];
 
   private constructor(
@@ -25,6 +27,11 @@ export class MailSink {
       authOptional: true,
       disabledCommands: ['STARTTLS', 'AUTH'],
       onData(stream, _session, callback) {
+        if (sink?.refusing) {
+          stream.resume();
+          stream.on('end', () => callback(Object.assign(new Error('Mailbox unavailable'), { responseCode: 554 })));
+          return;
+        }
         simpleParser(stream).then(
           (mail) => {
             sink?.take(mail);

@@ -1,0 +1,125 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { answerDialog, dialog, expectScreen, openDialogText, openLogin, STEP_TIMEOUT } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { MailSink } from './support/mail';
+import { freshEmail, RealService } from './support/service';
+
+// The service's own refusals, met as a desk meets them: each says its true reason, never a success or a wrong one.
+
+let mail: MailSink;
+let service: RealService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  mail = await MailSink.start();
+  [service, browser] = await Promise.all([
+    RealService.start({ SMTP_URL: mail.url, RESET_MAILS_PER_HOUR: '1', LOGIN_FREE_FAILURES_PER_PAIR: '2', LOGIN_DELAY_SECONDS: '600' }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await mail?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  context.setDefaultTimeout(STEP_TIMEOUT);
+  page = await context.newPage();
+  mail.refusing = false;
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
+const fill = (screen: string, label: string, value: string) => on(screen).getByLabel(label, { exact: true }).fill(value);
+const tap = (screen: string, name: string) =>
+  on(screen).getByRole('button', { name, exact: true }).or(on(screen).getByRole('link', { name, exact: true })).tap();
+
+/** The open alert's text, once one is open; dismissed. */
+async function nextAlert(): Promise<string> {
+  await page.getByRole('alertdialog').waitFor();
+  const text = (await openDialogText(page)) ?? '';
+  await answerDialog(page, text);
+  return text;
+}
+
+async function askForReset(address: string): Promise<string> {
+  await openLogin(page, service);
+  await tap('splash', 'Forgot password!!');
+  await fill('reset', 'Email Id:', address);
+  await tap('reset', 'Submit');
+  return nextAlert();
+}
+
+test('a second reset mail within the hour is refused with when to try again, and no mail goes out', async () => {
+  const account = await service.newAccount('reset-limit');
+  expect(await askForReset(account.email)).toBe('Your password successfully sent to your email-id');
+  await mail.mailTo(account.email);
+  expect(await askForReset(account.email)).toMatch(/^Too many password reset mails for this address\. Try again in \d+ minutes?\.$/);
+  await expectScreen(page, 'reset');
+  expect(mail.mailsTo(account.email)).toHaveLength(1);
+});
+
+test('a reset while the mail server refuses says the mail could not be sent', async () => {
+  const account = await service.newAccount('reset-smtp');
+  mail.refusing = true;
+  expect(await askForReset(account.email)).toBe('Sorry, unable to send the mail. Try again.');
+  await expectScreen(page, 'reset');
+  expect(mail.mailsTo(account.email)).toHaveLength(0);
+});
+
+test('a sign-in held back by the throttle says so, with the wait, even for the right password', async () => {
+  const account = await service.newAccount('throttle');
+  const login = async (password: string) => {
+    await openLogin(page, service);
+    await fill('splash', 'Username(Email Id):', account.email);
+    await fill('splash', 'Password:', password);
+    await tap('splash', 'Submit');
+    return nextAlert();
+  };
+  expect(await login('wrong one')).toBe('The username or password you entered is incorrect.');
+  expect(await login('wrong two')).toBe('The username or password you entered is incorrect.');
+  expect(await login(account.password)).toMatch(/^Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\.$/);
+  await expectScreen(page, 'splash');
+});
+
+const REGISTRATION = [['Name*', 'Ann Desk'], ['password*', 'a long desk secret'], ['Country*', 'NL']] as const;
+
+test.each([
+  { refusal: 'a name over the limit', name: 'N'.repeat(201), password: 'a long desk secret',
+    alert: 'Name is longer than 200 characters.' },
+  { refusal: 'a common password', name: 'Ann Desk', password: 'password123',
+    alert: 'This password is one of the most common passwords. Choose another one.' },
+  { refusal: 'a password of 5 letters', name: 'Ann Desk', password: 'short',
+    alert: 'The password needs at least 8 characters.' },
+])('registration with $refusal says why and keeps the form', async ({ name, password, alert }) => {
+  const email = freshEmail('refused');
+  await openLogin(page, service);
+  await tap('splash', 'Register now!!');
+  for (const [label, value] of REGISTRATION) await fill('register', label, value);
+  await fill('register', 'Name*', name);
+  await fill('register', 'password*', password);
+  await fill('register', 'E-mail*', email);
+  await tap('register', 'Submit');
+  await answerDialog(page, alert);
+  await expectScreen(page, 'register');
+  expect(await on('register').getByLabel('E-mail*', { exact: true }).inputValue()).toBe(email);
+});
+
+test('registration with a taken address keeps its own answer and empties the form', async () => {
+  const account = await service.newAccount('taken');
+  await openLogin(page, service);
+  await tap('splash', 'Register now!!');
+  for (const [label, value] of REGISTRATION) await fill('register', label, value);
+  await fill('register', 'E-mail*', account.email);
+  await tap('register', 'Submit');
+  await dialog(page, 'Email already exists!!!').waitFor();
+  await answerDialog(page, 'Email already exists!!!');
+  await expectScreen(page, 'register');
+  expect(await on('register').getByLabel('E-mail*', { exact: true }).inputValue()).toBe('');
+});
