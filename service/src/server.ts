@@ -40,6 +40,24 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** How often Node looks for connections past their headers or request time-out. */
+const CONNECTIONS_CHECK_MS = 1000;
+
+/** Connections beyond MAX_CONNECTIONS are closed by Node as they arrive; the log says so at most once a minute. */
+function limitConnections(app: FastifyInstance, max: number): void {
+  app.server.maxConnections = max;
+  let dropped = 0;
+  let lastReport = 0;
+  app.server.on('drop', () => {
+    dropped++;
+    const now = Date.now();
+    if (now - lastReport < 60_000) return;
+    app.log.warn({ dropped, maxConnections: max }, 'connections refused: MAX_CONNECTIONS open at once');
+    lastReport = now;
+    dropped = 0;
+  });
+}
+
 /** Hashed build output may be cached for good; everything else is revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -57,7 +75,20 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     // These answers skip the hooks, so they get the security headers here.
     frameworkErrors: (error, _request, reply) => sendError(securityHeaders(reply), error),
     return503OnClosing: true,
+    trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
+    // Receiving the request (headers and body) is bounded; the answer is not: a long report streams to a reader
+    // that keeps reading. A connection where nothing moves either way is closed after connectionTimeout.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionTimeout: config.connectionTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      requestTimeout: config.requestTimeoutSeconds * 1000,
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // Node looks for requests past their time at this pace (30 s by default, which would double a short timeout).
+      connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+    },
   });
+  limitConnections(app, config.maxConnections);
 
   let db = options.db;
   if (!db) {
