@@ -206,7 +206,8 @@ function isProxyAddress(item: string): boolean {
   // Zone ids (fe80::1%eth0) are not taken by proxy-addr.
   if (family === 0 || rest.length > 0 || address.includes('%')) return false;
   if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+  // A /0 range would trust every peer.
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 const trustProxy = z.string().trim().transform((value, ctx): TrustProxy => {
