@@ -166,7 +166,7 @@ describe('proxy and connection settings', () => {
       trustProxy: false,
       requestTimeoutSeconds: 30,
       headersTimeoutSeconds: 15,
-      connectionTimeoutSeconds: 60,
+      connectionTimeoutSeconds: 120,
       keepAliveTimeoutSeconds: 72,
       maxConnections: 1000,
     });

@@ -292,7 +292,7 @@ export const serviceSettings = {
   connectionTimeoutSeconds: setting({
     env: 'CONNECTION_TIMEOUT_SECONDS',
     expected: 'a whole number of seconds from 1 to 3600 (a connection on which nothing moves either way this long is closed)',
-    default: '60',
+    default: '120',
     schema: wholeNumber(1, 3600),
   }),
   keepAliveTimeoutSeconds: setting({
