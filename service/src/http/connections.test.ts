@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.js';
-import { tempDir, testConfig } from '../test-support.js';
+import { logCapture, tempDir, testConfig } from '../test-support.js';
 
 /** What a raw client saw: the bytes it got, and when the server closed, counted from the connection. */
 interface Outcome {
@@ -55,8 +55,12 @@ describe('connections', () => {
     app = undefined;
   });
 
+  let log = logCapture();
+
   async function start(env: Record<string, string>): Promise<number> {
-    app = await buildServer(testConfig(tmp.dir, env), {
+    log = logCapture();
+    app = await buildServer(testConfig(tmp.dir, { LOG_LEVEL: 'warn', ...env }), {
+      logStream: log.stream,
       serviceRoutes: [
         (scope) => {
           scope.post('/echo.php', async (request) => ({ got: String((request.body as { a?: unknown })?.a ?? '') }));
@@ -178,6 +182,9 @@ describe('connections', () => {
     await settle(10);
     const extra = await open();
     expect(await healthz(extra)).toBe('');
+    expect(log.lines()).toContainEqual(
+      expect.objectContaining({ level: 40, msg: 'connections refused: MAX_CONNECTIONS open at once', maxConnections: 10, dropped: 1 }),
+    );
     held[0]!.destroy();
     await settle(9);
     expect(await healthz(await open())).toMatch(/^HTTP\/1\.1 200 /);
