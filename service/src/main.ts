@@ -56,6 +56,12 @@ async function main(): Promise<void> {
     throw error;
   }
   app.log.info(`Zuvazedi visitor service listening on ${config.publicUrl}`);
+  // The service speaks HTTP only: an https address means a TLS proxy in front, whose address every client would have.
+  if (config.publicUrl.startsWith('https:') && config.trustProxy === false) {
+    app.log.warn(
+      "PUBLIC_URL is https but TRUST_PROXY is off: behind the TLS proxy every client has the proxy's address, in the per-client limits and the audit trail; set TRUST_PROXY to the proxy's address",
+    );
+  }
   app.log.debug({ config: config.redacted() }, 'settings');
   // Tells the operator's restore that this data directory is in use.
   const releaseMarker = markRunning(config.dataDir, new Date());
