@@ -99,14 +99,15 @@ describe('connections', () => {
       `{"a":"${'b'.repeat(32)}"}`,
     ],
     ['headers sent at one byte a second', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 'X-Slow: '.padEnd(40, 'z')],
+    ['a connection that sends nothing', '', ''],
   ])('cuts %s after the request time-out with 408', async (_label, head, drip) => {
     const port = await start({ REQUEST_TIMEOUT_SECONDS: '2', HEADERS_TIMEOUT_SECONDS: '2', CONNECTION_TIMEOUT_SECONDS: '60' });
     const outcome = await slowClient(port, head, drip);
     expect(outcome.received).toMatch(/^HTTP\/1\.1 408 /);
     expect(outcome.received).toContain('"code":"request_timeout"');
-    // The 2 s limit plus Node's once-a-second check; the client never got to send its whole request.
+    // The 2 s limit plus Node's once-a-second check; a dripping client never got to send its whole request.
     expect(outcome.closedAfterMs).toBeGreaterThanOrEqual(1900);
-    expect(outcome.sentBytes).toBeLessThan(head.length + drip.length);
+    if (drip !== '') expect(outcome.sentBytes).toBeLessThan(head.length + drip.length);
   });
 
   it('answers a request whose body arrives in time', async () => {
