@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { preparePrivateDir } from './db/files.js';
 import { createDatabase, migrateToLatest, type Db } from './db/index.js';
 import { markRunning } from './operations/running.js';
 import { startOperations } from './operations/scheduler.js';
@@ -34,6 +35,13 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
+  }
+
+  // Also with PostgreSQL: the outbox and the running-service marker live there.
+  try {
+    preparePrivateDir(config.dataDir);
+  } catch (error) {
+    fail(`Cannot use the data folder ${config.dataDir} (DATA_DIR): ${(error as Error).message}`);
   }
 
   let db: Db;
