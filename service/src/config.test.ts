@@ -169,3 +169,62 @@ describe('secret settings', () => {
     expect(inspect(config)).not.toContain('hunter2');
   });
 });
+
+describe('proxy and connection settings', () => {
+  it('are off or bounded by default', () => {
+    const config = loadConfig({});
+    expect({
+      trustProxy: config.trustProxy,
+      requestTimeoutSeconds: config.requestTimeoutSeconds,
+      headersTimeoutSeconds: config.headersTimeoutSeconds,
+      connectionTimeoutSeconds: config.connectionTimeoutSeconds,
+      keepAliveTimeoutSeconds: config.keepAliveTimeoutSeconds,
+      maxConnections: config.maxConnections,
+    }).toEqual({
+      trustProxy: false,
+      requestTimeoutSeconds: 30,
+      headersTimeoutSeconds: 15,
+      connectionTimeoutSeconds: 120,
+      keepAliveTimeoutSeconds: 72,
+      maxConnections: 1000,
+    });
+  });
+
+  it.each([
+    ['off', false],
+    ['FALSE', false],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , 192.168.1.0/24,, ', ['10.0.0.0/8', '192.168.1.0/24']],
+    ['Loopback,uniquelocal,linklocal', ['loopback', 'uniquelocal', 'linklocal']],
+    ['::1,2001:DB8::/32,10.0.0.5,10.0.0.5', ['::1', '2001:db8::/32', '10.0.0.5']],
+  ])('reads TRUST_PROXY=%j', (given, expected) => {
+    expect(loadConfig({ TRUST_PROXY: given }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '::/129'],
+    ['TRUST_PROXY', '0.0.0.0/0'],
+    ['TRUST_PROXY', '10.0.0.1/8/8'],
+    ['TRUST_PROXY', 'fe80::1%eth0'],
+    ['TRUST_PROXY', ','],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['HEADERS_TIMEOUT_SECONDS', '31'],
+    ['CONNECTION_TIMEOUT_SECONDS', '1.5'],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', '601'],
+    ['MAX_CONNECTIONS', '5'],
+  ])('refuses %s=%j in one line naming it', (name, value) => {
+    const error = configError(() => loadConfig({ [name]: value }));
+    expect(error.setting).toBe(name);
+    expect(error.message).toMatch(new RegExp(`^Invalid setting ${name}: expected .*, got "${value.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}"$`));
+  });
+
+  it('keeps the headers time-out within the request time-out', () => {
+    expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: '10' }).headersTimeoutSeconds).toBe(10);
+    expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '10' }).headersTimeoutSeconds).toBe(10);
+    expect(configError(() => loadConfig({ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '11' })).setting).toBe('HEADERS_TIMEOUT_SECONDS');
+  });
+});

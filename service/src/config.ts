@@ -190,6 +190,34 @@ const originList = z.string().transform((value, ctx) => {
   return Object.freeze([...origins]) as readonly string[];
 });
 
+/**
+ * The proxies that may name the client in X-Forwarded-For, as Fastify's trustProxy takes them: addresses, CIDR ranges
+ * and proxy-addr's names loopback, linklocal, uniquelocal. Neither "every peer" nor a bare hop count is offered (Fastify
+ * refuses hop counts too): both let a client that reaches the service directly choose its own address.
+ */
+export type TrustProxy = false | readonly string[];
+
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true;
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  // Zone ids (fe80::1%eth0) are not taken by proxy-addr.
+  if (family === 0 || rest.length > 0 || address.includes('%')) return false;
+  if (prefix === undefined) return true;
+  // A /0 range would trust every peer.
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+const trustProxy = z.string().trim().transform((value, ctx): TrustProxy => {
+  if (/^(off|false)$/i.test(value)) return false;
+  const items = value.split(',').map((item) => item.trim().toLowerCase()).filter((item) => item !== '');
+  if (items.length > 0 && items.every(isProxyAddress)) return Object.freeze([...new Set(items)]);
+  ctx.addIssue({ code: 'custom', message: 'not a list of proxy addresses' });
+  return z.NEVER;
+});
+
 /** A zone the platform's time zone data knows, in its canonical spelling. */
 const timeZoneName = z.string().trim().transform((value, ctx) => {
   try {
@@ -241,6 +269,43 @@ export const serviceSettings = {
     expected: 'comma-separated origins such as https://localhost,capacitor://localhost, without paths',
     default: CAPACITOR_ORIGINS.join(','),
     schema: originList,
+  }),
+  trustProxy: setting({
+    env: 'TRUST_PROXY',
+    expected:
+      'off, or the comma-separated addresses or CIDR ranges of the proxies in front, such as loopback or 10.0.0.1,192.168.0.0/24 (not a hop count)',
+    default: 'off',
+    schema: trustProxy,
+  }),
+  requestTimeoutSeconds: setting({
+    env: 'REQUEST_TIMEOUT_SECONDS',
+    expected: 'a whole number of seconds from 1 to 3600 (longest time to receive a whole request, body included)',
+    default: '30',
+    schema: wholeNumber(1, 3600),
+  }),
+  headersTimeoutSeconds: setting({
+    env: 'HEADERS_TIMEOUT_SECONDS',
+    expected: 'a whole number of seconds from 1 to 3600, at most REQUEST_TIMEOUT_SECONDS (longest time to receive a request\'s headers)',
+    default: (ctx) => String(Math.min(15, Number(ctx.earlier.requestTimeoutSeconds))),
+    schema: (ctx) => wholeNumber(1, Number(ctx.earlier.requestTimeoutSeconds)),
+  }),
+  connectionTimeoutSeconds: setting({
+    env: 'CONNECTION_TIMEOUT_SECONDS',
+    expected: 'a whole number of seconds from 1 to 3600 (a connection on which nothing moves either way this long is closed)',
+    default: '120',
+    schema: wholeNumber(1, 3600),
+  }),
+  keepAliveTimeoutSeconds: setting({
+    env: 'KEEP_ALIVE_TIMEOUT_SECONDS',
+    expected: 'a whole number of seconds from 1 to 600 (how long an idle connection is kept open for the next request)',
+    default: '72',
+    schema: wholeNumber(1, 600),
+  }),
+  maxConnections: setting({
+    env: 'MAX_CONNECTIONS',
+    expected: 'a whole number from 10 to 100000 (open connections at once; more are closed at once)',
+    default: '1000',
+    schema: wholeNumber(10, 100000),
   }),
   logLevel: setting({
     env: 'LOG_LEVEL',

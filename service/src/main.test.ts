@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from './test-support.js';
+import { tempDir, testDatabaseEnv } from './test-support.js';
 
 const serviceDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serviceDir, '../node_modules/.bin/tsx');
@@ -77,11 +78,24 @@ describe('main', () => {
     }
   });
 
+  it.skipIf(!process.env.TEST_DATABASE_URL)('starts on PostgreSQL with a data folder still to make, made private', async () => {
+    const port = await freePort();
+    const dataDir = path.join(tmp.dir, 'pg', 'data');
+    const run = start({ PORT: String(port), DATA_DIR: dataDir, ...testDatabaseEnv(dataDir) });
+    await until(() => run.stdout().includes('listening') || run.child.exitCode !== null, 'the listening line');
+    expect(run.stderr()).toBe('');
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+  });
+
   it('serves, then shuts down cleanly on SIGTERM', async () => {
     const port = await freePort();
     const run = start({ PORT: String(port), PUBLIC_URL: 'https://desk.example.com/' });
     await until(() => run.stdout().includes('listening'), 'the listening line');
     expect(run.stdout()).toContain('Zuvazedi visitor service listening on https://desk.example.com/');
+    expect(run.stdout()).toContain('PUBLIC_URL is https but TRUST_PROXY is off');
 
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(await health.json()).toEqual({ status: 'ok' });

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { preparePrivateDir } from './db/files.js';
 import { createDatabase, migrateToLatest, type Db } from './db/index.js';
 import { markRunning } from './operations/running.js';
 import { startOperations } from './operations/scheduler.js';
@@ -36,6 +37,13 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // Also with PostgreSQL: the outbox and the running-service marker live there.
+  try {
+    preparePrivateDir(config.dataDir);
+  } catch (error) {
+    fail(`Cannot use the data folder ${config.dataDir} (DATA_DIR): ${(error as Error).message}`);
+  }
+
   let db: Db;
   try {
     db = createDatabase(config);
@@ -56,6 +64,12 @@ async function main(): Promise<void> {
     throw error;
   }
   app.log.info(`Zuvazedi visitor service listening on ${config.publicUrl}`);
+  // The service speaks HTTP only: an https address means a TLS proxy in front, whose address every client would have.
+  if (config.publicUrl.startsWith('https:') && config.trustProxy === false) {
+    app.log.warn(
+      "PUBLIC_URL is https but TRUST_PROXY is off: behind the TLS proxy every client has the proxy's address, in the per-client limits and the audit trail; set TRUST_PROXY to the proxy's address",
+    );
+  }
   app.log.debug({ config: config.redacted() }, 'settings');
   // Tells the operator's restore that this data directory is in use.
   const releaseMarker = markRunning(config.dataDir, new Date());

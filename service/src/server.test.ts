@@ -37,6 +37,7 @@ describe('server', () => {
           });
           scope.get('/typed.php', { schema: { querystring: { type: 'object', required: ['email'] } } }, () => ({ ok: true }));
           scope.post('/body.php', () => ({ ok: true }));
+          scope.get('/photo.php', (_request, reply) => reply.type('image/jpeg').send(Buffer.from([0xff, 0xd8, 0xff, 0xd9])));
         },
       ],
       searchRoutes: [(scope) => void scope.get('/searchtest.php', () => ({ ok: 'search' }))],
@@ -130,13 +131,33 @@ describe('server', () => {
     expect(missing.json().error.code).toBe('not_found');
   });
 
-  it('sends the security headers on every answer', async () => {
-    for (const url of ['/', '/config.json', '/api/nothing.php', '/api/%zz.php']) {
-      const res = await app.inject({ url });
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['referrer-policy']).toBe('no-referrer');
-      expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    }
+  it.each([
+    ['/', 'same-origin'],
+    ['/config.json', 'same-origin'],
+    ['/assets/index-3f2a1b.js', 'same-origin'],
+    ['/api/nothing.php', 'same-origin'],
+    ['/api/%zz.php', 'same-origin'],
+    ['/api/refuse.php', 'same-origin'],
+    // The phone shell shows photos from its own origin, in <img>.
+    ['/api/photo.php', 'cross-origin'],
+    ['/search/searchtest.php', 'same-origin'],
+  ])('sends the security headers on %s', async (url, resourcePolicy) => {
+    const res = await app.inject({ url });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': resourcePolicy,
+      'x-frame-options': 'DENY',
+      // PUBLIC_URL is https here.
+      'strict-transport-security': 'max-age=31536000',
+    });
+    const policy = String(res.headers['permissions-policy']).split(', ');
+    expect(policy).toContain('camera=(self)');
+    expect(policy).toEqual(expect.arrayContaining(['microphone=()', 'geolocation=()', 'payment=()', 'usb=()']));
+    expect(policy.filter((p) => p !== 'camera=(self)').every((p) => p.endsWith('=()'))).toBe(true);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('logs method, path, status and time but never the query, credentials or body', async () => {
@@ -194,7 +215,11 @@ describe('server without a built app or a working database', () => {
       expect(res.json()).toEqual({ error: { code: 'app_not_built', message: expect.stringContaining('not built') } });
       expect(log.lines()).toContainEqual(expect.objectContaining({ level: 40, msg: expect.stringContaining('not built') }));
       // The service itself still works.
-      expect((await app.inject({ url: '/config.json' })).statusCode).toBe(200);
+      const config = await app.inject({ url: '/config.json' });
+      expect(config.statusCode).toBe(200);
+      // Reached over plain HTTP (PUBLIC_URL's default): no HSTS.
+      expect(config.headers['strict-transport-security']).toBeUndefined();
+      expect(config.headers['x-frame-options']).toBe('DENY');
     } finally {
       await app.close();
     }

@@ -11,6 +11,7 @@ import { RequestLogController, logRedact, logSerializers } from './http/logging.
 import { sendPlainJson } from './http/wrapped.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { pageRoutes, searchRootRoutes, serviceRootRoutes, type RouteContext, type RouteModule } from './routes/index.js';
+import { PHOTO_PATH } from './visitors/records.js';
 
 export const SERVICE_PREFIX = '/api';
 export const SEARCH_PREFIX = '/search';
@@ -40,6 +41,45 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The app takes photos through a capture input (the camera of this origin); it needs no other device feature.
+// Only features Chromium knows are named: it warns in the console about any other.
+const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  ...[
+    'accelerometer', 'autoplay', 'browsing-topics', 'clipboard-read', 'display-capture', 'encrypted-media', 'fullscreen',
+    'gamepad', 'geolocation', 'gyroscope', 'hid', 'idle-detection', 'local-fonts', 'magnetometer', 'microphone', 'midi',
+    'otp-credentials', 'payment', 'picture-in-picture', 'publickey-credentials-create', 'publickey-credentials-get',
+    'screen-wake-lock', 'serial', 'usb', 'window-management', 'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
+/**
+ * Answers other origins may embed: photos, which the phone shell (capacitor://localhost, https://localhost) and web
+ * apps hosted elsewhere show in <img>, a no-cors load that Cross-Origin-Resource-Policy governs. The shell's other
+ * calls are CORS fetches, which that header does not affect, so everything else stays same-origin.
+ */
+const EMBEDDABLE_ROUTES = new Set([`${SERVICE_PREFIX}/${PHOTO_PATH}`]);
+
+const HSTS = 'max-age=31536000';
+
+/** How often Node looks for connections past their headers or request time-out. */
+const CONNECTIONS_CHECK_MS = 1000;
+
+/** Connections beyond MAX_CONNECTIONS are closed by Node as they arrive; the log says so at most once a minute. */
+function limitConnections(app: FastifyInstance, max: number): void {
+  app.server.maxConnections = max;
+  let dropped = 0;
+  let lastReport = 0;
+  app.server.on('drop', () => {
+    dropped++;
+    const now = Date.now();
+    if (now - lastReport < 60_000) return;
+    app.log.warn({ dropped, maxConnections: max }, 'connections refused: MAX_CONNECTIONS open at once');
+    lastReport = now;
+    dropped = 0;
+  });
+}
+
 /** Hashed build output may be cached for good; everything else is revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -55,9 +95,22 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     clientErrorHandler: writeRawClientError,
     // Bad percent-encoding in a path and similar router failures take the common error path.
     // These answers skip the hooks, so they get the security headers here.
-    frameworkErrors: (error, _request, reply) => sendError(securityHeaders(reply), error),
+    frameworkErrors: (error, _request, reply) => sendError(securityHeaders(reply, config), error),
     return503OnClosing: true,
+    trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
+    // Receiving the request (headers and body) is bounded; the answer is not: a long report streams to a reader
+    // that keeps reading. A connection where nothing moves either way is closed after connectionTimeout.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionTimeout: config.connectionTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      requestTimeout: config.requestTimeoutSeconds * 1000,
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // Node looks for requests past their time at this pace (30 s by default, which would double a short timeout).
+      connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+    },
   });
+  limitConnections(app, config.maxConnections);
 
   let db = options.db;
   if (!db) {
@@ -85,7 +138,7 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
   });
 
   app.addHook('onSend', async (_request, reply) => {
-    securityHeaders(reply);
+    securityHeaders(reply, config);
   });
 
   app.get('/config.json', (_request, reply) =>
@@ -140,11 +193,18 @@ function holdsNul(value: unknown): boolean {
   return false;
 }
 
-function securityHeaders(reply: FastifyReply): FastifyReply {
-  return reply
+function securityHeaders(reply: FastifyReply, config: Config): FastifyReply {
+  reply
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', CONTENT_SECURITY_POLICY);
+    .header('content-security-policy', CONTENT_SECURITY_POLICY)
+    .header('permissions-policy', PERMISSIONS_POLICY)
+    .header('cross-origin-opener-policy', 'same-origin')
+    .header('cross-origin-resource-policy', EMBEDDABLE_ROUTES.has(reply.request.routeOptions.url ?? '') ? 'cross-origin' : 'same-origin')
+    .header('x-frame-options', 'DENY');
+  // Browsers take it only over HTTPS; the TLS proxy in front passes it on.
+  if (config.publicUrl.startsWith('https:')) reply.header('strict-transport-security', HSTS);
+  return reply;
 }
 
 function registerApp(app: FastifyInstance, appDir: string): void {

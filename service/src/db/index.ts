@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResult } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { ensurePrivateFile, preparePrivateDir, tightenDatabaseFiles } from './files.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './types.js';
 
@@ -20,8 +20,12 @@ export type DatabaseSettings = Pick<Config, 'dataDir'> & Partial<Pick<Config, 'd
 /** The one place that picks the dialect: PostgreSQL when DATABASE_URL is set, else SQLite in the data directory. */
 export function createDatabase(config: DatabaseSettings): Db {
   if (config.databaseUrl !== undefined) return createPostgres(config.databaseUrl, config.databaseSchema ?? 'public', config.databasePoolSize ?? 10);
-  mkdirSync(config.dataDir, { recursive: true });
-  const sqlite = new SqliteDatabase(path.join(config.dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
+  preparePrivateDir(config.dataDir);
+  const file = path.join(config.dataDir, DATABASE_FILE);
+  // SQLite gives its WAL and shared-memory files the database file's mode.
+  ensurePrivateFile(file);
+  tightenDatabaseFiles(file);
+  const sqlite = new SqliteDatabase(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

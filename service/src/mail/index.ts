@@ -94,11 +94,12 @@ function outboxMailer(dir: string, from: string): Mailer {
     description: `.eml files in ${dir} (SMTP_URL is not set)`,
     async send(message) {
       const info = await transport.sendMail(mailOptions(from, message));
-      await mkdir(dir, { recursive: true });
+      // Mail holds reset links and reports: the outbox and its files are the service user's alone.
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[-:]/g, '').replace('.', '-')}-${randomBytes(6).toString('hex')}.eml`;
       // Written aside and renamed, so a reader of the folder never sees half a message.
       const partial = path.join(dir, `.${name}.partial`);
-      await writeFile(partial, info.message as Buffer, { flag: 'wx' });
+      await writeFile(partial, info.message as Buffer, { flag: 'wx', mode: 0o600 });
       await rename(partial, path.join(dir, name));
     },
     async close() {},

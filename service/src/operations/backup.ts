@@ -1,6 +1,7 @@
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { ensurePrivateFile, tightenDatabaseFiles } from '../db/files.js';
 import { DATABASE_FILE } from '../db/index.js';
 import { migrations } from '../db/migrations/index.js';
 import { AdminError } from './admin.js';
@@ -31,6 +32,8 @@ export function integrityOf(db: SqliteDatabase.Database): string {
  * as of one moment while the service goes on writing (WAL readers do not block writers).
  */
 async function copyDatabase(source: SqliteDatabase.Database, target: string): Promise<void> {
+  // Made 0600 before SQLite writes a page into it; SQLite would create it 0644.
+  ensurePrivateFile(target);
   await source.backup(target, { progress: () => 0x7fffffff });
 }
 
@@ -143,6 +146,8 @@ export async function restoreDatabase(dataDir: string, backupFile: string, now: 
       }
       previous = path.join(dataDir, `${DATABASE_FILE}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`);
       renameSync(current, previous);
+      // A database from before files were made private keeps its mode through the rename.
+      tightenDatabaseFiles(previous);
     }
     for (const suffix of ['-wal', '-shm']) rmSync(current + suffix, { force: true });
     renameSync(partial, current);
