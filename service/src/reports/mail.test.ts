@@ -207,7 +207,7 @@ describe('refusals', () => {
     const broken = { build: () => new Readable({ read() { this.destroy(new Error('worker lost')); } }) };
     const warnings: object[] = [];
     const before = sink.received.length;
-    const answer = await mailReport(h.ctx, broken, account, { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT }, { warn: (o) => warnings.push(o) });
+    const answer = await mailReport(h.ctx, broken, account, { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT, client: '127.0.0.1' }, { warn: (o) => warnings.push(o) });
     expect(answer).toEqual({ response: REPORT_NOT_SENT });
     expect(warnings).toHaveLength(1);
     expect(sink.received.length).toBe(before);
