@@ -327,7 +327,7 @@ export const serviceSettings = {
   reportQueueMax: setting({
     env: 'REPORT_QUEUE_MAX',
     expected: 'a whole number from 0 to 10000 (reports of all accounts that may wait for a worker)',
-    default: '20',
+    default: '50',
     schema: wholeNumber(0, 10000),
   }),
   loginWindowMinutes: setting({
