@@ -312,6 +312,22 @@ describe('a long report', () => {
     expect(new Set(names).size).toBe(ROWS);
   });
 
+  it('gives up its place in the queue when the browser goes away while it waits', async () => {
+    const pool = new ReportPool({ size: 1 });
+    try {
+      const running = await openReport(h.ctx, pool, account, 'pdf', { kind: 'all' });
+      const gone = new AbortController();
+      const waiting = openReport(h.ctx, pool, account, 'xlsx', { kind: 'all' }, { signal: gone.signal });
+      await vi.waitFor(() => expect(pool.stats.queued).toBe(1));
+      gone.abort();
+      await expect(waiting).rejects.toThrow();
+      expect(pool.stats).toMatchObject({ busy: 1, queued: 0 });
+      running.stream.destroy();
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('stops the worker and the reading when the reader goes away', async () => {
     const pool = new ReportPool({ size: 1 });
     try {

@@ -73,6 +73,9 @@ export function failurePage(facts: FailureFacts): FailurePage {
       paragraphs: [sentence(message), 'Correct the dates in the app and open the report again.'],
     };
   }
+  if (code === 'bad_parameter') {
+    return { status, title: 'This report cannot be opened', paragraphs: ['The link is not one the app made: a part of it is missing, doubled or damaged.', OPEN_AGAIN] };
+  }
   if (status < 500) {
     return { status, title: 'This report cannot be opened', paragraphs: [sentence(message), OPEN_AGAIN] };
   }
