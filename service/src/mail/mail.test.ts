@@ -2,10 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SMTP_PASSWORD, startSmtpSink, type SmtpSink } from '../accounts/testing.js';
+import { HOUR, SMTP_PASSWORD, startHarness, startSmtpSink, type SmtpSink } from '../accounts/testing.js';
 import { buildServer } from '../server.js';
 import { logCapture, tempDir, testConfig } from '../test-support.js';
-import { createMailer, type MailMessage } from './index.js';
+import { MailCapReachedError, cappedMailer, createMailer, type MailMessage } from './index.js';
 
 const message: MailMessage = {
   to: 'Reception <desk@example.com>',
@@ -97,5 +97,30 @@ describe('mail into the outbox', () => {
     await b.close();
     expect(smtpLog.text()).toContain('Mail goes to SMTP server smtp://mail.example.com:2525');
     expect(smtpLog.text()).not.toContain('hunter2');
+  });
+});
+
+describe('the service-wide cap', () => {
+  it('counts the mails of every instance on the database, sends none past MAILS_PER_HOUR, and frees up as the hour passes', async () => {
+    const smtp = await startSmtpSink();
+    const h = await startHarness();
+    const transport = createMailer({ smtpUrl: smtp.url, mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+    try {
+      const shared = { config: { mailsPerHour: 3 }, db: h.ctx.db, now: h.clock.now };
+      const [one, two] = [cappedMailer(transport, shared), cappedMailer(transport, shared)];
+      await one.send(message);
+      await two.send(message);
+      await one.send(message);
+      for (const instance of [one, two]) await expect(instance.send(message)).rejects.toBeInstanceOf(MailCapReachedError);
+      for (let i = 0; i < 3; i++) await smtp.nextMessage();
+      expect(smtp.received).toHaveLength(3);
+      h.clock.advance(HOUR);
+      await two.send(message);
+      expect((await smtp.nextMessage()).subject).toBe('Visitor log');
+    } finally {
+      await transport.close();
+      await h.close();
+      await smtp.close();
+    }
   });
 });
