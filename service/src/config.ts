@@ -276,6 +276,12 @@ export const serviceSettings = {
     default: '',
     schema: optional(smtpUrl),
   }),
+  smtpTimeoutSeconds: setting({
+    env: 'SMTP_TIMEOUT_SECONDS',
+    expected: 'a whole number of seconds from 1 to 600',
+    default: '30',
+    schema: wholeNumber(1, 600),
+  }),
   mailFrom: setting({
     env: 'MAIL_FROM',
     expected: 'a sender address such as "Zuvazedi <no-reply@example.com>"',

@@ -48,7 +48,9 @@ export class MailCapReachedError extends Error {
 
 export const OUTBOX_DIR = 'outbox';
 
-type MailConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>;
+type MailConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'> & Partial<Pick<Config, 'smtpTimeoutSeconds'>>;
+
+const DEFAULT_SMTP_TIMEOUT_SECONDS = 30;
 
 /** One mailbox, or a MailError: a list or a group would send the message to people the caller never named. */
 function singleRecipient(to: string): { name: string; address: string } {
@@ -85,8 +87,10 @@ export function describeSmtpUrl(smtpUrl: string): string {
   return `${url.protocol}//${url.hostname}:${port}`;
 }
 
-function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+function smtpMailer(smtpUrl: string, from: string, timeoutSeconds: number): Mailer {
+  // A mail server that stops answering must not hold the request that waits for it (nodemailer waits up to 10 minutes).
+  const timeout = timeoutSeconds * 1000;
+  const transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: timeout, greetingTimeout: timeout, socketTimeout: timeout });
   return {
     description: `SMTP server ${describeSmtpUrl(smtpUrl)}`,
     async send(message) {
@@ -121,7 +125,7 @@ function outboxMailer(dir: string, from: string): Mailer {
 
 export function createMailer(config: MailConfig): Mailer {
   return config.smtpUrl !== undefined
-    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    ? smtpMailer(config.smtpUrl, config.mailFrom, config.smtpTimeoutSeconds ?? DEFAULT_SMTP_TIMEOUT_SECONDS)
     : outboxMailer(path.join(config.dataDir, OUTBOX_DIR), config.mailFrom);
 }
 

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,10 +18,20 @@ const message: MailMessage = {
 
 describe('mail through an SMTP server', () => {
   let smtp: SmtpSink;
+  let silent: Server;
+  let silentPort = 0;
+  const held: Socket[] = [];
   beforeAll(async () => {
     smtp = await startSmtpSink();
+    silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silentPort = (silent.address() as AddressInfo).port;
   });
-  afterAll(() => smtp.close());
+  afterAll(async () => {
+    await smtp.close();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
 
   it('resolves once the server accepted the message, with its parts and attachment', async () => {
     const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'Zuvazedi <no-reply@desk.example>', dataDir: '/nonexistent' });
@@ -41,8 +52,9 @@ describe('mail through an SMTP server', () => {
   it.each([
     ['wrong credentials', (url: string) => url.replace(SMTP_PASSWORD, 'wrong')],
     ['no server', () => 'smtp://127.0.0.1:1'],
+    ['a server that takes the connection and never answers', () => `smtp://127.0.0.1:${silentPort}`],
   ])('rejects with %s', async (_label, url) => {
-    const mailer = createMailer({ smtpUrl: url(smtp.url), mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+    const mailer = createMailer({ smtpUrl: url(smtp.url), mailFrom: 'a@b.co', dataDir: '/nonexistent', smtpTimeoutSeconds: 1 });
     try {
       await expect(mailer.send(message)).rejects.toThrow();
     } finally {
