@@ -221,6 +221,17 @@ describe('refusals', () => {
   });
 });
 
+it('sends nothing for a HEAD', async () => {
+  const before = sink.received.length;
+  const res = await h.app.inject({
+    method: 'HEAD',
+    url: `/api/tcpdf/examples/smtesterdisplayer.php?sendemail=${RECIPIENT}&email=${encodeURIComponent(f.a.email)}&jsonp_callback=cb`,
+    headers: bearer(f.a),
+  });
+  expect(res.statusCode).toBe(404);
+  expect(sink.received.length).toBe(before);
+});
+
 describe('the hourly limit of mailed reports', () => {
   it('refuses past REPORT_MAILS_PER_HOUR sends of one account, counting the others apart, until the hour has passed', async () => {
     const limited = await startHarness({ env: { SMTP_URL: sink.url, REPORT_MAILS_PER_HOUR: '2' } });

@@ -128,9 +128,12 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
   });
 
   for (const { path, kind, scope } of MAILS) {
-    app.get(
-      `/${path}`,
-      wrapped(async (request) => {
+    app.route({
+      method: 'GET',
+      url: `/${path}`,
+      // A HEAD would build and send the mail only to drop the answer: there is none.
+      exposeHeadRoute: false,
+      handler: wrapped(async (request) => {
         const query = request.query as Query;
         const account = await requireAccount(ctx, request, query.email);
         let label = scope === 'all' ? 'whole log' : scope === 'range' ? 'date range' : 'text search';
@@ -154,6 +157,6 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
         await auditReport(ctx, account, request.ip, { kind, scope: label, mailed });
         return answer;
       }),
-    );
+    });
   }
 };
