@@ -6,7 +6,7 @@ import { startHarness, type Harness, type Party } from '../accounts/testing.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { bearer, checkIn } from '../visitors/testing.js';
 import { ReportPool } from './pool.js';
-import { ACCOUNT_REPORT_BUSY, REPORT_BUSY_RETRY_SECONDS } from './service.js';
+import { ACCOUNT_REPORT_BUSY, REPORT_BUSY_RETRY_SECONDS, SERVICE_REPORTS_BUSY } from './service.js';
 import { pdfPages } from './test-fixture.js';
 
 // Big enough that a reader who stops after the first chunk leaves the worker waiting with most of it unmade.
@@ -74,13 +74,16 @@ describe('an account with paused readers of big reports', () => {
   let h: Harness;
   let a: Party;
   let b: Party;
+  let c: Party;
 
   beforeAll(async () => {
     // Readers are never timed out here: what keeps B going must be the turn-taking alone.
-    h = await startHarness({ env: { REPORT_QUEUE_PER_ACCOUNT: '1', REPORT_READER_TIMEOUT_SECONDS: '3600' } });
+    h = await startHarness({ env: { REPORT_QUEUE_PER_ACCOUNT: '1', REPORT_QUEUE_MAX: '1', REPORT_READER_TIMEOUT_SECONDS: '3600' } });
     a = await signedIn(h, 'big@example.com', 'Big Log Ltd');
     b = await signedIn(h, 'small@example.com', 'Small Desk BV');
+    c = await signedIn(h, 'other.big@example.com', 'Other Big Log Ltd');
     await seedBig(h, 'big@example.com');
+    await seedBig(h, 'other.big@example.com');
     expect(await checkIn(h, b, { name: 'Sam', lname: 'Small', number: '0611', date: '2025/3/5' })).toBe('success');
   });
   afterAll(async () => h?.close());
@@ -110,6 +113,15 @@ describe('an account with paused readers of big reports', () => {
     expect(smallMail.value).toEqual({ response: 'success' });
 
     expect(await Promise.race([first.ended, Promise.resolve('still open')])).toBe('still open');
+
+    // With both workers held and the queue full, the next account is refused too, saying so.
+    await pausedReader(h, c);
+    const refused = await h.app.inject({ url: link(h, b) });
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe(String(REPORT_BUSY_RETRY_SECONDS));
+    expect(refused.body).toContain(`<p>${SERVICE_REPORTS_BUSY}</p>`);
+    const refusedMail = await h.wrapped('tcpdf/examples/smtesterdisplayer.php', [['sendemail', 'boss@example.org'], ['email', b.email]], { headers: bearer(b) });
+    expect(refusedMail.value).toEqual({ response: SERVICE_REPORTS_BUSY });
     void second;
   });
 });
