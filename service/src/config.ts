@@ -341,6 +341,12 @@ export const serviceSettings = {
     default: '',
     schema: optional(smtpUrl),
   }),
+  smtpTimeoutSeconds: setting({
+    env: 'SMTP_TIMEOUT_SECONDS',
+    expected: 'a whole number of seconds from 1 to 600',
+    default: '30',
+    schema: wholeNumber(1, 600),
+  }),
   mailFrom: setting({
     env: 'MAIL_FROM',
     expected: 'a sender address such as "Zuvazedi <no-reply@example.com>"',
@@ -364,6 +370,36 @@ export const serviceSettings = {
     expected: 'a whole number from 1 to 1000 (reports one account may have mailed within an hour)',
     default: '20',
     schema: wholeNumber(1, 1000),
+  }),
+  reportMailsPerClientPerHour: setting({
+    env: 'REPORT_MAILS_PER_CLIENT_PER_HOUR',
+    expected: 'a whole number from 1 to 10000 (reports mailed at the request of one client address within an hour)',
+    default: '30',
+    schema: wholeNumber(1, 10000),
+  }),
+  mailsPerHour: setting({
+    env: 'MAILS_PER_HOUR',
+    expected: 'a whole number from 1 to 1000000 (mails the whole service sends within an hour)',
+    default: '500',
+    schema: wholeNumber(1, 1000000),
+  }),
+  reportReaderTimeoutSeconds: setting({
+    env: 'REPORT_READER_TIMEOUT_SECONDS',
+    expected: 'a whole number of seconds from 1 to 3600',
+    default: '10',
+    schema: wholeNumber(1, 3600),
+  }),
+  reportQueuePerAccount: setting({
+    env: 'REPORT_QUEUE_PER_ACCOUNT',
+    expected: 'a whole number from 0 to 100 (reports of one account that may wait while its report is made)',
+    default: '2',
+    schema: wholeNumber(0, 100),
+  }),
+  reportQueueMax: setting({
+    env: 'REPORT_QUEUE_MAX',
+    expected: 'a whole number from 0 to 10000 (reports of all accounts that may wait for a worker)',
+    default: '50',
+    schema: wholeNumber(0, 10000),
   }),
   loginWindowMinutes: setting({
     env: 'LOGIN_WINDOW_MINUTES',

@@ -9,7 +9,7 @@ import { BadRequestError, NotFoundError, ServiceUnavailableError, installErrorHa
 import { registerCors } from './http/cors.js';
 import { RequestLogController, logRedact, logSerializers } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
-import { createMailer, type Mailer } from './mail/index.js';
+import { cappedMailer, createMailer, type Mailer } from './mail/index.js';
 import { pageRoutes, searchRootRoutes, serviceRootRoutes, type RouteContext, type RouteModule } from './routes/index.js';
 import { PHOTO_PATH } from './visitors/records.js';
 
@@ -128,7 +128,8 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
   }
   const now = options.now ?? (() => new Date());
   const serverSecret = await loadServerSecret(config, db, now());
-  const ctx: RouteContext = { config, db, mailer, now, serverSecret };
+  // Every mail counts against the one cap, whoever sends it.
+  const ctx: RouteContext = { config, db, mailer: cappedMailer(mailer, { config, db, now }), now, serverSecret };
 
   installErrorHandling(app);
   registerCors(app, config.allowedOrigins);

@@ -3,7 +3,9 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
+import { SlidingWindowLimit } from '../accounts/throttle.js';
 import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
 
 export interface MailAttachment {
   readonly filename: string;
@@ -32,9 +34,23 @@ export class MailError extends Error {
   override readonly name = 'MailError';
 }
 
+/**
+ * The service's hourly mail cap (MAILS_PER_HOUR) is reached: nothing was sent. Callers answer a refusal of their own;
+ * it is not a MailError, which means the transport failed.
+ */
+export class MailCapReachedError extends Error {
+  override readonly name = 'MailCapReachedError';
+
+  constructor() {
+    super('The service has sent as many mails as it may within an hour');
+  }
+}
+
 export const OUTBOX_DIR = 'outbox';
 
-type MailConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>;
+type MailConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'> & Partial<Pick<Config, 'smtpTimeoutSeconds'>>;
+
+const DEFAULT_SMTP_TIMEOUT_SECONDS = 30;
 
 /** One mailbox, or a MailError: a list or a group would send the message to people the caller never named. */
 function singleRecipient(to: string): { name: string; address: string } {
@@ -71,8 +87,10 @@ export function describeSmtpUrl(smtpUrl: string): string {
   return `${url.protocol}//${url.hostname}:${port}`;
 }
 
-function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+function smtpMailer(smtpUrl: string, from: string, timeoutSeconds: number): Mailer {
+  // A mail server that stops answering must not hold the request that waits for it (nodemailer waits up to 10 minutes).
+  const timeout = timeoutSeconds * 1000;
+  const transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: timeout, greetingTimeout: timeout, socketTimeout: timeout });
   return {
     description: `SMTP server ${describeSmtpUrl(smtpUrl)}`,
     async send(message) {
@@ -108,6 +126,39 @@ function outboxMailer(dir: string, from: string): Mailer {
 
 export function createMailer(config: MailConfig): Mailer {
   return config.smtpUrl !== undefined
-    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    ? smtpMailer(config.smtpUrl, config.mailFrom, config.smtpTimeoutSeconds ?? DEFAULT_SMTP_TIMEOUT_SECONDS)
     : outboxMailer(path.join(config.dataDir, OUTBOX_DIR), config.mailFrom);
+}
+
+type CapContext = { readonly config: Pick<Config, 'mailsPerHour'>; readonly db: Db; readonly now: () => Date };
+
+const HOUR_MS = 3_600_000;
+
+/** Every mail the service sends, counted in the database so that all instances share one cap. */
+export function mailCap(ctx: CapContext): SlidingWindowLimit {
+  return new SlidingWindowLimit(ctx, 'mail_sent', ctx.config.mailsPerHour, HOUR_MS);
+}
+
+const CAP_SUBJECT = 'service';
+
+/** Whether the hourly cap leaves no room now: lets a caller refuse before costly work. */
+export async function mailCapReached(ctx: CapContext): Promise<boolean> {
+  return mailCap(ctx).reached(CAP_SUBJECT);
+}
+
+/**
+ * The mailer with the service-wide hourly cap in front: past it, `send` throws MailCapReachedError and sends nothing.
+ * A message counts once it is handed on, whether or not the server then takes it.
+ */
+export function cappedMailer(mailer: Mailer, ctx: CapContext): Mailer {
+  const cap = mailCap(ctx);
+  return {
+    description: mailer.description,
+    async send(message) {
+      if (await cap.reached(CAP_SUBJECT)) throw new MailCapReachedError();
+      await cap.record(CAP_SUBJECT);
+      await mailer.send(message);
+    },
+    close: () => mailer.close(),
+  };
 }

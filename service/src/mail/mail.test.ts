@@ -1,11 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SMTP_PASSWORD, startSmtpSink, type SmtpSink } from '../accounts/testing.js';
+import { HOUR, SMTP_PASSWORD, startHarness, startSmtpSink, type SmtpSink } from '../accounts/testing.js';
 import { buildServer } from '../server.js';
 import { logCapture, tempDir, testConfig } from '../test-support.js';
-import { createMailer, type MailMessage } from './index.js';
+import { MailCapReachedError, cappedMailer, createMailer, type MailMessage } from './index.js';
 
 const message: MailMessage = {
   to: 'Reception <desk@example.com>',
@@ -17,10 +18,20 @@ const message: MailMessage = {
 
 describe('mail through an SMTP server', () => {
   let smtp: SmtpSink;
+  let silent: Server;
+  let silentPort = 0;
+  const held: Socket[] = [];
   beforeAll(async () => {
     smtp = await startSmtpSink();
+    silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silentPort = (silent.address() as AddressInfo).port;
   });
-  afterAll(() => smtp.close());
+  afterAll(async () => {
+    await smtp.close();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
 
   it('resolves once the server accepted the message, with its parts and attachment', async () => {
     const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'Zuvazedi <no-reply@desk.example>', dataDir: '/nonexistent' });
@@ -41,8 +52,9 @@ describe('mail through an SMTP server', () => {
   it.each([
     ['wrong credentials', (url: string) => url.replace(SMTP_PASSWORD, 'wrong')],
     ['no server', () => 'smtp://127.0.0.1:1'],
+    ['a server that takes the connection and never answers', () => `smtp://127.0.0.1:${silentPort}`],
   ])('rejects with %s', async (_label, url) => {
-    const mailer = createMailer({ smtpUrl: url(smtp.url), mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+    const mailer = createMailer({ smtpUrl: url(smtp.url), mailFrom: 'a@b.co', dataDir: '/nonexistent', smtpTimeoutSeconds: 1 });
     try {
       await expect(mailer.send(message)).rejects.toThrow();
     } finally {
@@ -97,5 +109,30 @@ describe('mail into the outbox', () => {
     await b.close();
     expect(smtpLog.text()).toContain('Mail goes to SMTP server smtp://mail.example.com:2525');
     expect(smtpLog.text()).not.toContain('hunter2');
+  });
+});
+
+describe('the service-wide cap', () => {
+  it('counts the mails of every instance on the database, sends none past MAILS_PER_HOUR, and frees up as the hour passes', async () => {
+    const smtp = await startSmtpSink();
+    const h = await startHarness();
+    const transport = createMailer({ smtpUrl: smtp.url, mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+    try {
+      const shared = { config: { mailsPerHour: 3 }, db: h.ctx.db, now: h.clock.now };
+      const [one, two] = [cappedMailer(transport, shared), cappedMailer(transport, shared)];
+      await one.send(message);
+      await two.send(message);
+      await one.send(message);
+      for (const instance of [one, two]) await expect(instance.send(message)).rejects.toBeInstanceOf(MailCapReachedError);
+      for (let i = 0; i < 3; i++) await smtp.nextMessage();
+      expect(smtp.received).toHaveLength(3);
+      h.clock.advance(HOUR);
+      await two.send(message);
+      expect((await smtp.nextMessage()).subject).toBe('Visitor log');
+    } finally {
+      await transport.close();
+      await h.close();
+      await smtp.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedQuery, type QueryPairs } from '../accounts/links.js';
 import {
   createGuardFixture,
@@ -55,6 +56,10 @@ function open(party: Party, path: string, scope: QueryPairs) {
   return h.app.inject({ url: `/api/${path}?${query}` });
 }
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 function magic(body: Buffer): string {
   if (body.subarray(0, 5).toString('latin1') === '%PDF-') return PDF;
   if (body.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) return XLSX;
@@ -75,8 +80,13 @@ describe.each(DOWNLOADS)('$path', ({ path, type, scope }) => {
     const { query, owner } = c.query(f, path, (email) => [...scope, ['email', email]], nowSeconds(), linkLifetimes(h.ctx.config).report);
     const res = await h.app.inject({ url: `/api/${path}?${query}` });
     if (!c.allowed) {
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ error: { code: 'link_invalid', message: expect.any(String) } });
+      // A browser shows this: a page saying what happened and what to do, never an error body.
+      expect(res.statusCode).toBe(403);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.body).toContain(c.label === 'an expired link' ? '<h1>This report link has expired</h1>' : '<h1>This report link cannot be used</h1>');
+      expect(res.body).toMatch(/open the report again from the app\./i);
+      expect(res.body).toContain('<link rel="stylesheet" href="report-page.css">');
       for (const value of [owner.email, owner.email.toLowerCase(), owner.company]) expect(res.body).not.toContain(value);
       return;
     }
@@ -178,7 +188,10 @@ describe('what the files hold', () => {
         ['namer', to],
       ]);
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ error: { code: 'bad_date', message: expect.any(String) } });
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.body).toContain('<h1>This report cannot be made</h1>');
+      expect(res.body).toMatch(/<p>The (from|to)-date must be a real date written YYYY-MM-DD\.<\/p>/);
+      expect(res.body).toContain('<p>Correct the dates in the app and open the report again.</p>');
     }
   });
 
@@ -190,6 +203,76 @@ describe('what the files hold', () => {
     const [first = ''] = pdfPages(res.rawPayload);
     expect(first).toContain('solo@example.net');
     expect(first).toContain('0 visits');
+  });
+});
+
+describe('HEAD on a report link', () => {
+  const cases = [
+    { path: 'tcpdf/examples/Untitled-pdf.php', scope: [] as QueryPairs },
+    { path: 'tcpdf/examples/datedownloading.php', scope: [['name', '2025-03-05'], ['namer', '2025-03-06']] as QueryPairs },
+  ];
+
+  it.each(cases)('$path: the headers GET would answer, and nothing is built', async ({ path, scope }) => {
+    const build = vi.spyOn(ReportPool.prototype, 'build');
+    const query = signedQuery(f.a.linkKey, path, [...scope, ['email', f.a.email]], f.a.session, nowSeconds() + 600);
+    const head = await h.app.inject({ method: 'HEAD', url: `/api/${path}?${query}` });
+    expect(build).not.toHaveBeenCalled();
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
+    const get = await h.app.inject({ url: `/api/${path}?${query}` });
+    expect(build).toHaveBeenCalledTimes(1);
+    for (const name of ['content-type', 'content-disposition', 'cache-control', 'x-content-type-options']) {
+      expect(head.headers[name], name).toBe(get.headers[name]);
+    }
+  });
+
+  it.each([
+    ['an expired link', [] as QueryPairs, -1, 403],
+    ['a bad date', [['name', '2025-02-30'], ['namer', '2025-03-01']] as QueryPairs, 600, 400],
+  ])('checks the link as GET would: %s', async (_label, scope, life, status) => {
+    const build = vi.spyOn(ReportPool.prototype, 'build');
+    const path = 'tcpdf/examples/datedownloadingpdf.php';
+    const query = signedQuery(f.a.linkKey, path, [...scope, ['email', f.a.email]], f.a.session, nowSeconds() + life);
+    const res = await h.app.inject({ method: 'HEAD', url: `/api/${path}?${query}` });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toBe('');
+    expect(build).not.toHaveBeenCalled();
+  });
+});
+
+describe('every other failure of a download is a page too', () => {
+  const path = 'tcpdf/examples/vumsearchpdf.php';
+  const broken = () => new Readable({ read() { this.destroy(new Error('worker lost')); } });
+
+  it.each([
+    { label: 'a NUL in a parameter', scope: [['name', 'a\u0000b']] as QueryPairs, fault: undefined, status: 400, title: 'This report cannot be opened' },
+    { label: 'a repeated parameter', scope: [['name', 'a'], ['name', 'b']] as QueryPairs, fault: undefined, status: 400, title: 'This report cannot be opened' },
+    { label: 'a report that cannot be made', scope: [['name', 'Ann']] as QueryPairs, fault: broken, status: 503, title: 'The report could not be made' },
+    {
+      label: 'an unexpected error',
+      scope: [['name', 'Ann']] as QueryPairs,
+      fault: () => {
+        throw new Error('boom');
+      },
+      status: 500,
+      title: 'The report could not be made',
+    },
+  ])('$label: $status', async ({ scope, fault, status, title }) => {
+    if (fault) vi.spyOn(ReportPool.prototype, 'build').mockImplementationOnce(fault);
+    const res = await open(f.a, path, scope);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain(`<h1>${title}</h1>`);
+    expect(res.body).toMatch(/open the report again from the app\./i);
+    expect(res.body).not.toContain('boom');
+  });
+
+  it('serves the pages\' stylesheet beside them', async () => {
+    const res = await h.app.inject({ url: '/api/tcpdf/examples/report-page.css' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/css; charset=utf-8');
+    expect(res.body).toContain('font-family');
   });
 });
 
@@ -227,6 +310,22 @@ describe('a long report', () => {
     const names = (await sheetRows(res.rawPayload)).map((r) => r[0]);
     expect(names).toHaveLength(ROWS);
     expect(new Set(names).size).toBe(ROWS);
+  });
+
+  it('gives up its place in the queue when the browser goes away while it waits', async () => {
+    const pool = new ReportPool({ size: 1 });
+    try {
+      const running = await openReport(h.ctx, pool, account, 'pdf', { kind: 'all' });
+      const gone = new AbortController();
+      const waiting = openReport(h.ctx, pool, account, 'xlsx', { kind: 'all' }, { signal: gone.signal });
+      await vi.waitFor(() => expect(pool.stats.queued).toBe(1));
+      gone.abort();
+      await expect(waiting).rejects.toThrow();
+      expect(pool.stats).toMatchObject({ busy: 1, queued: 0 });
+      running.stream.destroy();
+    } finally {
+      await pool.close();
+    }
   });
 
   it('stops the worker and the reading when the reader goes away', async () => {

@@ -2,4 +2,4 @@
 // re-exported: importing them here would load pdfkit and exceljs into the main thread for nothing.
 export { buildReport, closeReports, configureReports, ReportPool, type ReportPoolOptions } from './pool.js';
 export { contentDisposition, reportContentTypes, reportFileName } from './text.js';
-export { ReportError, reportColumns, reportKinds, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
+export { ReportError, ReportQueueFullError, reportColumns, reportKinds, type ReportKind, type ReportMeta, type ReportRow } from './types.js';

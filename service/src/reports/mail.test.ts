@@ -15,7 +15,8 @@ import {
 } from '../accounts/testing.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { bearer, checkIn, type EntryFields } from '../visitors/testing.js';
-import { INVALID_RECIPIENT, REPORT_NOT_SENT, TOO_MANY_REPORTS, mailReport } from './service.js';
+import { MailCapReachedError } from '../mail/index.js';
+import { INVALID_RECIPIENT, MAIL_CAP_REACHED, REPORT_NOT_SENT, TOO_MANY_FROM_CLIENT, TOO_MANY_REPORTS, mailReport } from './service.js';
 import { pdfPages, readSheet } from './test-fixture.js';
 
 let sink: SmtpSink;
@@ -38,7 +39,7 @@ async function seed(harness: Harness, fixture: GuardFixture): Promise<void> {
 
 beforeAll(async () => {
   sink = await startSmtpSink();
-  h = await startHarness({ env: { SMTP_URL: sink.url, REPORT_MAILS_PER_HOUR: '1000', TIME_ZONE: 'UTC' } });
+  h = await startHarness({ env: { SMTP_URL: sink.url, REPORT_MAILS_PER_HOUR: '1000', REPORT_MAILS_PER_CLIENT_PER_HOUR: '1000', TIME_ZONE: 'UTC' } });
   f = await createGuardFixture(h);
   await seed(h, f);
 });
@@ -111,10 +112,16 @@ describe('each send mails the report of its scope', () => {
     expect(sink.received.length).toBe(before + 1);
     const mail = await sink.nextMessage();
     expect(mail.to).toMatchObject({ value: [{ address: RECIPIENT }] });
-    expect(mail.subject).toBe(`Visitor report: ${words}`);
-    expect(mail.text).toContain('Alpha Holdings');
-    expect(mail.text).toContain(words);
-    expect(mail.text).toContain(`${names.length} ${names.length === 1 ? 'visit' : 'visits'}`);
+    // The mail goes to any address: it carries no text the account chose, only the file's name.
+    const mailWords = words.startsWith('Visitors matching') ? 'Visitors matching a text search' : words;
+    expect(mail.subject).toBe(`Visitor report: ${mailWords}`);
+    expect(mail.text).toContain(`Scope: ${mailWords}`);
+    expect(mail.text).toContain(`Visits: ${names.length}`);
+    expect(mail.text).toContain(`visitors-2025-12-23.${kind}`);
+    for (const chosen of ['Alpha', f.a.email, f.a.email.toLowerCase(), '“']) {
+      expect(mail.text).not.toContain(chosen);
+      expect(mail.subject).not.toContain(chosen);
+    }
     const file = attachmentOf(mail);
     expect(file.filename).toBe(`visitors-2025-12-23.${kind}`);
     expect(file.contentType).toBe(kind === 'pdf' ? 'application/pdf' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
@@ -132,7 +139,7 @@ describe.each([...new Set(SENDS.map((s) => s.path))])('%s', (path) => {
     if (c.allowed) {
       expect(res.value).toEqual({ response: 'success' });
       const mail = await sink.nextMessage();
-      expect(mail.text).toContain(owner.company);
+      expect(await namesIn(path.includes('excel') ? 'xlsx' : 'pdf', attachmentOf(mail).content)).not.toContain('Ann Other');
       return;
     }
     expect(res.status).toBe(401);
@@ -207,11 +214,22 @@ describe('refusals', () => {
     const broken = { build: () => new Readable({ read() { this.destroy(new Error('worker lost')); } }) };
     const warnings: object[] = [];
     const before = sink.received.length;
-    const answer = await mailReport(h.ctx, broken, account, { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT }, { warn: (o) => warnings.push(o) });
+    const answer = await mailReport(h.ctx, broken, account, { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT, client: '127.0.0.1' }, { warn: (o) => warnings.push(o) });
     expect(answer).toEqual({ response: REPORT_NOT_SENT });
     expect(warnings).toHaveLength(1);
     expect(sink.received.length).toBe(before);
   });
+});
+
+it('sends nothing for a HEAD', async () => {
+  const before = sink.received.length;
+  const res = await h.app.inject({
+    method: 'HEAD',
+    url: `/api/tcpdf/examples/smtesterdisplayer.php?sendemail=${RECIPIENT}&email=${encodeURIComponent(f.a.email)}&jsonp_callback=cb`,
+    headers: bearer(f.a),
+  });
+  expect(res.statusCode).toBe(404);
+  expect(sink.received.length).toBe(before);
 });
 
 describe('the hourly limit of mailed reports', () => {
@@ -231,5 +249,62 @@ describe('the hourly limit of mailed reports', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('the caps on outgoing mail', () => {
+  it('refuses past REPORT_MAILS_PER_CLIENT_PER_HOUR report mails from one client address, whichever the account', async () => {
+    const limited = await startHarness({ env: { SMTP_URL: sink.url, REPORT_MAILS_PER_CLIENT_PER_HOUR: '2' } });
+    try {
+      const g = await createGuardFixture(limited);
+      await seed(limited, g);
+      const path = 'tcpdf/examples/smtesterdisplayer.php';
+      const from = (party: Party, remoteAddress: string) =>
+        limited.wrapped(path, [['sendemail', RECIPIENT], ['email', party.email]], { headers: bearer(party), remoteAddress });
+      const before = sink.received.length;
+      const answers = [];
+      for (const party of [g.a, g.b, g.a, g.b]) answers.push((await from(party, '203.0.113.7')).value.response);
+      expect(answers).toEqual(['success', 'success', TOO_MANY_FROM_CLIENT, TOO_MANY_FROM_CLIENT]);
+      expect((await from(g.a, '198.51.100.9')).value).toEqual({ response: 'success' });
+      limited.clock.advance(HOUR);
+      expect((await from(g.b, '203.0.113.7')).value).toEqual({ response: 'success' });
+      for (let i = 0; i < 4; i++) await sink.nextMessage();
+      expect(sink.received.length).toBe(before + 4);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('stops every mail of the service past MAILS_PER_HOUR, report mails and reset mails alike, until the hour has passed', async () => {
+    const limited = await startHarness({ env: { SMTP_URL: sink.url, MAILS_PER_HOUR: '2' } });
+    try {
+      const g = await createGuardFixture(limited);
+      await seed(limited, g);
+      const before = sink.received.length;
+      const report = () => send(limited, g.a, 'tcpdf/examples/smtesterdisplayer.php', []);
+      expect((await report()).value).toEqual({ response: 'success' });
+      // Whoever sends through the service's mailer counts against the same cap.
+      await limited.ctx.mailer.send({ to: 'someone@example.org', subject: 'Notice', text: 'Hello.' });
+      await expect(limited.ctx.mailer.send({ to: 'someone@example.org', subject: 'Notice', text: 'Hello.' })).rejects.toBeInstanceOf(
+        MailCapReachedError,
+      );
+      expect(await report()).toMatchObject({ status: 200, value: { response: MAIL_CAP_REACHED } });
+      await sink.nextMessage();
+      await sink.nextMessage();
+      expect(sink.received.length).toBe(before + 2);
+      limited.clock.advance(HOUR);
+      expect((await report()).value).toEqual({ response: 'success' });
+      await sink.nextMessage();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('answers the cap when it is reached while the report is made, not that the mail failed', async () => {
+    const account = (await findAccountByEmailKey(h.ctx.db, f.a.email.toLowerCase()))!;
+    const full = { ...h.ctx, mailer: { ...h.ctx.mailer, send: () => Promise.reject(new MailCapReachedError()) } };
+    const pool = { build: () => Readable.from([Buffer.from('%PDF-1.4 stand-in')]) };
+    const answer = await mailReport(full, pool, account, { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT, client: '127.0.0.1' }, { warn: () => undefined });
+    expect(answer).toEqual({ response: MAIL_CAP_REACHED });
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { writePdf } from './pdf.js';
 import { ReportPool } from './pool.js';
 import { batchesOf, collect, collector, fixtureRows, meta, poppler, readSheet, row } from './test-fixture.js';
-import { ReportError, type ReportRow } from './types.js';
+import { ReportError, ReportQueueFullError, type ReportRow } from './types.js';
 import { workerScript } from './worker-script.js';
 import { writeXlsx } from './xlsx.js';
 
@@ -134,5 +134,122 @@ describe('buildReport through the worker pool', () => {
     const local = new ReportPool();
     await local.close();
     await expect(collect(local.build('pdf', meta(), batchesOf([])))).rejects.toBeInstanceOf(ReportError);
+  });
+});
+
+/** A report source that reports when it is first read and then waits to be let go. */
+function gated(label: string, started: string[]) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  async function* rows(): AsyncGenerator<ReportRow[]> {
+    started.push(label);
+    await gate;
+    yield [row({ name: label })];
+  }
+  return { label, rows: rows(), open: () => open() };
+}
+
+describe('owners take turns', () => {
+  it('builds one report of an owner at a time, and starts the owner that waited longest first', async () => {
+    const local = new ReportPool({ size: 1 });
+    const started: string[] = [];
+    const jobs = [
+      ['A', 'a1'],
+      ['A', 'a2'],
+      ['A', 'a3'],
+      ['B', 'b1'],
+      ['C', 'c1'],
+    ].map(([owner, label]) => {
+      const source = gated(label!, started);
+      const output = collect(local.build('xlsx', meta({ count: 1 }), source.rows, { owner: owner! }));
+      return { source, output };
+    });
+    // Each report is let go once it has started: the next start shows whose turn it was.
+    for (let i = 0; i < jobs.length; i++) {
+      await vi.waitFor(() => expect(started).toHaveLength(i + 1));
+      jobs.find((j) => j.source.label === started[i])!.source.open();
+    }
+    await Promise.all(jobs.map((j) => j.output));
+    // A had a turn, so B and C go before A's next; then A and its last one.
+    expect(started).toEqual(['a1', 'b1', 'c1', 'a2', 'a3']);
+    await local.close();
+  });
+
+  it('gives a second owner a free worker while the first owner\'s reports wait', async () => {
+    const local = new ReportPool({ size: 2 });
+    const started: string[] = [];
+    const a1 = gated('a1', started);
+    const a2 = gated('a2', started);
+    const outputs = [local.build('pdf', meta({ count: 1 }), a1.rows, { owner: 'A' }), local.build('pdf', meta({ count: 1 }), a2.rows, { owner: 'A' })];
+    await vi.waitFor(() => expect(started).toEqual(['a1']));
+    expect(local.stats).toMatchObject({ busy: 1, queued: 1 });
+    const b = await collect(local.build('xlsx', meta({ count: 1 }), batchesOf([row({ name: 'Bea' })]), { owner: 'B' }));
+    expect((await readSheet(b)).getRow(2).getCell(1).value).toBe('Bea');
+    expect(started).toEqual(['a1']);
+    a1.open();
+    a2.open();
+    await Promise.all(outputs.map(collect));
+    await local.close();
+  });
+
+  it.each([
+    { label: "beyond the owner's bound", perOwner: 1, max: 10, jobs: ['A', 'A', 'A'], refused: 'owner' },
+    { label: 'beyond the whole bound', perOwner: 5, max: 2, jobs: ['A', 'A', 'A', 'B', 'C'], refused: 'pool' },
+    { label: 'with no waiting allowed', perOwner: 0, max: 10, jobs: ['A', 'A'], refused: 'owner' },
+    { label: 'never when a worker is free', perOwner: 0, max: 0, jobs: ['A', 'B'], refused: undefined },
+  ])('refuses a report $label, building nothing', async ({ perOwner, max, jobs, refused }) => {
+    const local = new ReportPool({ size: 2, queuePerOwner: perOwner, queueMax: max });
+    const started: string[] = [];
+    const sources = jobs.slice(0, -1).map((owner, i) => {
+      const source = gated(`${owner}${i}`, started);
+      return { source, output: collect(local.build('pdf', meta({ count: 1 }), source.rows, { owner })) };
+    });
+    const last = jobs.at(-1)!;
+    let pulled = false;
+    async function* untouched(): AsyncGenerator<ReportRow[]> {
+      pulled = true;
+      yield [row()];
+    }
+    const attempt = () => local.build('pdf', meta({ count: 1 }), untouched(), { owner: last });
+    if (refused === undefined) {
+      expect(local.refusal(last)).toBeUndefined();
+      await collect(attempt());
+    } else {
+      expect(local.refusal(last)).toMatchObject({ full: refused });
+      expect(attempt).toThrow(ReportQueueFullError);
+      expect(pulled).toBe(false);
+    }
+    for (const { source } of sources) source.open();
+    await Promise.all(sources.map((s) => s.output));
+    await local.close();
+  });
+});
+
+describe('a reader that stops pulling', () => {
+  it('is ended after the reader timeout, and its worker goes to the next report', async () => {
+    const local = new ReportPool({ size: 1, readerTimeoutMs: 300 });
+    const stalled = local.build('pdf', meta(), batchesOf(Array.from({ length: 20 }, () => many).flat(), 200), { owner: 'A' });
+    const failed = new Promise<unknown>((resolve) => stalled.once('error', resolve));
+    // One chunk read, then nothing: the stream's buffer fills and the worker waits for good.
+    await new Promise<void>((resolve) => stalled.once('data', () => resolve()));
+    stalled.pause();
+    const next = local.build('xlsx', meta({ count: 1 }), batchesOf([row({ name: 'Next' })]), { owner: 'B' });
+    expect(local.stats.queued).toBe(1);
+    expect(await failed).toMatchObject({ code: 'report_stalled' });
+    expect((await readSheet(await collect(next))).getRow(2).getCell(1).value).toBe('Next');
+    await local.close();
+  });
+
+  it('is not ended while it keeps reading, however slowly the report comes', async () => {
+    const local = new ReportPool({ size: 1, readerTimeoutMs: 300 });
+    async function* slow(): AsyncGenerator<ReportRow[]> {
+      for (let i = 0; i < 3; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        yield many;
+      }
+    }
+    const bytes = await collect(local.build('pdf', meta({ count: 900 }), slow(), { owner: 'A' }));
+    expect(bytes.subarray(-6).toString('latin1')).toMatch(/%%EOF\s*$/);
+    await local.close();
   });
 });

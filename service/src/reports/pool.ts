@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { MessageChannel, Worker, type MessagePort, type ResourceLimits } from 'node:worker_threads';
 import type { FromWorker, JobMessage, ToWorker } from './protocol.js';
-import { ReportError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
+import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
 import { workerScript } from './worker-script.js';
 
 export interface ReportPoolOptions {
@@ -11,6 +11,17 @@ export interface ReportPoolOptions {
   idleTimeoutMs?: number;
   /** Heap limits of each worker; a small heap makes V8 collect often, which keeps a long report's memory flat. */
   resourceLimits?: ResourceLimits;
+  /** A report whose reader takes no bytes for this long is ended and its worker freed. Default: never. */
+  readerTimeoutMs?: number;
+  /** Reports of one owner that may wait while its one report is being built; more are refused. Default: no bound. */
+  queuePerOwner?: number;
+  /** Reports of all owners that may wait for a worker; more are refused. Default: no bound. */
+  queueMax?: number;
+}
+
+export interface BuildOptions {
+  /** Whose report it is (an account): an owner has one report built at a time, and owners take turns. */
+  owner?: string;
 }
 
 // A young generation of 3 MB (1 MB semi-spaces) instead of V8's 16 MB: a report's garbage is collected
@@ -28,6 +39,7 @@ interface Slot {
 
 interface Job {
   kind: ReportKind;
+  owner: string | undefined;
   meta: ReportMeta;
   batches: AsyncIterable<ReportRow[]>;
   output: Readable;
@@ -35,6 +47,8 @@ interface Job {
   settle?: (error: Error) => void;
   /** Acks held back while the reader is not asking for more. */
   heldAcks: number;
+  /** Runs while acks are held back: the reader has stopped pulling. */
+  stallTimer?: NodeJS.Timeout;
   port?: MessagePort;
 }
 
@@ -43,14 +57,23 @@ export class ReportPool {
   private readonly size: number;
   private readonly idleTimeoutMs: number;
   private readonly resourceLimits: ResourceLimits;
+  private readonly readerTimeoutMs: number;
+  private readonly queuePerOwner: number;
+  private readonly queueMax: number;
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
+  /** When each owner with work in the pool last had a report started: the longest unserved goes first. */
+  private readonly lastStarted = new Map<string, number>();
+  private starts = 0;
   private closed = false;
 
   constructor(options: ReportPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? 2));
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.resourceLimits = options.resourceLimits ?? defaultLimits;
+    this.readerTimeoutMs = options.readerTimeoutMs ?? Infinity;
+    this.queuePerOwner = options.queuePerOwner ?? Infinity;
+    this.queueMax = options.queueMax ?? Infinity;
   }
 
   /** Workers now alive, busy ones and jobs waiting for one. */
@@ -59,21 +82,36 @@ export class ReportPool {
     return { workers: this.slots.size, busy, queued: this.queue.length };
   }
 
+  /** Why a new report of `owner` would be refused now, or undefined when it would be taken. */
+  refusal(owner?: string): ReportQueueFullError | undefined {
+    if (this.startsAtOnce(owner)) return undefined;
+    if (owner !== undefined && this.queuedOf(owner) >= this.queuePerOwner) return new ReportQueueFullError('owner');
+    if (this.queue.length >= this.queueMax) return new ReportQueueFullError('pool');
+    return undefined;
+  }
+
   /**
    * The report file as a byte stream. Rows are read from `batches` only as the worker asks for them,
    * and the worker waits while the stream's reader does. Any failure ends the stream with an error.
+   * Throws a ReportQueueFullError, building nothing, when the report would wait beyond the queue's bounds.
    */
-  build(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>): Readable {
-    const job: Job = { kind, meta, batches, heldAcks: 0, output: undefined as unknown as Readable };
+  build(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>, options: BuildOptions = {}): Readable {
+    const job: Job = { kind, owner: options.owner, meta, batches, heldAcks: 0, output: undefined as unknown as Readable };
     job.output = new Readable({
       read: () => {
+        clearTimeout(job.stallTimer);
+        job.stallTimer = undefined;
         const acks = job.heldAcks;
         job.heldAcks = 0;
         for (let i = 0; i < acks; i++) post(job.port, { type: 'ack' });
       },
       destroy: (error, callback) => {
+        clearTimeout(job.stallTimer);
         const queued = this.queue.indexOf(job);
-        if (queued >= 0) this.queue.splice(queued, 1);
+        if (queued >= 0) {
+          this.queue.splice(queued, 1);
+          this.forget(job.owner);
+        }
         // The reader went away or the build failed: stop the work wherever it is.
         job.settle?.(error ?? new ReportError('The report was cancelled'));
         callback(error);
@@ -83,6 +121,8 @@ export class ReportPool {
       process.nextTick(() => job.output.destroy(new ReportError('The report service is shutting down')));
       return job.output;
     }
+    const refused = this.refusal(job.owner);
+    if (refused) throw refused;
     this.queue.push(job);
     this.dispatch();
     return job.output;
@@ -100,9 +140,45 @@ export class ReportPool {
     );
   }
 
+  private running(owner: string): boolean {
+    for (const slot of this.slots) if (slot.job?.owner === owner) return true;
+    return false;
+  }
+
+  private queuedOf(owner: string): number {
+    return this.queue.filter((job) => job.owner === owner).length;
+  }
+
+  /** Whether a report of `owner` would get a worker straight away rather than wait. */
+  private startsAtOnce(owner: string | undefined): boolean {
+    if (owner !== undefined && this.running(owner)) return false;
+    if (this.queue.some((job) => job.owner === undefined || !this.running(job.owner))) return false;
+    return this.slots.size < this.size || [...this.slots].some((s) => !s.job);
+  }
+
+  /** An owner with nothing left in the pool starts afresh: its turn is no longer remembered. */
+  private forget(owner: string | undefined): void {
+    if (owner === undefined || this.running(owner) || this.queuedOf(owner) > 0) return;
+    this.lastStarted.delete(owner);
+  }
+
+  /** The next report to start: of an owner with none being built, the one whose owner waited longest for a turn. */
+  private next(): Job | undefined {
+    let best: Job | undefined;
+    let bestTurn = Infinity;
+    for (const job of this.queue) {
+      if (job.owner !== undefined && this.running(job.owner)) continue;
+      const turn = job.owner === undefined ? -1 : (this.lastStarted.get(job.owner) ?? -1);
+      if (turn < bestTurn) {
+        best = job;
+        bestTurn = turn;
+      }
+    }
+    return best;
+  }
+
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      const job = this.queue[0]!;
+    for (let job = this.next(); job; job = this.next()) {
       const idle = [...this.slots].filter((s) => !s.job);
       // A worker builds one kind of report, so no thread holds both writers' libraries at once:
       // an idle worker of the other kind makes room when the pool is full.
@@ -115,7 +191,8 @@ export class ReportPool {
         }
         slot = this.spawn(job.kind);
       }
-      this.queue.shift();
+      this.queue.splice(this.queue.indexOf(job), 1);
+      if (job.owner !== undefined) this.lastStarted.set(job.owner, this.starts++);
       this.start(slot, job);
     }
   }
@@ -154,7 +231,9 @@ export class ReportPool {
   }
 
   private release(slot: Slot): void {
+    const owner = slot.job?.owner;
     slot.job = undefined;
+    this.forget(owner);
     if (!this.slots.has(slot)) return;
     withWorker(slot, (worker) => worker.unref());
     slot.idleTimer = setTimeout(() => {
@@ -178,6 +257,7 @@ export class ReportPool {
     const finish = (error?: Error, workerSound = false) => {
       if (settled) return;
       settled = true;
+      clearTimeout(job.stallTimer);
       port1.close();
       if (!error) {
         job.output.push(null);
@@ -192,6 +272,7 @@ export class ReportPool {
         slot.job = undefined;
         void this.discard(slot).then(() => this.dispatch());
       }
+      this.forget(job.owner);
       if (!job.output.destroyed) job.output.destroy(error);
     };
     job.settle = (error) => finish(error ?? new ReportError('The report was cancelled'));
@@ -214,7 +295,16 @@ export class ReportPool {
         case 'chunk': {
           const buffer = Buffer.from(msg.data.buffer, msg.data.byteOffset, msg.data.byteLength);
           if (job.output.push(buffer)) post(port1, { type: 'ack' });
-          else job.heldAcks++;
+          else {
+            job.heldAcks++;
+            // A reader that stopped pulling would hold this worker for good.
+            if (job.stallTimer === undefined && Number.isFinite(this.readerTimeoutMs)) {
+              job.stallTimer = setTimeout(
+                () => job.output.destroy(new ReportError('The report\'s reader stopped taking it', 'report_stalled')),
+                this.readerTimeoutMs,
+              );
+            }
+          }
           break;
         }
         case 'done':

@@ -4,16 +4,20 @@ import { SlidingWindowLimit } from '../accounts/throttle.js';
 import type { ServiceContext } from '../context.js';
 import type { Account } from '../db/types.js';
 import { BadRequestError, ServiceUnavailableError } from '../errors.js';
+import { MailCapReachedError, mailCapReached } from '../mail/index.js';
 import { scopeVisitBatches, summariseScope, type ReportVisit, type VisitScope } from '../repositories/report-visits.js';
 import { parseIsoDay } from '../visitors/stamps.js';
 import { contentDisposition, formatCount, formatGeneratedAt, reportContentTypes, reportFileName } from './text.js';
-import { ReportError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
+import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
 
 export type { VisitScope } from '../repositories/report-visits.js';
 
 /** What builds the file: the worker pool (ReportPool) in the service. */
 export interface ReportBuilder {
-  build(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>): Readable;
+  /** May throw a ReportQueueFullError: the report would wait beyond the queue's bounds. */
+  build(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>, options?: { owner?: string }): Readable;
+  /** Why a report of `owner` would be refused now, if it would. */
+  refusal?(owner: string): ReportQueueFullError | undefined;
 }
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
@@ -27,6 +31,27 @@ const SCOPE_TEXT_MAX = 100;
 export const INVALID_RECIPIENT = 'Invalid e-mail address';
 export const TOO_MANY_REPORTS = 'Too many reports sent. Try again later.';
 export const REPORT_NOT_SENT = 'Sorry, the report could not be sent. Try again later.';
+export const TOO_MANY_FROM_CLIENT = 'Too many reports sent from this network. Try again later.';
+export const MAIL_CAP_REACHED = 'The service has sent too many mails this hour. Try again later.';
+export const ACCOUNT_REPORT_BUSY = 'Another report is being made for this account. Try again in a minute.';
+export const SERVICE_REPORTS_BUSY = 'Too many reports are being made right now. Try again in a minute.';
+
+/** What a refused report's answer tells the browser to wait, as its texts say. */
+export const REPORT_BUSY_RETRY_SECONDS = 60;
+
+/** A report refused before any work because it would wait too long: the account's or the service's queue is full. */
+export class ReportsBusyError extends ServiceUnavailableError {
+  override name = 'ReportsBusyError';
+  readonly retryAfterSeconds = REPORT_BUSY_RETRY_SECONDS;
+
+  constructor(readonly full: 'account' | 'service') {
+    super(full === 'account' ? ACCOUNT_REPORT_BUSY : SERVICE_REPORTS_BUSY, 'reports_busy');
+  }
+}
+
+function busy(refused: ReportQueueFullError): ReportsBusyError {
+  return new ReportsBusyError(refused.full === 'owner' ? 'account' : 'service');
+}
 
 /** A refusal of a mailed report: its text is the answer the app shows. */
 export class ReportRefusal extends Error {
@@ -159,7 +184,12 @@ export async function openReport(
   account: Pick<Account, 'id' | 'company' | 'email'>,
   kind: ReportKind,
   scope: VisitScope,
+  options: { signal?: AbortSignal } = {},
 ): Promise<ReportFile> {
+  const owner = String(account.id);
+  // Refused before the scope is even counted: a flood of one account costs a comparison each.
+  const refused = builder.refusal?.(owner);
+  if (refused) throw busy(refused);
   const summary = await summariseScope(ctx.db, account.id, scope);
   const generatedAt = ctx.now();
   const timeZone = ctx.config.timeZone;
@@ -172,7 +202,24 @@ export async function openReport(
     ...(summary.perDay ? { perDay: summary.perDay } : {}),
   };
   const fileName = reportFileName(kind, generatedAt, timeZone);
-  const stream = await started(builder.build(kind, meta, reportRows(ctx, account.id, scope, summary.maxId)));
+  let building: Readable;
+  try {
+    building = builder.build(kind, meta, reportRows(ctx, account.id, scope, summary.maxId), { owner });
+  } catch (error) {
+    if (error instanceof ReportQueueFullError) throw busy(error);
+    throw error;
+  }
+  // Given up on while it waits or begins: the file stops, and its place in the queue goes to the next.
+  const { signal } = options;
+  const cancel = () => building.destroy(new ReportError('The report was no longer wanted'));
+  if (signal?.aborted) cancel();
+  signal?.addEventListener('abort', cancel, { once: true });
+  let stream: Readable;
+  try {
+    stream = await started(building);
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
   return { kind, meta, fileName, contentType: reportContentTypes[kind], contentDisposition: contentDisposition(fileName), stream };
 }
 
@@ -195,17 +242,29 @@ export function reportMailLimit(ctx: Ctx): SlidingWindowLimit {
   return new SlidingWindowLimit(ctx, 'report_mail', ctx.config.reportMailsPerHour, HOUR_MS);
 }
 
-function mailText(file: ReportFile, account: Pick<Account, 'email'>): string {
+/** Report mails asked for from one client address, whatever the account: free accounts are many. */
+export function reportMailClientLimit(ctx: Ctx): SlidingWindowLimit {
+  return new SlidingWindowLimit(ctx, 'report_mail_client', ctx.config.reportMailsPerClientPerHour, HOUR_MS);
+}
+
+/**
+ * The scope as a mail names it: never a search text. A mail goes to any address, so it carries no text an account
+ * chose; the company and the query are in the file.
+ */
+export function mailScopeInWords(scope: VisitScope): string {
+  return scope.kind === 'text' ? 'Visitors matching a text search' : scopeInWords(scope);
+}
+
+function mailText(file: ReportFile, scope: VisitScope): string {
   const { meta } = file;
   return [
-    `Attached is the visitor report of ${clipped(meta.company)}.`,
+    `Attached is a visitor report made by the Zuvazedi visitor app: ${file.fileName}.`,
     '',
-    `Scope: ${meta.scope}`,
+    `Scope: ${mailScopeInWords(scope)}`,
     `Visits: ${formatCount(meta.count)}`,
     `Made: ${formatGeneratedAt(meta)}`,
-    `File: ${file.fileName}`,
     '',
-    `Sent from the Zuvazedi visitor app at the request of the account ${account.email.trim()}.`,
+    'It was sent at the request of a desk signed in to the app. The company the report belongs to is named in the file.',
   ].join('\n');
 }
 
@@ -222,6 +281,8 @@ export interface MailReportInput {
   /** Reads the scope from the request; throws a ReportRefusal for a bad one. */
   readonly scope: () => VisitScope;
   readonly sendemail: unknown;
+  /** The client address the request came from. */
+  readonly client: string;
 }
 
 /**
@@ -244,22 +305,30 @@ export async function mailReport(
     if (error instanceof ReportRefusal) return { response: error.message };
     throw error;
   }
-  const limit = reportMailLimit(ctx);
-  const subject = String(account.id);
-  if (await limit.reached(subject)) return { response: TOO_MANY_REPORTS };
+  const perAccount = reportMailLimit(ctx);
+  const perClient = reportMailClientLimit(ctx);
+  const accountSubject = String(account.id);
+  if (await perAccount.reached(accountSubject)) return { response: TOO_MANY_REPORTS };
+  if (await perClient.reached(input.client)) return { response: TOO_MANY_FROM_CLIENT };
+  if (await mailCapReached(ctx)) return { response: MAIL_CAP_REACHED };
+  const refused = builder.refusal?.(accountSubject);
+  if (refused) return { response: busy(refused).message };
   // Counted before the work: a report is costly to make whether or not its mail goes out.
-  await limit.record(subject);
+  await perAccount.record(accountSubject);
+  await perClient.record(input.client);
 
   try {
     const file = await openReport(ctx, builder, account, input.kind, scope);
     const content = await collect(file.stream);
     await ctx.mailer.send({
       to,
-      subject: `Visitor report: ${file.meta.scope}`,
-      text: mailText(file, account),
+      subject: `Visitor report: ${mailScopeInWords(scope)}`,
+      text: mailText(file, scope),
       attachments: [{ filename: file.fileName, content, contentType: file.contentType }],
     });
   } catch (error) {
+    if (error instanceof ReportsBusyError) return { response: error.message };
+    if (error instanceof MailCapReachedError) return { response: MAIL_CAP_REACHED };
     log.warn({ err: error, code: error instanceof ReportError ? error.code : 'mail_failed' }, 'report mail not sent');
     return { response: REPORT_NOT_SENT };
   }

@@ -52,9 +52,18 @@ export class ReportError extends Error {
 
   constructor(
     message: string,
-    readonly code: 'report_failed' | 'report_input_failed' | 'report_worker_failed' = 'report_failed',
+    readonly code: 'report_failed' | 'report_input_failed' | 'report_worker_failed' | 'report_stalled' | 'report_queue_full' = 'report_failed',
     options?: ErrorOptions,
   ) {
     super(message, options);
+  }
+}
+
+/** A report refused before any work: its owner already has as many waiting as allowed, or the whole queue is full. */
+export class ReportQueueFullError extends ReportError {
+  override name = 'ReportQueueFullError';
+
+  constructor(readonly full: 'owner' | 'pool') {
+    super(full === 'owner' ? 'Too many reports of this owner are waiting' : 'Too many reports are waiting', 'report_queue_full');
   }
 }

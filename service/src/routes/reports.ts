@@ -1,11 +1,16 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { RESET_PAGE_CSS } from '../accounts/reset-page.js';
 import { requireAccount } from '../accounts/sessions.js';
 import { requireSignedLink } from '../accounts/links.js';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
+import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
 import { wrapped } from '../http/wrapped.js';
+import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
 import { ReportPool } from '../reports/pool.js';
-import { downloadScope, mailReport, mailScope, openReport, reportRecipient, type VisitScope } from '../reports/service.js';
+import { ReportsBusyError, downloadScope, mailReport, mailScope, openReport, reportRecipient, type VisitScope } from '../reports/service.js';
+import { contentDisposition, reportContentTypes, reportFileName } from '../reports/text.js';
 import type { ReportKind } from '../reports/types.js';
-import type { RouteModule } from './index.js';
+import type { RouteContext, RouteModule } from './index.js';
 
 type Query = Record<string, unknown>;
 
@@ -28,38 +33,107 @@ const MAILS: ReadonlyArray<{ path: string; kind: ReportKind; scope: VisitScope['
   { path: 'tcpdf/examples/datesearchexcel.php', kind: 'xlsx', scope: 'range' },
 ];
 
+const EXPIRY = /(?:^|&)exp=(\d{1,12})&sig=[^&]*$/;
+
+/** Whether the link's own expiry has passed (signed or not: it only chooses which page to show). */
+function linkExpired(ctx: RouteContext, url: string): boolean {
+  const q = url.indexOf('?');
+  const exp = EXPIRY.exec(q === -1 ? '' : url.slice(q + 1))?.[1];
+  return exp !== undefined && Number(exp) <= Math.floor(ctx.now().getTime() / 1000);
+}
+
+function fileHeaders(reply: FastifyReply, contentType: string, disposition: string): FastifyReply {
+  return reply
+    .code(200)
+    .header('content-type', contentType)
+    .header('content-disposition', disposition)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff');
+}
+
+/** A browser opened the link: every failure is a page saying what happened and what to do, never an error body. */
+function sendFailurePage(ctx: RouteContext, error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { statusCode, body } = toErrorAnswer(error);
+  if (statusCode >= 500 && !(error instanceof ReportsBusyError)) request.log.error({ err: error }, 'request failed');
+  else request.log.info({ code: body.error.code, status: statusCode }, 'request refused');
+  const page = failurePage({
+    status: statusCode,
+    code: body.error.code,
+    message: body.error.message,
+    expired: linkExpired(ctx, request.url),
+    linkMinutes: ctx.config.reportLinkMinutes,
+  });
+  const retryAfter = error instanceof ReportsBusyError || error instanceof TooManyRequestsError ? error.retryAfterSeconds : undefined;
+  if (retryAfter !== undefined) reply.header('retry-after', String(Math.max(0, Math.ceil(retryAfter))));
+  return reply.code(page.status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(reportPage(page));
+}
+
 /** Report downloads and mailed reports; the files are built by this server's own worker pool. */
-export const reportRoutes: RouteModule = (app, ctx) => {
-  // A worker gives its memory back soon after its report: reports are occasional, the memory is the desk's.
-  const pool = new ReportPool({ idleTimeoutMs: 5_000 });
+export const reportRoutes: RouteModule = async (app, ctx) => {
+  const { config } = ctx;
+  const pool = new ReportPool({
+    // A worker gives its memory back soon after its report: reports are occasional, the memory is the desk's.
+    idleTimeoutMs: 5_000,
+    readerTimeoutMs: config.reportReaderTimeoutSeconds * 1000,
+    queuePerOwner: config.reportQueuePerAccount,
+    queueMax: config.reportQueueMax,
+  });
   app.addHook('onClose', async () => pool.close());
 
-  for (const { path, kind, scope } of DOWNLOADS) {
-    app.get(`/${path}`, async (request, reply) => {
-      const { account } = await requireSignedLink(ctx, request, path);
-      const visits = downloadScope(scope, request.query as Query);
-      const file = await openReport(ctx, pool, account, kind, visits);
-      try {
-        await auditReport(ctx, account, request.ip, { kind, scope: reportScopeLabel(visits) });
-      } catch (error) {
-        // The file has begun in a worker: nobody will read it now, so it must not hold the worker.
-        file.stream.destroy();
-        throw error;
-      }
-      return reply
-        .code(200)
-        .header('content-type', file.contentType)
-        .header('content-disposition', file.contentDisposition)
-        .header('cache-control', 'no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(file.stream);
-    });
-  }
+  await app.register(async (downloads) => {
+    downloads.setErrorHandler((error, request, reply) => sendFailurePage(ctx, error, request, reply));
+
+    downloads.get(`/tcpdf/examples/${REPORT_PAGE_CSS_FILE}`, (_request, reply) =>
+      reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(RESET_PAGE_CSS),
+    );
+
+    for (const { path, kind, scope } of DOWNLOADS) {
+      downloads.route({
+        method: 'GET',
+        url: `/${path}`,
+        // HEAD has its own handler below: it must not build the file.
+        exposeHeadRoute: false,
+        handler: async (request, reply) => {
+          const { account } = await requireSignedLink(ctx, request, path);
+          const visits = downloadScope(scope, request.query as Query);
+          // A browser that gives up while the report waits for a worker takes its place in the queue with it.
+          const gone = new AbortController();
+          const onClose = () => gone.abort();
+          reply.raw.once('close', onClose);
+          let file;
+          try {
+            file = await openReport(ctx, pool, account, kind, visits, { signal: gone.signal });
+          } finally {
+            reply.raw.off('close', onClose);
+          }
+          try {
+            await auditReport(ctx, account, request.ip, { kind, scope: reportScopeLabel(visits) });
+          } catch (error) {
+            // The file has begun in a worker: nobody will read it now, so it must not hold the worker.
+            file.stream.destroy();
+            throw error;
+          }
+          return fileHeaders(reply, file.contentType, file.contentDisposition).send(file.stream);
+        },
+      });
+
+      // The headers a GET would answer with, after the same checks; nothing is built or counted.
+      downloads.head(`/${path}`, async (request, reply) => {
+        await requireSignedLink(ctx, request, path);
+        downloadScope(scope, request.query as Query);
+        const fileName = reportFileName(kind, ctx.now(), config.timeZone);
+        return fileHeaders(reply, reportContentTypes[kind], contentDisposition(fileName)).send();
+      });
+    }
+  });
 
   for (const { path, kind, scope } of MAILS) {
-    app.get(
-      `/${path}`,
-      wrapped(async (request) => {
+    app.route({
+      method: 'GET',
+      url: `/${path}`,
+      // A HEAD would build and send the mail only to drop the answer: there is none.
+      exposeHeadRoute: false,
+      handler: wrapped(async (request) => {
         const query = request.query as Query;
         const account = await requireAccount(ctx, request, query.email);
         let label = scope === 'all' ? 'whole log' : scope === 'range' ? 'date range' : 'text search';
@@ -75,6 +149,7 @@ export const reportRoutes: RouteModule = (app, ctx) => {
               return visits;
             },
             sendemail: query.sendemail,
+            client: request.ip,
           },
           request.log,
         );
@@ -82,6 +157,6 @@ export const reportRoutes: RouteModule = (app, ctx) => {
         await auditReport(ctx, account, request.ip, { kind, scope: label, mailed });
         return answer;
       }),
-    );
+    });
   }
 };
