@@ -2,6 +2,8 @@ import type { ServiceContext } from '../context.js';
 import { clearRateEvents, rateEventWindow, recordRateEvent } from '../repositories/rate-events.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
+/** What a counted window needs: the store and the clock, not the settings. */
+type WindowCtx = Pick<ServiceContext, 'db' | 'now'>;
 
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;
@@ -21,7 +23,7 @@ export function waitInWords(ms: number): string {
  */
 abstract class WindowedLimit {
   constructor(
-    protected readonly ctx: Ctx,
+    protected readonly ctx: WindowCtx,
     private readonly kind: string,
     protected readonly windowMs: number,
   ) {}
@@ -48,7 +50,7 @@ abstract class WindowedLimit {
 
 /** At most `limit` events per subject within the window; then a wait until the oldest leaves it. */
 export class SlidingWindowLimit extends WindowedLimit {
-  constructor(ctx: Ctx, kind: string, private readonly limit: number, windowMs: number) {
+  constructor(ctx: WindowCtx, kind: string, private readonly limit: number, windowMs: number) {
     super(ctx, kind, windowMs);
   }
 
@@ -68,7 +70,7 @@ export class SlidingWindowLimit extends WindowedLimit {
  * one, `baseMs` doubled for every event beyond the free ones, at most the window. Nothing is refused for good.
  */
 export class GrowingDelay extends WindowedLimit {
-  constructor(ctx: Ctx, kind: string, private readonly free: number, private readonly baseMs: number, windowMs: number) {
+  constructor(ctx: WindowCtx, kind: string, private readonly free: number, private readonly baseMs: number, windowMs: number) {
     super(ctx, kind, windowMs);
   }
 
