@@ -93,6 +93,11 @@ class Service {
         // Every desk registers from loopback.
         SIGNUPS_PER_CLIENT_PER_HOUR: '100000',
         SIGNUPS_PER_HOUR: '100000',
+        // ... and mails its reports from there too: the per-client and service-wide caps would count them as one.
+        REPORT_MAILS_PER_CLIENT_PER_HOUR: '100000',
+        MAILS_PER_HOUR: '100000',
+        REPORT_QUEUE_MAX: '1000',
+        CHECKINS_PER_MINUTE: '100000',
         INIT_CWD: ROOT,
         ...this.env,
       },
