@@ -48,7 +48,8 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
       const query = request.query as Query;
       const account = await requireAccount(ctx, request, query.email);
       const outcome = await checkIn(ctx, account, query);
-      await auditVisitorDesk(ctx, 'checkin', account, request.ip, outcome.response);
+      // The trail keeps the sentence (a field and a limit, never a value), which says more than the code.
+      await auditVisitorDesk(ctx, 'checkin', account, request.ip, outcome.response === 'success' ? outcome.response : (outcome.message ?? outcome.response));
       return outcome;
     }),
   );
