@@ -66,6 +66,8 @@ async function hugePng(): Promise<Buffer> {
   return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', Buffer.alloc(0))]);
 }
 
+const flat = (width: number, height: number) => ({ create: { width, height, channels: 3 as const, background: '#777' } });
+
 const log = async (party: Party) => (await plain(h, party, 'displayer.php', [['email', party.email]])).json();
 const byName = async (party: Party, name: string) => (await log(party)).find((r: { name: string }) => r.name === name);
 const fetchImage = (address: string) => h.app.inject({ url: new URL(address).pathname + new URL(address).search });
@@ -174,17 +176,27 @@ describe('photo upload', () => {
     expect((await h.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
 
-  it('refuses a highly compressed 6300×6300 progressive JPEG from its header alone, and takes a small progressive one', async () => {
-    const bomb = await sharp({ create: { width: 6300, height: 6300, channels: 3, background: '#777' } }).jpeg({ progressive: true, quality: 10 }).toBuffer();
-    expect(bomb.length).toBeLessThan(1024 * 1024);
-    const res = await upload(h, f.a, { file: { name: 'bomb.jpg', bytes: bomb } });
+  const progressiveRefusal = {
+    code: 'image_too_large',
+    message: 'The photo has too many pixels for a progressive image (more than 12 million). Take it at a lower resolution.',
+  };
+  it.each([
+    ['a highly compressed 6300×6300 progressive JPEG', 'bomb.jpg', () => sharp(flat(6300, 6300)).jpeg({ progressive: true, quality: 10 }).toBuffer()],
+    ['a 5000×2500 interlaced PNG', 'interlaced.png', () => sharp(flat(5000, 2500)).png({ progressive: true, compressionLevel: 1 }).toBuffer()],
+  ])('refuses %s with 422 from its header alone', async (_label, name, make) => {
+    const bytes = await make();
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    expect((await sharp(bytes).metadata()).isProgressive).toBe(true);
+    const res = await upload(h, f.a, { file: { name, bytes } });
     expect(res.statusCode).toBe(422);
-    expect(res.json().error).toEqual({
-      code: 'image_too_large',
-      message: 'The photo has too many pixels for a progressive image (more than 12 million). Take it at a lower resolution.',
-    });
-    const small = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#777' } }).jpeg({ progressive: true }).toBuffer();
+    expect(res.json().error).toEqual(progressiveRefusal);
+  });
+
+  it('takes a progressive JPEG under the limit, and a baseline JPEG far above it', async () => {
+    const small = await sharp(flat(3000, 2000)).jpeg({ progressive: true }).toBuffer();
     expect((await upload(h, f.a, { file: { name: 'progressive-6mp.jpg', bytes: small } })).statusCode).toBe(200);
+    const baseline = await sharp(flat(6000, 4000)).jpeg().toBuffer();
+    expect((await upload(h, f.a, { file: { name: 'baseline-24mp.jpg', bytes: baseline } })).statusCode).toBe(200);
   });
 
   it('keeps a file name with a path in it as a key only', async () => {
