@@ -336,11 +336,11 @@ export const serviceSettings = {
     default: '2',
     schema: wholeNumber(1, 16),
   }),
-  photoQueueLength: setting({
-    env: 'PHOTO_QUEUE_LENGTH',
-    expected: 'a whole number from 0 to 1000 (uploaded photos waiting to be decoded)',
-    default: '16',
-    schema: wholeNumber(0, 1000),
+  photoQueueMb: setting({
+    env: 'PHOTO_QUEUE_MB',
+    expected: 'a whole number of megabytes from 0 to 4096 (uploaded photos waiting to be decoded, together)',
+    default: '64',
+    schema: wholeNumber(0, 4096),
   }),
   photoMaxProgressivePixels: setting({
     env: 'PHOTO_MAX_PROGRESSIVE_PIXELS',

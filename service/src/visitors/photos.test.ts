@@ -330,7 +330,7 @@ describe('photo decoding queue', () => {
   });
 
   it('turns uploads beyond the line away with 503, Retry-After and a sentence', async () => {
-    const own = await startHarness({ env: { PHOTO_DECODE_CONCURRENCY: '1', PHOTO_QUEUE_LENGTH: '0' } });
+    const own = await startHarness({ env: { PHOTO_DECODE_CONCURRENCY: '1', PHOTO_QUEUE_MB: '0' } });
     try {
       const g = await createGuardFixture(own);
       const answers = await burst(own, g.a, 6);

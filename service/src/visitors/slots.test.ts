@@ -31,6 +31,22 @@ describe('Slots', () => {
     expect(await slots.run(async () => 8)).toBeUndefined();
     held!();
   });
+
+  it('weighs the line by what waits in it', async () => {
+    const slots = new Slots(1, 10);
+    const held = await slots.acquire();
+    const six = slots.acquire(6);
+    expect(await slots.acquire(5)).toBeUndefined();
+    const four = slots.acquire(4);
+    expect(slots.stats.waiting).toBe(2);
+    held!();
+    (await six)!();
+    // The line has emptied as its waiters started: five units fit again.
+    const five = slots.acquire(5);
+    (await four)!();
+    (await five)!();
+    expect(slots.idle).toBe(true);
+  });
 });
 
 describe('KeyedSlots', () => {

@@ -2,12 +2,14 @@
 export type Release = () => void;
 
 /**
- * At most `size` holders at a time and at most `waiting` more in line, served in arrival order; beyond that a
- * request is turned away at once (undefined) rather than queued without bound.
+ * At most `size` holders at a time and a line of at most `waiting` units behind them (a request weighs 1 unless it
+ * says otherwise: a photo weighs its bytes), served in arrival order; beyond that a request is turned away at once
+ * (undefined) rather than queued without bound.
  */
 export class Slots {
   private running = 0;
-  private readonly line: (() => void)[] = [];
+  private readonly line: { weight: number; start: () => void }[] = [];
+  private lineWeight = 0;
   private peakRunning = 0;
   private peakWaiting = 0;
 
@@ -16,7 +18,7 @@ export class Slots {
     readonly waiting: number,
   ) {}
 
-  /** Holders now, requests in line, and the most of each seen so far. */
+  /** Holders now, requests in line, and the most of each seen so far (in requests, not units). */
   get stats(): { running: number; waiting: number; peakRunning: number; peakWaiting: number } {
     return { running: this.running, waiting: this.line.length, peakRunning: this.peakRunning, peakWaiting: this.peakWaiting };
   }
@@ -25,23 +27,24 @@ export class Slots {
     return this.running === 0 && this.line.length === 0;
   }
 
-  async acquire(): Promise<Release | undefined> {
+  async acquire(weight = 1): Promise<Release | undefined> {
     if (this.running < this.size) {
       this.running++;
       this.peakRunning = Math.max(this.peakRunning, this.running);
       return this.grant();
     }
-    if (this.line.length >= this.waiting) return undefined;
-    await new Promise<void>((resolve) => {
-      this.line.push(resolve);
+    if (this.lineWeight + weight > this.waiting) return undefined;
+    this.lineWeight += weight;
+    await new Promise<void>((start) => {
+      this.line.push({ weight, start });
       this.peakWaiting = Math.max(this.peakWaiting, this.line.length);
     });
     return this.grant();
   }
 
   /** Runs `task` in a slot; undefined, without running it, when the line is full. */
-  async run<T>(task: () => Promise<T>): Promise<{ value: T } | undefined> {
-    const release = await this.acquire();
+  async run<T>(task: () => Promise<T>, weight = 1): Promise<{ value: T } | undefined> {
+    const release = await this.acquire(weight);
     if (!release) return undefined;
     try {
       return { value: await task() };
@@ -57,8 +60,12 @@ export class Slots {
       done = true;
       // The slot passes straight to the next in line, so nobody can overtake it.
       const next = this.line.shift();
-      if (next) next();
-      else this.running--;
+      if (next) {
+        this.lineWeight -= next.weight;
+        next.start();
+      } else {
+        this.running--;
+      }
     };
   }
 }

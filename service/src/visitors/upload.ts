@@ -96,11 +96,11 @@ export class PhotosBusyError extends ServiceUnavailableError {
 // One decoding queue per service, whichever route module or test harness asks for it.
 const queues = new WeakMap<object, Slots>();
 
-/** The queue photos are decoded through: a few at a time, a bounded line behind them. */
+/** The queue photos are decoded through: a few at a time, a line of bounded bytes behind them. */
 export function photoQueueOf(ctx: Pick<ServiceContext, 'config' | 'db'>): Slots {
   let queue = queues.get(ctx.db);
   if (!queue) {
-    queue = new Slots(ctx.config.photoDecodeConcurrency, ctx.config.photoQueueLength);
+    queue = new Slots(ctx.config.photoDecodeConcurrency, ctx.config.photoQueueMb * 1024 * 1024);
     queues.set(ctx.db, queue);
   }
   return queue;
@@ -130,7 +130,10 @@ export async function receivePhoto(
   if ([...file.name].length > ctx.config.fieldMaxLength) {
     throw new BadRequestError(`The photo file name is longer than ${ctx.config.fieldMaxLength} characters.`, 'file_name_too_long');
   }
-  const done = await photoQueueOf(ctx).run(() => processPhoto(file.bytes, { maxProgressivePixels: ctx.config.photoMaxProgressivePixels }));
+  const done = await photoQueueOf(ctx).run(
+    () => processPhoto(file.bytes, { maxProgressivePixels: ctx.config.photoMaxProgressivePixels }),
+    file.bytes.length,
+  );
   if (!done) throw new PhotosBusyError();
   const photo = done.value;
   await upsertPhoto(ctx.db, {
