@@ -1,7 +1,6 @@
 import type { ServiceContext } from '../context.js';
 import type { Account } from '../db/types.js';
-import { checkOutEarliest, insertVisit } from '../repositories/visits.js';
-import { SlidingWindowLimit } from '../accounts/throttle.js';
+import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
 import { parseDateStamp, parseTimeStamp } from './stamps.js';
 
 type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'>;
@@ -68,10 +67,7 @@ function time(key: 'incoming' | 'outgoing', text: string): string {
   return hms;
 }
 
-/** Check-ins one account may record within a minute: a desk's pace, not a script's. */
-function checkinLimit(ctx: Ctx): SlidingWindowLimit {
-  return new SlidingWindowLimit(ctx, 'checkin_account', ctx.config.checkinsPerMinute, 60_000);
-}
+const PACE_WINDOW_MS = 60_000;
 
 export function checkinsThrottled(perMinute: number): Outcome {
   return {
@@ -96,8 +92,11 @@ export async function checkIn(ctx: Ctx, account: Account, query: Record<string, 
     const visitDay = day('date', date);
     day('dateexit', dateexit);
     const arrival = time('incoming', incoming);
-    const limit = checkinLimit(ctx);
-    if (await limit.reached(String(account.id))) return checkinsThrottled(ctx.config.checkinsPerMinute);
+    // A desk's pace, not a script's: CHECKINS_PER_MINUTE stored check-ins per account in the last minute.
+    const windowStart = new Date(ctx.now().getTime() - PACE_WINDOW_MS).toISOString();
+    if ((await countRecentCheckins(ctx.db, account.id, windowStart)) >= ctx.config.checkinsPerMinute) {
+      return checkinsThrottled(ctx.config.checkinsPerMinute);
+    }
 
     await insertVisit(ctx.db, {
       account_id: account.id,
@@ -116,7 +115,7 @@ export async function checkIn(ctx: Ctx, account: Account, query: Record<string, 
       created_at: ctx.now().toISOString(),
     });
     // Only stored check-ins count: a refused one can be corrected and sent again.
-    await limit.record(String(account.id));
+    await recordCheckin(ctx.db, account.id, ctx.now().toISOString(), windowStart);
     return SUCCESS;
   } catch (error) {
     if (error instanceof Refusal) return { response: error.code, message: error.message };
