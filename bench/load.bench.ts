@@ -90,6 +90,8 @@ class Service {
         LOG_LEVEL: 'warn',
         PASSWORD_HASH_LOG2N: '12',
         REPORT_MAILS_PER_HOUR: '1000',
+        // Each desk checks in at machine pace, far beyond a human desk's.
+        CHECKINS_PER_MINUTE: '100000',
         INIT_CWD: ROOT,
         ...this.env,
       },
