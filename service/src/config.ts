@@ -351,13 +351,13 @@ export const serviceSettings = {
   listAnswersPerAccount: setting({
     env: 'LIST_ANSWERS_PER_ACCOUNT',
     expected: 'a whole number from 1 to 100 (visitor lists one account is answered at the same time)',
-    default: '2',
+    default: '1',
     schema: wholeNumber(1, 100),
   }),
   listWaitingPerAccount: setting({
     env: 'LIST_WAITING_PER_ACCOUNT',
     expected: 'a whole number from 0 to 100 (visitor list requests of one account waiting for their turn)',
-    default: '4',
+    default: '3',
     schema: wholeNumber(0, 100),
   }),
   checkinsPerMinute: setting({
