@@ -9,6 +9,7 @@ import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery, type VisitR
 import { checkIn, checkOut } from '../visitors/checkin.js';
 import { NO_ROWS, PHOTO_PATH, photoLinker, recordsJson, verifyPhotoLink } from '../visitors/records.js';
 import { LIST_BUSY, dateRange, isRefusal, listTurn, textParam } from '../visitors/lists.js';
+import type { Release } from '../visitors/slots.js';
 import { PhotosBusyError, receivePhoto, uploadLimits } from '../visitors/upload.js';
 import type { RouteContext, RouteModule } from './index.js';
 
@@ -28,9 +29,20 @@ async function answerList(
   { account, session }: { account: { id: number }; session: { id: string } },
   query: { execute(): Promise<VisitRow[]> },
 ): Promise<FastifyReply> {
-  const release = await listTurn(ctx, account.id);
+  // Listened for before waiting: a client that goes away while in line must not keep its turn once it gets it.
+  let gone = false;
+  let release: Release | undefined;
+  const done = () => {
+    gone = true;
+    release?.();
+  };
+  reply.raw.once('finish', done).once('close', done);
+  release = await listTurn(ctx, account.id);
   if (!release) return sendPlainJson(reply, LIST_BUSY);
-  reply.raw.once('finish', release).once('close', release);
+  if (gone) {
+    release();
+    return reply;
+  }
   try {
     const rows = await query.execute();
     return sendJsonText(reply, recordsJson(rows, photoLinker(ctx, session.id)));

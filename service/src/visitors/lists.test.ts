@@ -1,8 +1,10 @@
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
 import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery } from '../repositories/visits.js';
-import { LIST_BUSY, listTurn } from './lists.js';
+import { LIST_BUSY, listTurn, listTurnStats } from './lists.js';
 import { checkIn, plain, type EntryFields } from './testing.js';
 
 let h: Harness;
@@ -140,6 +142,31 @@ describe('parameters given twice', () => {
 });
 
 describe('list answers per account', () => {
+  it('gives the turn of a client that went away while in line straight back', async () => {
+    const own = await startHarness({ env: { LIST_ANSWERS_PER_ACCOUNT: '1', LIST_WAITING_PER_ACCOUNT: '1' } });
+    try {
+      const g = await createGuardFixture(own);
+      expect(await checkIn(own, g.a, { name: 'Inside' })).toBe('success');
+      const { account_id: aId } = await own.ctx.db.selectFrom('sessions').select('account_id').where('id', '=', g.a.session).executeTakeFirstOrThrow();
+      await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = own.app.server.address() as AddressInfo;
+      const held = await listTurn(own.ctx, aId);
+      const socket = connect(port, '127.0.0.1');
+      await once(socket, 'connect');
+      socket.write(`GET /api/displayer.php?email=${encodeURIComponent(g.a.email)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${g.a.token}\r\n\r\n`);
+      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).waiting === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(listTurnStats(own.ctx, aId)).toEqual({ running: 1, waiting: 1 });
+      socket.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      held!();
+      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).running > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(listTurnStats(own.ctx, aId)).toEqual({ running: 0, waiting: 0 });
+      expect((await plain(own, g.a, 'displayer.php', [['email', g.a.email]])).json()[0].name).toBe('Inside Lee');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answers a few lists of one account at a time, lines up a few more, refuses the rest, and keeps other accounts served', async () => {
     const own = await startHarness({ env: { LIST_ANSWERS_PER_ACCOUNT: '1', LIST_WAITING_PER_ACCOUNT: '1' } });
     try {

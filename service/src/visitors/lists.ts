@@ -33,6 +33,11 @@ export function listTurn(ctx: Pick<ServiceContext, 'config' | 'db'>, accountId: 
   return listSlotsOf(ctx).acquire(accountId);
 }
 
+/** The account's list answers in progress and in line. */
+export function listTurnStats(ctx: Pick<ServiceContext, 'config' | 'db'>, accountId: number): { running: number; waiting: number } {
+  return listSlotsOf(ctx).stats(accountId);
+}
+
 type Query = Record<string, unknown>;
 
 /** A parameter given at most once, or the refusal naming it. */

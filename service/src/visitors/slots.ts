@@ -83,6 +83,12 @@ export class KeyedSlots<K> {
     return this.byKey.size;
   }
 
+  /** The key's holders and line now (both 0 for a key not in use). */
+  stats(key: K): { running: number; waiting: number } {
+    const { running = 0, waiting = 0 } = this.byKey.get(key)?.stats ?? {};
+    return { running, waiting };
+  }
+
   async acquire(key: K): Promise<Release | undefined> {
     let slots = this.byKey.get(key);
     if (!slots) {
