@@ -141,14 +141,15 @@ describe('photo upload', () => {
     const bytes = Buffer.alloc(12 * 1024 * 1024, 0x41);
     bytes.set([0xff, 0xd8, 0xff]);
     const { body, contentType } = uploadBody({ file: { name: 'big.jpg', bytes } });
-    const answer = await new Promise<{ status: number; text: string; sentAll: boolean }>((resolve, reject) => {
+    // The phone shell's page is on another origin: the refusal carries CORS headers, so its script may read it.
+    const answer = await new Promise<{ status: number; text: string; sentAll: boolean; origin: unknown }>((resolve, reject) => {
       let sent = 0;
       const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/api/uploadPhoto.php', headers: { 'content-type': contentType, authorization: `Bearer ${f.a.token}` } },
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/uploadPhoto.php', headers: { 'content-type': contentType, authorization: `Bearer ${f.a.token}`, origin: 'https://localhost' } },
         (res) => {
           let text = '';
           res.setEncoding('utf8').on('data', (d: string) => (text += d));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, sentAll: sent >= body.length }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, sentAll: sent >= body.length, origin: res.headers['access-control-allow-origin'] }));
         },
       );
       req.on('error', reject);
@@ -163,7 +164,12 @@ describe('photo upload', () => {
       };
       pump();
     });
-    expect(answer).toEqual({ status: 413, text: JSON.stringify({ error: { code: 'payload_too_large', message: 'The photo is larger than 10 MB.' } }), sentAll: true });
+    expect(answer).toEqual({
+      status: 413,
+      text: JSON.stringify({ error: { code: 'payload_too_large', message: 'The photo is larger than 10 MB.' } }),
+      sentAll: true,
+      origin: 'https://localhost',
+    });
   });
 
   it('refuses a 30000×30000 PNG cleanly, before decoding it', async () => {
