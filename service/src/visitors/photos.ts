@@ -63,9 +63,9 @@ const millions = (pixels: number) => `${Math.round(pixels / 100_000) / 10} milli
 /**
  * Decodes an uploaded photo and re-encodes it as a plain JPEG: upright, at most MAX_EDGE on its longest side,
  * sRGB, and with no metadata at all (no EXIF, GPS, XMP or foreign ICC profile survives re-encoding).
- * A progressive JPEG or interlaced PNG is decoded whole in memory, not row by row, so it has a lower pixel limit.
+ * A progressive JPEG or interlaced PNG is decoded whole in memory, not row by row, so it has a lower pixel limit
+ * (by default PHOTO_MAX_PROGRESSIVE_PIXELS's).
  */
-// The default is PHOTO_MAX_PROGRESSIVE_PIXELS's.
 export async function processPhoto(bytes: Buffer, limits = { maxProgressivePixels: 12_000_000 }): Promise<ProcessedPhoto> {
   const kind = sniffImageKind(bytes);
   if (!kind) throw new UnsupportedPhotoError(NOT_A_PHOTO);
