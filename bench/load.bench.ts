@@ -97,6 +97,7 @@ class Service {
         REPORT_MAILS_PER_CLIENT_PER_HOUR: '100000',
         MAILS_PER_HOUR: '100000',
         REPORT_QUEUE_MAX: '1000',
+        // Each desk checks in at machine pace, far beyond a human desk's.
         CHECKINS_PER_MINUTE: '100000',
         INIT_CWD: ROOT,
         ...this.env,

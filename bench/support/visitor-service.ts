@@ -58,7 +58,7 @@ export async function startService(): Promise<RunningService> {
   const start = startCommand();
   const child: ChildProcess = spawn(process.execPath, [...start.flags, 'service/build/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, ...start.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', INIT_CWD: ROOT },
+    env: { ...process.env, ...start.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', CHECKINS_PER_MINUTE: '100000', INIT_CWD: ROOT },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

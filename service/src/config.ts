@@ -487,6 +487,42 @@ export const serviceSettings = {
     default: String(10 * 1024 * 1024),
     schema: wholeNumber(1024, 104857600),
   }),
+  photoDecodeConcurrency: setting({
+    env: 'PHOTO_DECODE_CONCURRENCY',
+    expected: 'a whole number from 1 to 16 (photos decoded at the same time)',
+    default: '2',
+    schema: wholeNumber(1, 16),
+  }),
+  photoQueueMb: setting({
+    env: 'PHOTO_QUEUE_MB',
+    expected: 'a whole number of megabytes from 0 to 4096 (uploaded photos waiting to be decoded, together)',
+    default: '64',
+    schema: wholeNumber(0, 4096),
+  }),
+  photoMaxProgressivePixels: setting({
+    env: 'PHOTO_MAX_PROGRESSIVE_PIXELS',
+    expected: 'a whole number from 1000000 to 40000000 (largest progressive JPEG or interlaced PNG, in pixels)',
+    default: '12000000',
+    schema: wholeNumber(1_000_000, 40_000_000),
+  }),
+  listAnswersPerAccount: setting({
+    env: 'LIST_ANSWERS_PER_ACCOUNT',
+    expected: 'a whole number from 1 to 100 (visitor lists one account is answered at the same time)',
+    default: '1',
+    schema: wholeNumber(1, 100),
+  }),
+  listWaitingPerAccount: setting({
+    env: 'LIST_WAITING_PER_ACCOUNT',
+    expected: 'a whole number from 0 to 100 (visitor list requests of one account waiting for their turn)',
+    default: '3',
+    schema: wholeNumber(0, 100),
+  }),
+  checkinsPerMinute: setting({
+    env: 'CHECKINS_PER_MINUTE',
+    expected: 'a whole number from 1 to 100000 (check-ins one account may record within a minute)',
+    default: '30',
+    schema: wholeNumber(1, 100000),
+  }),
   // The app's photo upload sends these two fixed values whatever the account.
   uploadUsername: setting({
     env: 'UPLOAD_USERNAME',

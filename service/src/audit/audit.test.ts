@@ -118,7 +118,7 @@ describe('audit trail', () => {
     {
       label: 'refused check-in',
       run: () => wrapped('uploadsuccess.php', entryPairs(party(), { name: '' }), bearer(party())),
-      expected: [{ action: 'checkin', account: true, email: desk, detail: 'refused: First name is required.' }],
+      expected: [{ action: 'checkin', account: true, email: desk, detail: 'refused: First Name is required.' }],
     },
     {
       label: 'check-out',

@@ -96,3 +96,27 @@ export async function checkOutEarliest(
   }
   return false;
 }
+
+const CHECKIN_EVENT = 'checkin_account';
+
+/** Check-ins the account stored after `sinceIso`, as counted for its pace (kept with the other rate events). */
+export async function countRecentCheckins(db: Db, accountId: number, sinceIso: string): Promise<number> {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', CHECKIN_EVENT)
+    .where('subject', '=', String(accountId))
+    .where('at', '>', sinceIso)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Counts one stored check-in for the account's pace and drops the events that have left the window. Two single
+ * statements, not a transaction: on SQLite a transaction holds the one connection across turns of the event loop,
+ * which every check-in of every desk would then wait on; a pace count needs no atomicity.
+ */
+export async function recordCheckin(db: Db, accountId: number, atIso: string, windowStartIso: string): Promise<void> {
+  await db.deleteFrom('rate_events').where('kind', '=', CHECKIN_EVENT).where('at', '<=', windowStartIso).execute();
+  await db.insertInto('rate_events').values({ kind: CHECKIN_EVENT, subject: String(accountId), at: atIso }).execute();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../accounts/testing.js';
-import { bearer, checkIn, plain, type EntryFields } from './testing.js';
+import { bearer, checkIn, checkInReply, plain, type EntryFields } from './testing.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -14,40 +14,44 @@ afterAll(async () => h?.close());
 const long = 'x'.repeat(21);
 
 describe('check-in', () => {
-  const cases: [string, EntryFields, string][] = [
-    ['all given', {}, 'success'],
-    ['no last name', { lname: '' }, 'success'],
-    ['blanks only pass as given', { name: ' ', number: ' ', meet: ' ' }, 'success'],
-    ['no first name', { name: '' }, 'First name is required.'],
-    ['no first name and no number: the first check wins', { name: '', number: '' }, 'First name is required.'],
-    ['no contact number', { number: '' }, 'Contact number is required.'],
-    ['no person to meet', { meet: '' }, 'Person to meet is required.'],
-    ['no purpose', { purpose: '' }, 'Purpose of visit is required.'],
-    ['exactly the limit', { name: 'x'.repeat(20), result: 'y'.repeat(20) }, 'success'],
-    ['the limit counts characters, not code units', { name: '😀'.repeat(20) }, 'success'],
-    ['first name too long', { name: long }, 'First name is too long (at most 20 characters).'],
-    ['last name too long', { lname: long }, 'Last name is too long (at most 20 characters).'],
-    ['purpose too long', { purpose: long }, 'Purpose of visit is too long (at most 20 characters).'],
-    ['file name too long', { result: long }, 'Photo file name is too long (at most 20 characters).'],
-    ['leading zeros', { date: '2025/03/05', incoming: '09:05:07' }, 'success'],
-    ['29 February of a leap year', { date: '2024/2/29' }, 'success'],
-    ['29 February of 1900', { date: '1900/2/29' }, 'Date of visit is not a real date.'],
-    ['29 February of 2000', { date: '2000/2/29' }, 'success'],
-    ['31 April', { date: '2025/4/31' }, 'Date of visit is not a real date.'],
-    ['month 13', { date: '2025/13/1' }, 'Date of visit is not a real date.'],
-    ['day 0', { date: '2025/1/0' }, 'Date of visit is not a real date.'],
-    ['ISO form', { date: '2025-03-05' }, 'Date of visit is not a real date.'],
-    ['no date', { date: '', dateexit: '' }, 'Date of visit is required.'],
-    ['unreal date of exit', { dateexit: '2025/2/30' }, 'Date of exit is not a real date.'],
-    ['midnight', { incoming: '0:0:0' }, 'success'],
-    ['last second', { incoming: '23:59:59' }, 'success'],
-    ['hour 24', { incoming: '24:0:0' }, 'Time of arrival is not a real time of day.'],
-    ['minute 60', { incoming: '9:60:0' }, 'Time of arrival is not a real time of day.'],
-    ['no seconds', { incoming: '9:05' }, 'Time of arrival is not a real time of day.'],
-    ['am/pm', { incoming: '9:5:7 PM' }, 'Time of arrival is not a real time of day.'],
+  const ok = { response: 'success' };
+  const refused = (response: string, message: string) => ({ response, message });
+  const cases: [string, EntryFields, { response: string; message?: string }][] = [
+    ['all given', {}, ok],
+    ['no last name', { lname: '' }, ok],
+    ['blanks only pass as given', { name: ' ', number: ' ', meet: ' ' }, ok],
+    ['no first name', { name: '' }, refused('required', 'First Name is required.')],
+    ['no first name and no number: the first check wins', { name: '', number: '' }, refused('required', 'First Name is required.')],
+    ['no contact number', { number: '' }, refused('required', 'Contact Number is required.')],
+    ['no person to meet', { meet: '' }, refused('required', 'Person to Meet is required.')],
+    ['no purpose', { purpose: '' }, refused('required', 'Purpose of Visit is required.')],
+    ['exactly the limit', { name: 'x'.repeat(20), result: 'y'.repeat(20) }, ok],
+    ['the limit counts characters, not code units', { name: '😀'.repeat(20) }, ok],
+    ['first name too long', { name: long }, refused('too_long', 'First Name is longer than 20 characters.')],
+    ['last name too long', { lname: long }, refused('too_long', 'Last Name is longer than 20 characters.')],
+    ['contact number too long', { number: long }, refused('too_long', 'Contact Number is longer than 20 characters.')],
+    ['person to meet too long', { meet: long }, refused('too_long', 'Person to Meet is longer than 20 characters.')],
+    ['purpose too long', { purpose: long }, refused('too_long', 'Purpose of Visit is longer than 20 characters.')],
+    ['file name too long', { result: long }, refused('too_long', 'Photo File Name is longer than 20 characters.')],
+    ['leading zeros', { date: '2025/03/05', incoming: '09:05:07' }, ok],
+    ['29 February of a leap year', { date: '2024/2/29' }, ok],
+    ['29 February of 1900', { date: '1900/2/29' }, refused('bad_date', 'Date of Visit is not a real date.')],
+    ['29 February of 2000', { date: '2000/2/29' }, ok],
+    ['31 April', { date: '2025/4/31' }, refused('bad_date', 'Date of Visit is not a real date.')],
+    ['month 13', { date: '2025/13/1' }, refused('bad_date', 'Date of Visit is not a real date.')],
+    ['day 0', { date: '2025/1/0' }, refused('bad_date', 'Date of Visit is not a real date.')],
+    ['ISO form', { date: '2025-03-05' }, refused('bad_date', 'Date of Visit is not a real date.')],
+    ['no date', { date: '', dateexit: '' }, refused('required', 'Date of Visit is required.')],
+    ['unreal date of exit', { dateexit: '2025/2/30' }, refused('bad_date', 'Date of Exit is not a real date.')],
+    ['midnight', { incoming: '0:0:0' }, ok],
+    ['last second', { incoming: '23:59:59' }, ok],
+    ['hour 24', { incoming: '24:0:0' }, refused('bad_time', 'Time of Arrival is not a real time of day.')],
+    ['minute 60', { incoming: '9:60:0' }, refused('bad_time', 'Time of Arrival is not a real time of day.')],
+    ['no seconds', { incoming: '9:05' }, refused('bad_time', 'Time of Arrival is not a real time of day.')],
+    ['am/pm', { incoming: '9:5:7 PM' }, refused('bad_time', 'Time of Arrival is not a real time of day.')],
   ];
   it.each(cases)('%s', async (_label, fields, expected) => {
-    expect(await checkIn(h, f.a, fields)).toBe(expected);
+    expect(await checkInReply(h, f.a, fields)).toEqual(expected);
   });
 
   it('stores nothing that was refused', async () => {
@@ -64,7 +68,7 @@ describe('check-in', () => {
       headers: bearer(f.a),
     });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toBe('cb({"response":"First name must be given once."});');
+    expect(res.body).toBe('cb({"response":"repeated","message":"First Name was sent more than once."});');
   });
 });
 
@@ -92,7 +96,8 @@ describe('check-out', () => {
     expect((await inside()).map((r: { name: string }) => r.name)).toEqual(['Other Lee', 'Late Lee']);
 
     expect((await exit('06 11', '18:0:0')).json()).toEqual({ response: 'success' });
-    expect((await exit('06 11')).json()).toEqual({ response: 'No visitor with this contact number is inside.' });
+    const nobody = 'No visitor with this contact number is inside.';
+    expect((await exit('06 11')).json()).toEqual({ response: nobody, message: nobody });
     expect((await exit('06')).json()).toEqual({ response: 'success' });
     expect(await inside()).toEqual([{ response: 'fail' }]);
 
@@ -105,11 +110,39 @@ describe('check-out', () => {
   });
 
   it.each([
-    ['', '17:30:0', '2025/6/2', 'Contact number is required.'],
-    ['06', '', '2025/6/2', 'Time of exit is required.'],
-    ['06', '17:61:0', '2025/6/2', 'Time of exit is not a real time of day.'],
-    ['06', '17:30:0', '2025/2/29', 'Date of exit is not a real date.'],
-  ])('refuses number %j at %j on %j', async (number, outgoing, dateexit, message) => {
-    expect((await exit(number, outgoing, dateexit)).json()).toEqual({ response: message });
+    ['', '17:30:0', '2025/6/2', 'Contact Number is required.'],
+    ['x'.repeat(21), '17:30:0', '2025/6/2', 'Contact Number is longer than 20 characters.'],
+    ['06', '', '2025/6/2', 'Time of Exit is required.'],
+    ['06', '17:61:0', '2025/6/2', 'Time of Exit is not a real time of day.'],
+    ['06', '17:30:0', '2025/2/29', 'Date of Exit is not a real date.'],
+  ])('refuses number %j at %j on %j, in the protocol, the sentence itself as the response', async (number, outgoing, dateexit, message) => {
+    const res = await exit(number, outgoing, dateexit);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ response: message, message });
+  });
+});
+
+describe('check-in pace', () => {
+  it('refuses check-ins beyond the per-minute limit of the account, with the reason, and counts only stored ones', async () => {
+    const paced = await startHarness({ env: { CHECKINS_PER_MINUTE: '3' } });
+    try {
+      const g = await createGuardFixture(paced);
+      const count = async () =>
+        Number((await paced.ctx.db.selectFrom('visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      expect((await checkInReply(paced, g.a, { meet: '' })).response).toBe('required');
+      for (let i = 0; i < 3; i++) expect(await checkIn(paced, g.a, { name: `V${i}` })).toBe('success');
+      const stored = await count();
+      expect(await checkInReply(paced, g.a, { name: 'Fourth' })).toEqual({
+        response: 'throttled',
+        message: 'Too many check-ins for this account (at most 3 a minute). Try again in a minute.',
+      });
+      expect(await count()).toBe(stored);
+      // Another account keeps its own pace.
+      expect(await checkIn(paced, g.b, { name: 'OtherDesk' })).toBe('success');
+      paced.clock.advance(60_001);
+      expect(await checkIn(paced, g.a, { name: 'NextMinute' })).toBe('success');
+    } finally {
+      await paced.close();
+    }
   });
 });

@@ -1,44 +1,55 @@
 import type { ServiceContext } from '../context.js';
 import type { Account } from '../db/types.js';
-import { checkOutEarliest, insertVisit } from '../repositories/visits.js';
+import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
 import { parseDateStamp, parseTimeStamp } from './stamps.js';
 
 type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'>;
 
-/** The reply of check-in and check-out: "success", or a short text saying what is wrong. */
+/**
+ * The reply of check-in and check-out: "success", or a refusal whose `message` the app shows. A check-in's refusal
+ * carries a short code in `response`; the check-out screen shows `response` itself, so there it is the sentence too.
+ */
 export interface Outcome {
   response: string;
+  message?: string;
 }
 
 const SUCCESS: Outcome = { response: 'success' };
 
-/** Labels used in refusals, by wire key. */
+/** Names used in refusals, by wire key: the app's own field labels where it has a field. */
 const LABELS = {
-  name: 'First name',
-  lname: 'Last name',
-  number: 'Contact number',
-  meet: 'Person to meet',
-  purpose: 'Purpose of visit',
-  date: 'Date of visit',
-  dateexit: 'Date of exit',
-  incoming: 'Time of arrival',
-  outgoing: 'Time of exit',
-  result: 'Photo file name',
+  name: 'First Name',
+  lname: 'Last Name',
+  number: 'Contact Number',
+  meet: 'Person to Meet',
+  purpose: 'Purpose of Visit',
+  date: 'Date of Visit',
+  dateexit: 'Date of Exit',
+  incoming: 'Time of Arrival',
+  outgoing: 'Time of Exit',
+  result: 'Photo File Name',
 } as const;
 
 type Key = keyof typeof LABELS;
 
-class Refusal extends Error {}
+class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** Reads text fields of a query: a missing key is empty, a repeated one is refused, every one is bounded. */
 function reader(query: Record<string, unknown>, maxLength: number) {
   return (key: Key, { required = false } = {}): string => {
     const value = query[key] ?? '';
-    if (typeof value !== 'string') throw new Refusal(`${LABELS[key]} must be given once.`);
-    if (required && value === '') throw new Refusal(`${LABELS[key]} is required.`);
+    if (typeof value !== 'string') throw new Refusal('repeated', `${LABELS[key]} was sent more than once.`);
+    if (required && value === '') throw new Refusal('required', `${LABELS[key]} is required.`);
     // Counted in characters, not UTF-16 units, as a user would count them.
     if (value.length > maxLength && [...value].length > maxLength) {
-      throw new Refusal(`${LABELS[key]} is too long (at most ${maxLength} characters).`);
+      throw new Refusal('too_long', `${LABELS[key]} is longer than ${maxLength} characters.`);
     }
     return value;
   };
@@ -46,19 +57,23 @@ function reader(query: Record<string, unknown>, maxLength: number) {
 
 function day(key: 'date' | 'dateexit', text: string): string {
   const iso = parseDateStamp(text);
-  if (iso === undefined) throw new Refusal(`${LABELS[key]} is not a real date.`);
+  if (iso === undefined) throw new Refusal('bad_date', `${LABELS[key]} is not a real date.`);
   return iso;
 }
 
 function time(key: 'incoming' | 'outgoing', text: string): string {
   const hms = parseTimeStamp(text);
-  if (hms === undefined) throw new Refusal(`${LABELS[key]} is not a real time of day.`);
+  if (hms === undefined) throw new Refusal('bad_time', `${LABELS[key]} is not a real time of day.`);
   return hms;
 }
 
-function refused(error: unknown): Outcome {
-  if (error instanceof Refusal) return { response: error.message };
-  throw error;
+const PACE_WINDOW_MS = 60_000;
+
+export function checkinsThrottled(perMinute: number): Outcome {
+  return {
+    response: 'throttled',
+    message: `Too many check-ins for this account (at most ${perMinute} a minute). Try again in a minute.`,
+  };
 }
 
 /** Records an arrival for the account. Nothing is stored unless every field passes. */
@@ -77,6 +92,11 @@ export async function checkIn(ctx: Ctx, account: Account, query: Record<string, 
     const visitDay = day('date', date);
     day('dateexit', dateexit);
     const arrival = time('incoming', incoming);
+    // A desk's pace, not a script's: CHECKINS_PER_MINUTE stored check-ins per account in the last minute.
+    const windowStart = new Date(ctx.now().getTime() - PACE_WINDOW_MS).toISOString();
+    if ((await countRecentCheckins(ctx.db, account.id, windowStart)) >= ctx.config.checkinsPerMinute) {
+      return checkinsThrottled(ctx.config.checkinsPerMinute);
+    }
 
     await insertVisit(ctx.db, {
       account_id: account.id,
@@ -94,9 +114,12 @@ export async function checkIn(ctx: Ctx, account: Account, query: Record<string, 
       photo_name: result,
       created_at: ctx.now().toISOString(),
     });
+    // Only stored check-ins count: a refused one can be corrected and sent again.
+    await recordCheckin(ctx.db, account.id, ctx.now().toISOString(), windowStart);
     return SUCCESS;
   } catch (error) {
-    return refused(error);
+    if (error instanceof Refusal) return { response: error.code, message: error.message };
+    throw error;
   }
 }
 
@@ -112,8 +135,9 @@ export async function checkOut(ctx: Ctx, account: Account, query: Record<string,
     time('outgoing', outgoing);
     day('dateexit', dateexit);
     const done = await checkOutEarliest(ctx.db, account.id, number, { outgoing, dateexit });
-    return done ? SUCCESS : { response: NOT_INSIDE };
+    return done ? SUCCESS : { response: NOT_INSIDE, message: NOT_INSIDE };
   } catch (error) {
-    return refused(error);
+    if (error instanceof Refusal) return { response: error.message, message: error.message };
+    throw error;
   }
 }

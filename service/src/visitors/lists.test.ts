@@ -1,7 +1,10 @@
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
 import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery } from '../repositories/visits.js';
+import { LIST_BUSY, listTurn, listTurnStats } from './lists.js';
 import { checkIn, plain, type EntryFields } from './testing.js';
 
 let h: Harness;
@@ -104,7 +107,6 @@ describe('date search', () => {
     ['2025-03-05', '2025-03-05', ['ann Berg', 'Ann Lee']],
     ['2025-02-28', '2025-03-06', ['Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']],
     ['2025-03-07', '2025-12-31', ['Cy Dee']],
-    ['2025-03-06', '2025-03-05', []],
     ['2024-01-01', '2024-12-31', []],
   ])('from %s to %s finds %j', async (from, to, expected) => {
     const { status, body } = await range(from, to);
@@ -114,15 +116,85 @@ describe('date search', () => {
   });
 
   it.each([
-    ['2025-02-30', '2025-03-01'],
-    ['2025-03-01', '2025-3-1'],
-    ['2025/3/1', '2025-03-02'],
-    ['', '2025-03-02'],
-    ['2025-03-01', ''],
-  ])('refuses %j to %j with 400', async (from, to) => {
-    const { status, body } = await range(from, to);
-    expect(status).toBe(400);
-    expect(body.error.code).toBe('bad_date');
+    ['2025-02-30', '2025-03-01', 'bad_date', 'From Date is not a real date (YYYY-MM-DD).'],
+    ['2025-03-01', '2025-3-1', 'bad_date', 'To Date is not a real date (YYYY-MM-DD).'],
+    ['2025/3/1', '2025-03-02', 'bad_date', 'From Date is not a real date (YYYY-MM-DD).'],
+    ['', '2025-03-02', 'bad_date', 'From Date is required.'],
+    ['2025-03-01', '', 'bad_date', 'To Date is required.'],
+    ['2025-03-06', '2025-03-05', 'bad_range', 'To Date is before From Date.'],
+  ])('refuses %j to %j in the protocol: %s', async (from, to, response, message) => {
+    const { status, headers, body } = await range(from, to);
+    expect(status).toBe(200);
+    expect(headers['cache-control']).toBe('no-store');
+    expect(body).toEqual({ response, message });
+  });
+});
+
+describe('parameters given twice', () => {
+  it.each([
+    ['searchtest.php', 'search', 'The search text was sent more than once.'],
+    ['datesearchtest.php', 'api', 'From Date was sent more than once.'],
+  ])('%s refuses them in the protocol', async (path, root, message) => {
+    const res = await plain(h, f.a, path, [['name', '2025-03-05'], ['name', '2025-03-06'], ['namer', '2025-03-07'], ['email', f.a.email]], root);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ response: 'bad_parameter', message });
+  });
+});
+
+describe('list answers per account', () => {
+  it('gives the turn of a client that went away while in line straight back', async () => {
+    const own = await startHarness({ env: { LIST_ANSWERS_PER_ACCOUNT: '1', LIST_WAITING_PER_ACCOUNT: '1' } });
+    try {
+      const g = await createGuardFixture(own);
+      expect(await checkIn(own, g.a, { name: 'Inside' })).toBe('success');
+      const { account_id: aId } = await own.ctx.db.selectFrom('sessions').select('account_id').where('id', '=', g.a.session).executeTakeFirstOrThrow();
+      await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = own.app.server.address() as AddressInfo;
+      const held = await listTurn(own.ctx, aId);
+      const socket = connect(port, '127.0.0.1');
+      await once(socket, 'connect');
+      socket.write(`GET /api/displayer.php?email=${encodeURIComponent(g.a.email)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${g.a.token}\r\n\r\n`);
+      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).waiting === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(listTurnStats(own.ctx, aId)).toEqual({ running: 1, waiting: 1 });
+      socket.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      held!();
+      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).running > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(listTurnStats(own.ctx, aId)).toEqual({ running: 0, waiting: 0 });
+      expect((await plain(own, g.a, 'displayer.php', [['email', g.a.email]])).json()[0].name).toBe('Inside Lee');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers a few lists of one account at a time, lines up a few more, refuses the rest, and keeps other accounts served', async () => {
+    const own = await startHarness({ env: { LIST_ANSWERS_PER_ACCOUNT: '1', LIST_WAITING_PER_ACCOUNT: '1' } });
+    try {
+      const g = await createGuardFixture(own);
+      expect(await checkIn(own, g.a, { name: 'Inside' })).toBe('success');
+      const { account_id: aId } = await own.ctx.db.selectFrom('sessions').select('account_id').where('id', '=', g.a.session).executeTakeFirstOrThrow();
+      // A's one turn is taken, as by a long answer still being written out.
+      const held = await listTurn(own.ctx, aId);
+      const pending = [
+        plain(own, g.a, 'displayer.php', [['email', g.a.email]]),
+        plain(own, g.a, 'outgoingtime.php', [['email', g.a.email]]),
+      ];
+      const refused = await Promise.race(pending);
+      expect(refused.statusCode).toBe(200);
+      expect(refused.json()).toEqual(LIST_BUSY);
+      expect(LIST_BUSY.message).toBe('The visitor log is already being loaded for this account. Try again in a moment.');
+      // B is not held up by A.
+      expect((await plain(own, g.b, 'displayer.php', [['email', g.b.email]])).json()).toEqual([{ response: 'fail' }]);
+      held!();
+      const answers = (await Promise.all(pending)).map((r) => r.json());
+      expect(answers.filter((a) => Array.isArray(a) && a[0].name === 'Inside Lee')).toHaveLength(1);
+      // Every turn came back once its answer was written.
+      for (const path of ['displayer.php', 'outgoingtime.php', 'displayer.php']) {
+        expect((await plain(own, g.a, path, [['email', g.a.email]])).json()[0].name).toBe('Inside Lee');
+      }
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -1,10 +1,13 @@
 import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createDeflate } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOUR, createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
 import { signedQuery } from '../accounts/links.js';
-import { checkIn, plain, upload } from './testing.js';
+import { checkIn, plain, upload, uploadBody } from './testing.js';
+import { PHOTOS_BUSY, photoQueueOf } from './upload.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -63,6 +66,8 @@ async function hugePng(): Promise<Buffer> {
   return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', Buffer.alloc(0))]);
 }
 
+const flat = (width: number, height: number) => ({ create: { width, height, channels: 3 as const, background: '#777' } });
+
 const log = async (party: Party) => (await plain(h, party, 'displayer.php', [['email', party.email]])).json();
 const byName = async (party: Party, name: string) => (await log(party)).find((r: { name: string }) => r.name === name);
 const fetchImage = (address: string) => h.app.inject({ url: new URL(address).pathname + new URL(address).search });
@@ -84,7 +89,8 @@ describe('photo upload', () => {
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/jpeg');
     expect(photo.headers['x-content-type-options']).toBe('nosniff');
-    expect(photo.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+    // Never kept by a shared desk device's browser cache.
+    expect(photo.headers['cache-control']).toBe('no-store');
     const meta = await sharp(photo.rawPayload).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 1280, height: 960, space: 'srgb' });
     expect(meta.exif).toBeUndefined();
@@ -92,14 +98,20 @@ describe('photo upload', () => {
     expect(meta.icc).toBeUndefined();
   });
 
+  const NOT_A_PHOTO = 'The file is not a photo (JPEG, PNG, WebP or AVIF).';
   it.each([
-    ['a text file named .jpg', { name: 'notes.jpg', bytes: Buffer.from('just some text, not a picture\n'.repeat(20)), type: 'image/jpeg' }],
-    ['a JPEG header with nothing after it', { name: 'cut.jpg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) }],
-    ['a GIF (not accepted)', { name: 'anim.gif', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), type: 'image/gif' }],
-  ])('refuses %s with 400 and stores nothing', async (_label, file) => {
+    ['a text file named .jpg', { name: 'notes.jpg', bytes: Buffer.from('just some text, not a picture\n'.repeat(20)), type: 'image/jpeg' }, 415, NOT_A_PHOTO],
+    ['a GIF (not accepted)', { name: 'anim.gif', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), type: 'image/gif' }, 415, NOT_A_PHOTO],
+    [
+      'a JPEG header with nothing after it',
+      { name: 'cut.jpg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) },
+      422,
+      'The photo could not be read: the file may be damaged.',
+    ],
+  ])('refuses %s with its status and a sentence, and stores nothing', async (_label, file, status, message) => {
     const res = await upload(h, f.a, { file });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().error.code).toMatch(/image/);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toBe(message);
     expect(await h.ctx.db.selectFrom('photos').select('id').where('file_name', '=', file.name).execute()).toEqual([]);
   });
 
@@ -115,22 +127,82 @@ describe('photo upload', () => {
     }
   });
 
-  it('refuses a 20 MB file with 413', async () => {
+  it('refuses a 20 MB file with 413 and says the limit', async () => {
     const bytes = Buffer.alloc(20 * 1024 * 1024, 0x41);
     bytes.set([0xff, 0xd8, 0xff]);
     const res = await upload(h, f.a, { file: { name: 'big.jpg', bytes } });
     expect(res.statusCode).toBe(413);
-    expect(res.json().error.code).toBe('payload_too_large');
+    expect(res.json().error).toEqual({ code: 'payload_too_large', message: 'The photo is larger than 10 MB.' });
+  });
+
+  it('answers a too-large upload over a real connection once the body is in, so the client can read the answer', async () => {
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = h.app.server.address() as AddressInfo;
+    const bytes = Buffer.alloc(12 * 1024 * 1024, 0x41);
+    bytes.set([0xff, 0xd8, 0xff]);
+    const { body, contentType } = uploadBody({ file: { name: 'big.jpg', bytes } });
+    // The phone shell's page is on another origin: the refusal carries CORS headers, so its script may read it.
+    const answer = await new Promise<{ status: number; text: string; sentAll: boolean; origin: unknown }>((resolve, reject) => {
+      let sent = 0;
+      const req = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/uploadPhoto.php', headers: { 'content-type': contentType, authorization: `Bearer ${f.a.token}`, origin: 'https://localhost' } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (d: string) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, sentAll: sent >= body.length, origin: res.headers['access-control-allow-origin'] }));
+        },
+      );
+      req.on('error', reject);
+      // In pieces, chunked, as a phone on a network sends it.
+      const pump = () => {
+        while (sent < body.length) {
+          const piece = body.subarray(sent, sent + 256 * 1024);
+          sent += piece.length;
+          if (!req.write(piece)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(answer).toEqual({
+      status: 413,
+      text: JSON.stringify({ error: { code: 'payload_too_large', message: 'The photo is larger than 10 MB.' } }),
+      sentAll: true,
+      origin: 'https://localhost',
+    });
   });
 
   it('refuses a 30000×30000 PNG cleanly, before decoding it', async () => {
     const bytes = await hugePng();
     expect(bytes.length).toBeLessThan(1024 * 1024);
     const res = await upload(h, f.a, { file: { name: 'huge.png', bytes, type: 'image/png' } });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().error.code).toBe('image_too_large');
+    expect(res.statusCode).toBe(422);
+    expect(res.json().error).toEqual({ code: 'image_too_large', message: 'The photo has too many pixels (more than 40 million).' });
     // The service is still there.
     expect((await h.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+
+  const progressiveRefusal = {
+    code: 'image_too_large',
+    message: 'The photo has too many pixels for a progressive image (more than 12 million). Take it at a lower resolution.',
+  };
+  it.each([
+    ['a highly compressed 6300×6300 progressive JPEG', 'bomb.jpg', () => sharp(flat(6300, 6300)).jpeg({ progressive: true, quality: 10 }).toBuffer()],
+    ['a 5000×2500 interlaced PNG', 'interlaced.png', () => sharp(flat(5000, 2500)).png({ progressive: true, compressionLevel: 1 }).toBuffer()],
+  ])('refuses %s with 422 from its header alone', async (_label, name, make) => {
+    const bytes = await make();
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    expect((await sharp(bytes).metadata()).isProgressive).toBe(true);
+    const res = await upload(h, f.a, { file: { name, bytes } });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().error).toEqual(progressiveRefusal);
+  });
+
+  it('takes a progressive JPEG under the limit, and a baseline JPEG far above it', async () => {
+    const small = await sharp(flat(3000, 2000)).jpeg({ progressive: true }).toBuffer();
+    expect((await upload(h, f.a, { file: { name: 'progressive-6mp.jpg', bytes: small } })).statusCode).toBe(200);
+    const baseline = await sharp(flat(6000, 4000)).jpeg().toBuffer();
+    expect((await upload(h, f.a, { file: { name: 'baseline-24mp.jpg', bytes: baseline } })).statusCode).toBe(200);
   });
 
   it('keeps a file name with a path in it as a key only', async () => {
@@ -238,6 +310,45 @@ describe('photo address signing', () => {
       const link = new URL(photoLinker(h.ctx, f.a.session)(id));
       const exp = Number(link.searchParams.get('exp'));
       expect(link.search.slice(1)).toBe(signedQuery(f.a.linkKey, 'photo.php', [['id', String(id)]], f.a.session, exp));
+    }
+  });
+});
+
+describe('photo decoding queue', () => {
+  const burst = async (harness: Harness, party: Party, n: number) => {
+    const photos = await Promise.all(Array.from({ length: n }, (_, i) => jpegWithGps(`#${(i * 2 + 1).toString(16)}${(i * 2 + 1).toString(16)}0`)));
+    return Promise.all(photos.map((bytes, i) => upload(harness, party, { file: { name: `burst-${i}.jpg`, bytes } })));
+  };
+
+  it('decodes a burst of parallel uploads at most PHOTO_DECODE_CONCURRENCY at a time, the rest in line', async () => {
+    const own = await startHarness({ env: { PHOTO_DECODE_CONCURRENCY: '2' } });
+    try {
+      const g = await createGuardFixture(own);
+      const answers = await burst(own, g.a, 8);
+      expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+      const stats = photoQueueOf(own.ctx).stats;
+      expect(stats.peakRunning).toBeLessThanOrEqual(2);
+      expect(stats.peakWaiting).toBeGreaterThan(0);
+      expect({ running: stats.running, waiting: stats.waiting }).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('turns uploads beyond the line away with 503, Retry-After and a sentence', async () => {
+    const own = await startHarness({ env: { PHOTO_DECODE_CONCURRENCY: '1', PHOTO_QUEUE_MB: '0' } });
+    try {
+      const g = await createGuardFixture(own);
+      const answers = await burst(own, g.a, 6);
+      const busy = answers.filter((r) => r.statusCode === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.filter((r) => r.statusCode === 200).length).toBeGreaterThan(0);
+      for (const r of busy) {
+        expect(r.headers['retry-after']).toBe('5');
+        expect(r.json().error).toEqual({ code: 'photos_busy', message: PHOTOS_BUSY });
+      }
+    } finally {
+      await own.close();
     }
   });
 });

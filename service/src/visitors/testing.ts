@@ -23,11 +23,16 @@ export function entryPairs(party: Party, fields: EntryFields = {}): QueryPairs {
   ];
 }
 
-/** The check-in entry; answers the reply's `response`. */
-export async function checkIn(h: Harness, party: Party, fields: EntryFields = {}): Promise<string> {
+/** The check-in entry; answers the whole reply. */
+export async function checkInReply(h: Harness, party: Party, fields: EntryFields = {}): Promise<{ response: string; message?: string }> {
   const { status, value, body } = await h.wrapped('uploadsuccess.php', entryPairs(party, fields), { headers: bearer(party) });
   if (status !== 200) throw new Error(`check-in answered ${status}: ${body}`);
-  return value.response;
+  return value;
+}
+
+/** The check-in entry; answers the reply's `response`. */
+export async function checkIn(h: Harness, party: Party, fields: EntryFields = {}): Promise<string> {
+  return (await checkInReply(h, party, fields)).response;
 }
 
 export async function plain(h: Harness, party: Party | undefined, path: string, params: QueryPairs, root = 'api') {

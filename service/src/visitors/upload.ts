@@ -1,9 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { BadRequestError, ServiceError } from '../errors.js';
+import { BadRequestError, ServiceError, ServiceUnavailableError } from '../errors.js';
 import { upsertPhoto } from '../repositories/photos.js';
 import { processPhoto } from './photos.js';
+import { Slots } from './slots.js';
 
 export class ForbiddenError extends ServiceError {
   override name = 'ForbiddenError';
@@ -14,9 +15,16 @@ export class ForbiddenError extends ServiceError {
 
 export class PayloadTooLargeError extends ServiceError {
   override name = 'PayloadTooLargeError';
-  constructor(message = 'Payload too large', code = 'payload_too_large') {
-    super(413, code, message);
+  constructor(message = 'The upload is too large.', code = 'payload_too_large', options?: ErrorOptions) {
+    super(413, code, message, options);
   }
+}
+
+/** "10 MB", "1.5 MB", "512 KB": a size as the receptionist reads it. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+  return `${Math.floor(bytes / 1024)} KB`;
 }
 
 /** Multipart limits: one file and the two fixed parts, nothing big besides the photo. */
@@ -36,15 +44,23 @@ interface UploadForm {
   fields: Map<string, string>;
 }
 
-async function readForm(request: FastifyRequest, limits: ReturnType<typeof uploadLimits>): Promise<UploadForm> {
-  if (!request.isMultipart()) throw new BadRequestError('Expected a multipart form', 'not_multipart');
+async function readForm(request: FastifyRequest, config: ServiceContext['config']): Promise<UploadForm> {
+  if (!request.isMultipart()) throw new BadRequestError('The upload is not a form.', 'not_multipart');
   try {
-    return await readParts(request, limits);
+    return await readParts(request, uploadLimits(config));
   } catch (error) {
-    // The parser's own errors (no boundary, a broken part header, a body cut short) carry no status: the client's fault.
-    const status = (error as { statusCode?: unknown }).statusCode;
-    if (error instanceof ServiceError || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
-    throw new BadRequestError('The multipart form is malformed', 'bad_multipart', { cause: error });
+    if (error instanceof ServiceError) throw error;
+    // The parser's own errors carry a status but no sentence for the user.
+    const { code, statusCode: status } = error as { code?: unknown; statusCode?: unknown };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new PayloadTooLargeError(`The photo is larger than ${sizeText(config.photoMaxBytes)}.`, 'payload_too_large', { cause: error });
+    }
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw new PayloadTooLargeError('The upload holds more than one photo and its two fixed fields.', 'too_many_parts', { cause: error });
+    }
+    if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+    // No boundary, a broken part header, a body cut short: the client's fault.
+    throw new BadRequestError('The upload form is damaged.', 'bad_multipart', { cause: error });
   }
 }
 
@@ -54,15 +70,40 @@ async function readParts(request: FastifyRequest, limits: ReturnType<typeof uplo
   for await (const part of request.parts({ limits, preservePath: true })) {
     if (part.type === 'file') {
       const bytes = await part.toBuffer();
-      if (part.fieldname !== 'afile') throw new BadRequestError('Unexpected file part', 'unexpected_part');
+      if (part.fieldname !== 'afile') throw new BadRequestError('The upload holds a file that is not the photo.', 'unexpected_part');
       form.file = { name: part.filename, bytes };
     } else {
-      if (part.valueTruncated || part.fieldnameTruncated) throw new PayloadTooLargeError('A form field is too long');
-      if (form.fields.has(part.fieldname)) throw new BadRequestError(`The part ${part.fieldname} is given twice`, 'repeated_part');
+      if (part.valueTruncated || part.fieldnameTruncated) throw new PayloadTooLargeError('A field of the upload is too long.', 'field_too_long');
+      if (form.fields.has(part.fieldname)) throw new BadRequestError('A field of the upload is given twice.', 'repeated_part');
       form.fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
     }
   }
   return form;
+}
+
+export const PHOTOS_BUSY = 'The service is busy with other photos. Try again in a moment.';
+/** Seconds a refused upload is told to wait: a few photos' decoding. */
+const BUSY_RETRY_SECONDS = 5;
+
+export class PhotosBusyError extends ServiceUnavailableError {
+  override name = 'PhotosBusyError';
+  readonly retryAfterSeconds = BUSY_RETRY_SECONDS;
+  constructor() {
+    super(PHOTOS_BUSY, 'photos_busy');
+  }
+}
+
+// One decoding queue per service, whichever route module or test harness asks for it.
+const queues = new WeakMap<object, Slots>();
+
+/** The queue photos are decoded through: a few at a time, a line of bounded bytes behind them. */
+export function photoQueueOf(ctx: Pick<ServiceContext, 'config' | 'db'>): Slots {
+  let queue = queues.get(ctx.db);
+  if (!queue) {
+    queue = new Slots(ctx.config.photoDecodeConcurrency, ctx.config.photoQueueMb * 1024 * 1024);
+    queues.set(ctx.db, queue);
+  }
+  return queue;
 }
 
 /**
@@ -74,20 +115,27 @@ export async function receivePhoto(
   accountId: number,
   request: FastifyRequest,
 ): Promise<{ stored: boolean }> {
-  const form = await readForm(request, uploadLimits(ctx.config));
+  const form = await readForm(request, ctx.config);
   if (!sameSecret(form.fields.get('username'), ctx.config.uploadUsername) || !sameSecret(form.fields.get('accountnum'), ctx.config.uploadAccountNum)) {
-    throw new ForbiddenError('The upload is not from the app', 'upload_forbidden');
+    throw new ForbiddenError('This upload did not come from the app.', 'upload_forbidden');
   }
   const file = form.file;
   // Some clients send an empty file part instead of an empty text part when nothing was chosen.
   if (!file || (file.bytes.length === 0 && file.name === '')) {
-    if (!file && form.fields.get('afile') === undefined) throw new BadRequestError('The afile part is missing', 'missing_part');
+    if (!file && form.fields.get('afile') === undefined) throw new BadRequestError('The upload has no photo field.', 'missing_part');
     return { stored: false };
   }
-  if (file.name === '') throw new BadRequestError('The photo has no file name', 'missing_file_name');
-  if (file.name.includes('\u0000')) throw new BadRequestError('The photo file name holds the NUL character', 'bad_file_name');
-  if ([...file.name].length > ctx.config.fieldMaxLength) throw new BadRequestError('The photo file name is too long', 'file_name_too_long');
-  const photo = await processPhoto(file.bytes);
+  if (file.name === '') throw new BadRequestError('The photo has no file name.', 'missing_file_name');
+  if (file.name.includes('\u0000')) throw new BadRequestError('The photo file name holds the NUL character.', 'bad_file_name');
+  if ([...file.name].length > ctx.config.fieldMaxLength) {
+    throw new BadRequestError(`The photo file name is longer than ${ctx.config.fieldMaxLength} characters.`, 'file_name_too_long');
+  }
+  const done = await photoQueueOf(ctx).run(
+    () => processPhoto(file.bytes, { maxProgressivePixels: ctx.config.photoMaxProgressivePixels }),
+    file.bytes.length,
+  );
+  if (!done) throw new PhotosBusyError();
+  const photo = done.value;
   await upsertPhoto(ctx.db, {
     account_id: accountId,
     file_name: file.name,
