@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { answerDialog, dialog, expectScreen, openDialogText, openLogin, STEP_TIMEOUT } from './support/app';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { answerDialog, dialog, expectScreen, openDialogText, openLogin, signIn, STEP_TIMEOUT } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { MailSink } from './support/mail';
 import { freshEmail, RealService } from './support/service';
@@ -122,4 +122,45 @@ test('registration with a taken address keeps its own answer and empties the for
   await answerDialog(page, 'Email already exists!!!');
   await expectScreen(page, 'register');
   expect(await on('register').getByLabel('E-mail*', { exact: true }).inputValue()).toBe('');
+});
+
+describe('check-in', () => {
+  let paced: RealService;
+  beforeAll(async () => {
+    paced = await RealService.start({ CHECKINS_PER_MINUTE: '1' });
+  });
+  afterAll(async () => {
+    await paced?.stop();
+  });
+
+  async function checkIn(first: string, photo?: Buffer): Promise<void> {
+    await fill('index3test', 'First Name*', first);
+    await fill('index3test', 'Contact Number*', '0612 345 678');
+    await fill('index3test', 'Person to Meet*', 'Jon Park');
+    if (photo) await on('index3test').getByLabel('Photo of Visitor', { exact: true }).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await tap('index3test', 'Submit');
+  }
+
+  test('a photo only the service can tell is damaged: the visitor saved, and why without the photo', async () => {
+    const account = await paced.newAccount('damaged-photo');
+    await signIn(page, paced, account.email, account.password);
+    await tap('choicetest', 'Visitor Entry');
+    // A JPEG's first bytes, then nothing a decoder can use.
+    await checkIn('Mira', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]));
+    await answerDialog(page, 'successfully uploaded');
+    await answerDialog(page, 'Visitor saved without photo. The photo could not be read: the file may be damaged.');
+    await expectScreen(page, 'index3test');
+  });
+
+  test('past the account\'s check-in pace: the limit said, the form kept', async () => {
+    const account = await paced.newAccount('paced');
+    await signIn(page, paced, account.email, account.password);
+    await tap('choicetest', 'Visitor Entry');
+    await checkIn('Mira');
+    await answerDialog(page, 'successfully uploaded');
+    await answerDialog(page, 'Visitor Entry Done Successfully');
+    await checkIn('Kofi');
+    expect(await nextAlert()).toMatch(/^Too many check-ins for this account \(at most 1 a minute\)\. Try again in a minute\.$/);
+    expect(await on('index3test').getByLabel('First Name*', { exact: true }).inputValue()).toBe('Kofi');
+  });
 });
