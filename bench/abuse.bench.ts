@@ -5,6 +5,7 @@
 // addresses. Printed per row: the victim's p50/p99 idle and under attack, the p99 ratio, the victim's errors and the
 // service's peak RSS (/proc VmHWM). Goal per row: every p99 within 3× of idle, no victim error, peak RSS ≤ 512 MB.
 // A measurement: the process ends 0 whatever the figures are.
+import { setMaxListeners } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { ROWS, type AttackContext, type Row } from './abuse/attacks';
@@ -113,6 +114,8 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
     resetPeak(pid);
     let polledPeak = result.rssBeforeMb;
     const controller = new AbortController();
+    // Every attacker request listens for the end of the attack.
+    setMaxListeners(0, controller.signal);
     const monitor = setInterval(() => {
       const now = rssMb(pid);
       polledPeak = Math.max(polledPeak, now);

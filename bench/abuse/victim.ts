@@ -51,14 +51,20 @@ export class Samples {
   /** Milliseconds of every attempt, failed ones included (until their failure or time-out). */
   readonly ms = new Map<Op, number[]>(OPS.map((op) => [op, []]));
   readonly errors = new Map<Op, number>(OPS.map((op) => [op, 0]));
-  readonly firstErrors: string[] = [];
+  /** Each distinct failure once, with how often it happened. */
+  private readonly failures = new Map<string, number>();
 
   add(op: Op, ms: number, error?: string): void {
     this.ms.get(op)!.push(ms);
     if (error !== undefined) {
       this.errors.set(op, this.errors.get(op)! + 1);
-      if (this.firstErrors.length < 4) this.firstErrors.push(`${op}: ${error.slice(0, 140)}`);
+      const text = `${op}: ${error.slice(0, 140)}`;
+      if (this.failures.size < 8 || this.failures.has(text)) this.failures.set(text, (this.failures.get(text) ?? 0) + 1);
     }
+  }
+
+  get firstErrors(): string[] {
+    return [...this.failures].map(([text, n]) => (n > 1 ? `${text} (×${n})` : text));
   }
 
   get errorCount(): number {
