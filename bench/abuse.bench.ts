@@ -1,8 +1,8 @@
 // One account must not hurt another: `npm run bench -w bench -- abuse [-- --rows=1,4,7 --window=20 --idle-rounds=8 --pace=1500]`.
 // For each attack of the abuse table, the real service is started afresh (its start script's environment, a temporary
-// data folder, mail to a loopback SMTP sink), a victim desk on 127.0.0.1 signs in, checks in a visitor with a photo,
-// downloads a one-row PDF and reads its whole log, first idle and then while the attack runs from other loopback
-// addresses. Printed per row: the victim's p50/p99 idle and under attack, the p99 ratio, the victim's errors and the
+// data folder, mail to a loopback SMTP sink), and a victim desk on 127.0.0.1 signs in, checks in a visitor with a
+// photo, downloads a one-row PDF and reads its whole log (each in a loop of its own, at the same pace), first idle and
+// then while the attack runs from other loopback addresses. Printed per row: the victim's p50/p99 idle and under attack, the p99 ratio, the victim's errors and the
 // service's peak RSS (/proc VmHWM). Goal per row: every p99 within 3× of idle, no victim error, peak RSS ≤ 512 MB.
 // A measurement: the process ends 0 whatever the figures are.
 import { setMaxListeners } from 'node:events';
@@ -107,7 +107,7 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
 
     // Warm-up (not counted): the report pool's worker, sharp, the statements.
     await victim.round(new Samples());
-    result.idle = await victim.rounds({ rounds: options.idleRounds, paceMs: options.paceMs });
+    result.idle = await victim.measure({ rounds: options.idleRounds, paceMs: options.paceMs });
 
     const pid = service.pid;
     result.rssBeforeMb = rssMb(pid);
@@ -143,7 +143,7 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
     // The victim's rounds begin once the attack is in full swing (at most 10 s of ramp-up).
     await Promise.race([ready, attack, sleep(10_000)]);
     const until = performance.now() + (row.windowS ?? options.windowS) * 1000;
-    result.attack = await victim.rounds({ until, paceMs: options.paceMs });
+    result.attack = await victim.measure({ until, paceMs: options.paceMs });
     controller.abort();
     const stopped = await Promise.race([attack.then(() => true), sleep(10_000).then(() => false)]);
     if (!stopped) result.problems.push('the attack did not wind down within 10 s');
@@ -231,7 +231,7 @@ export async function run(args: string[] = []): Promise<void> {
   const photo = await victimPhoto();
   console.log(
     `victim kate@desk.example on 127.0.0.1, attackers on 127.0.0.<row×10+k>; photo ${(photo.length / 1024).toFixed(0)} KB; ` +
-      `${options.idleRounds} idle rounds, then ${options.windowS} s of attack (row 8: 40 s, row 11: 12 s), a round every ${options.paceMs} ms; ` +
+      `each victim operation every ${options.paceMs} ms in a loop of its own: ${options.idleRounds} times idle, then for ${options.windowS} s of attack (row 8: 40 s, row 11: 12 s); ` +
       `p99 over every attempt (failed ones until their failure, time-out ${15} s); idle p99 below ${options.floorMs} ms counts as ${options.floorMs} ms`,
   );
   const results: RowResult[] = [];

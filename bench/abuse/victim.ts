@@ -159,31 +159,44 @@ export class Victim {
     samples.add(op, performance.now() - t0, error);
   }
 
-  /** One desk round; ops not yet begun by `stopAt` are left out, so a round ends at most one time-out late. */
-  async round(samples: Samples, stopAt = Infinity): Promise<void> {
-    const steps: Array<[Op, () => Promise<string | undefined>]> = [
-      ['login', () => this.login()],
-      ['checkin', () => this.checkIn(`Guest${this.visitor + 1}`)],
-      ['report', () => this.report()],
-      ['list', () => this.list()],
-    ];
-    for (const [op, run] of steps) {
-      if (performance.now() >= stopAt) return;
-      await this.timed(op, samples, run);
+  private step(op: Op): () => Promise<string | undefined> {
+    switch (op) {
+      case 'login':
+        return () => this.login();
+      case 'checkin':
+        return () => this.checkIn(`Guest${this.visitor + 1}`);
+      case 'report':
+        return () => this.report();
+      case 'list':
+        return () => this.list();
     }
   }
 
-  /** Rounds started every `paceMs` (or at once when one took longer) until `rounds` are done or `until` has passed. */
-  async rounds(options: { rounds?: number; until?: number; paceMs: number }): Promise<Samples> {
+  /** One of each, one after the other, as a desk would (the warm-up). */
+  async round(samples: Samples): Promise<void> {
+    for (const op of OPS) await this.timed(op, samples, this.step(op));
+  }
+
+  /**
+   * Each operation in a loop of its own, started every `paceMs` (at once when the last took longer), until `rounds`
+   * are done or `until` has passed: one that hangs does not keep the others from being measured.
+   */
+  async measure(options: { rounds?: number; until?: number; paceMs: number }): Promise<Samples> {
     const samples = new Samples();
     const until = options.until ?? Infinity;
-    for (let i = 0; i < (options.rounds ?? Infinity) && performance.now() < until; i++) {
-      const started = performance.now();
-      await this.round(samples, until);
-      const rest = options.paceMs - (performance.now() - started);
-      const wait = Math.min(rest, until - performance.now());
-      if (wait > 0 && i + 1 < (options.rounds ?? Infinity)) await new Promise((r) => setTimeout(r, wait));
-    }
+    const rounds = options.rounds ?? Infinity;
+    await Promise.all(
+      OPS.map(async (op, k) => {
+        // Spread over the pace, so the four do not always arrive together.
+        await new Promise((r) => setTimeout(r, (k * options.paceMs) / OPS.length));
+        for (let i = 0; i < rounds && performance.now() < until; i++) {
+          const started = performance.now();
+          await this.timed(op, samples, this.step(op));
+          const wait = Math.min(options.paceMs - (performance.now() - started), until - performance.now());
+          if (wait > 0 && i + 1 < rounds) await new Promise((r) => setTimeout(r, wait));
+        }
+      }),
+    );
     return samples;
   }
 }
