@@ -1,7 +1,7 @@
-// One account must not hurt another: `npm run bench -w bench -- abuse [-- --rows=1,4,7 --window=20 --idle-rounds=8 --pace=1500]`.
+// One account must not hurt another: `npm run bench -w bench -- abuse [-- --rows=1,4,7 --window=20 --idle=12 --pace=1500 --checkin-pace=2500]`.
 // For each attack of the abuse table, the real service is started afresh (its start script's environment, a temporary
 // data folder, mail to a loopback SMTP sink), and a victim desk on 127.0.0.1 signs in, checks in a visitor with a
-// photo, downloads a one-row PDF and reads its whole log (each in a loop of its own, at the same pace), first idle and
+// photo, downloads a one-row PDF and reads its whole log (each in a loop of its own), first idle and
 // then while the attack runs from other loopback addresses. Printed per row: the victim's p50/p99 idle and under attack, the p99 ratio, the victim's errors and the
 // service's peak RSS (/proc VmHWM). Goal per row: every p99 within 3× of idle, no victim error, peak RSS ≤ 512 MB.
 // A measurement: the process ends 0 whatever the figures are.
@@ -23,8 +23,9 @@ const VICTIM = { email: 'kate@desk.example', password: 'victim password 1', comp
 interface Options {
   rows: number[];
   windowS: number;
-  idleRounds: number;
-  paceMs: number;
+  idleS: number;
+  /** How often each victim operation starts. */
+  paceMs: Record<(typeof OPS)[number], number>;
   /** Idle p99s below this count as this much: loopback timings of a few ms are mostly scheduling noise. */
   floorMs: number;
   /** The attack is stopped when the service's RSS passes this, to spare the machine. */
@@ -46,8 +47,12 @@ function parseOptions(args: string[]): Options {
   return {
     rows,
     windowS: num('window', 20, 5, 45),
-    idleRounds: num('idle-rounds', 8, 3, 100),
-    paceMs: num('pace', 1500, 0, 10_000),
+    idleS: num('idle', 12, 3, 60),
+    paceMs: (() => {
+      const pace = num('pace', 1500, 0, 10_000);
+      // A desk checks visitors in at a human pace; the service may hold each account to one.
+      return { login: pace, checkin: num('checkin-pace', 2500, 0, 60_000), report: pace, list: pace };
+    })(),
     floorMs: num('floor-ms', 10, 0, 1000),
     rssAbortMb: num('rss-abort-mb', 4096, 600, 32_768),
   };
@@ -107,7 +112,7 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
 
     // Warm-up (not counted): the report pool's worker, sharp, the statements.
     await victim.round(new Samples());
-    result.idle = await victim.measure({ rounds: options.idleRounds, paceMs: options.paceMs });
+    result.idle = await victim.measure(performance.now() + options.idleS * 1000, options.paceMs);
 
     const pid = service.pid;
     result.rssBeforeMb = rssMb(pid);
@@ -143,7 +148,7 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
     // The victim's rounds begin once the attack is in full swing (at most 10 s of ramp-up).
     await Promise.race([ready, attack, sleep(10_000)]);
     const until = performance.now() + (row.windowS ?? options.windowS) * 1000;
-    result.attack = await victim.measure({ until, paceMs: options.paceMs });
+    result.attack = await victim.measure(until, options.paceMs);
     controller.abort();
     const stopped = await Promise.race([attack.then(() => true), sleep(10_000).then(() => false)]);
     if (!stopped) result.problems.push('the attack did not wind down within 10 s');
@@ -231,7 +236,8 @@ export async function run(args: string[] = []): Promise<void> {
   const photo = await victimPhoto();
   console.log(
     `victim kate@desk.example on 127.0.0.1, attackers on 127.0.0.<row×10+k>; photo ${(photo.length / 1024).toFixed(0)} KB; ` +
-      `each victim operation every ${options.paceMs} ms in a loop of its own: ${options.idleRounds} times idle, then for ${options.windowS} s of attack (row 8: 40 s, row 11: 12 s); ` +
+      `each victim operation in a loop of its own (login, report, list every ${options.paceMs.login} ms, check-in every ${options.paceMs.checkin} ms): ` +
+      `${options.idleS} s idle, then ${options.windowS} s of attack (row 8: 40 s, row 11: 12 s); ` +
       `p99 over every attempt (failed ones until their failure, time-out ${15} s); idle p99 below ${options.floorMs} ms counts as ${options.floorMs} ms`,
   );
   const results: RowResult[] = [];

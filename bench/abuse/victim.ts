@@ -178,22 +178,20 @@ export class Victim {
   }
 
   /**
-   * Each operation in a loop of its own, started every `paceMs` (at once when the last took longer), until `rounds`
-   * are done or `until` has passed: one that hangs does not keep the others from being measured.
+   * Each operation in a loop of its own, started every `paceMs[op]` (at once when the last took longer), until
+   * `until`: one that hangs does not keep the others from being measured.
    */
-  async measure(options: { rounds?: number; until?: number; paceMs: number }): Promise<Samples> {
+  async measure(until: number, paceMs: Readonly<Record<Op, number>>): Promise<Samples> {
     const samples = new Samples();
-    const until = options.until ?? Infinity;
-    const rounds = options.rounds ?? Infinity;
     await Promise.all(
       OPS.map(async (op, k) => {
         // Spread over the pace, so the four do not always arrive together.
-        await new Promise((r) => setTimeout(r, (k * options.paceMs) / OPS.length));
-        for (let i = 0; i < rounds && performance.now() < until; i++) {
+        await new Promise((r) => setTimeout(r, (k * Math.min(...Object.values(paceMs))) / OPS.length));
+        while (performance.now() < until) {
           const started = performance.now();
           await this.timed(op, samples, this.step(op));
-          const wait = Math.min(options.paceMs - (performance.now() - started), until - performance.now());
-          if (wait > 0 && i + 1 < rounds) await new Promise((r) => setTimeout(r, wait));
+          const wait = Math.min(paceMs[op] - (performance.now() - started), until - performance.now());
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         }
       }),
     );
