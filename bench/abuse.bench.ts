@@ -58,7 +58,8 @@ function parseOptions(args: string[]): Options {
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Unref'd: a time limit that lost its race must not keep the bench alive.
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 interface RowResult {
   readonly row: Row;

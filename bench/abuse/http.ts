@@ -29,8 +29,22 @@ export function closeIdleConnections(): void {
   agent.destroy();
 }
 
-/** Sends one request and reads the whole answer; rejects on a network error, an abort or the deadline. */
-export function send(call: Call): Promise<Answer> {
+/**
+ * Sends one request and reads the whole answer; rejects on a network error, an abort or the deadline. A kept-alive
+ * connection the service closed just as it was reused is retried once on a new one, as browsers do.
+ */
+export async function send(call: Call): Promise<Answer> {
+  try {
+    return await sendOnce(call);
+  } catch (error) {
+    if ((error as { reusedSocket?: boolean }).reusedSocket && ['ECONNRESET', 'EPIPE'].includes((error as NodeJS.ErrnoException).code ?? '')) {
+      return sendOnce(call);
+    }
+    throw error;
+  }
+}
+
+function sendOnce(call: Call): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(call.path, call.base);
     const headers: Record<string, string> = { ...call.headers };
@@ -50,7 +64,7 @@ export function send(call: Call): Promise<Answer> {
     const fail = (error: Error) => {
       clearTimeout(timer);
       call.signal?.removeEventListener('abort', onAbort);
-      reject(error);
+      reject(Object.assign(error, { reusedSocket: req.reusedSocket }));
     };
     const timer = setTimeout(() => req.destroy(new Error(`no complete answer within ${(call.timeoutMs / 1000).toFixed(0)} s`)), call.timeoutMs);
     const onAbort = () => req.destroy(new Error('aborted'));
