@@ -298,6 +298,11 @@ describe('photo address', () => {
     expect((await get(signedQuery(f.bRevoked.linkKey, 'photo.php', [['id', id]], f.bRevoked.session, Number(exp)))).statusCode).toBe(401);
     expect(sid).toBe(f.a.session);
 
+    // A session left alone for SESSION_IDLE_HOURS has ended for its photo addresses too, though they have time left.
+    expect(h.ctx.config.sessionIdleHours).toBeLessThan(h.ctx.config.photoLinkHours);
+    h.clock.advance(h.ctx.config.sessionIdleHours * HOUR + 1000);
+    expect((await get(address.search.slice(1))).statusCode).toBe(401);
+
     h.clock.advance(h.ctx.config.photoLinkHours * HOUR + 1000);
     expect((await get(address.search.slice(1))).statusCode).toBe(401);
   });

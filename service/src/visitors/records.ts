@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { CLOCK_SKEW_SECONDS, linkKeyFor, linkLifetimes, signedQuery } from '../accounts/links.js';
+import { CLOCK_SKEW_SECONDS, idleSince, linkKeyFor, linkLifetimes, signedQuery } from '../accounts/links.js';
 import { SESSION_ID_PATTERN } from '../accounts/tokens.js';
 import type { ServiceContext } from '../context.js';
 import { UnauthorizedError } from '../errors.js';
@@ -82,7 +82,8 @@ export async function verifyPhotoLink(ctx: ServiceContext, request: FastifyReque
   const expected = Buffer.from(signedQuery(linkKeyFor(ctx, sessionId), PHOTO_PATH, [['id', id]], sessionId, expires));
   const given = Buffer.from(raw);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw photoLinkRefused();
-  const session = await findLiveSessionById(ctx.db, sessionId, ctx.now().toISOString());
+  // A session left idle has ended for its photo links too, not only for its requests.
+  const session = await findLiveSessionById(ctx.db, sessionId, ctx.now().toISOString(), idleSince(ctx));
   if (!session) throw photoLinkRefused();
   return { photoId: Number(id), session, expires };
 }
