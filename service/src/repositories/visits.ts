@@ -14,6 +14,9 @@ export type ShownVisit = Pick<
 /** What a list shows of one visit; `photo_id` is null when no photo with the visit's file name is stored. */
 export type VisitRow = ShownVisit & { photo_id: number | null };
 
+/** A list row with the keys its batches are paged by. */
+export type ListRow = VisitRow & Pick<Selectable<VisitsTable>, 'id' | 'visit_day' | 'arrived_at'>;
+
 export async function insertVisit(db: Db, visit: NewVisit): Promise<void> {
   await db.insertInto('visits').values({ ...visit, outgoing: '' }).execute();
 }
@@ -26,7 +29,34 @@ function listQuery(db: Db, accountId: number) {
       join.onRef('p.account_id', '=', 'v.account_id').onRef('p.file_name', '=', 'v.photo_name').on('v.photo_name', '<>', ''),
     )
     .select(['v.full_name', 'v.number', 'v.meet', 'v.purpose', 'v.date', 'v.dateexit', 'v.incoming', 'v.outgoing', 'p.id as photo_id'])
+    .select(['v.id', 'v.visit_day', 'v.arrived_at'])
     .where('v.account_id', '=', accountId);
+}
+
+export type ListQuery = ReturnType<typeof listQuery>;
+
+/** How a list is ordered, so that a batch can start right after the last row of the one before. */
+export type ListOrder = 'newest' | 'days' | 'oldest';
+
+function after(query: ListQuery, order: ListOrder, last: ListRow): ListQuery {
+  if (order === 'days') {
+    return query.where((eb) => eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '<', eb.tuple(last.visit_day, last.arrived_at, last.id)));
+  }
+  return query.where((eb) => eb(eb.refTuple('v.arrived_at', 'v.id'), order === 'oldest' ? '>' : '<', eb.tuple(last.arrived_at, last.id)));
+}
+
+/**
+ * A list's rows in its own order, in batches: each batch is a short query of its own on the list's index (keyset
+ * paging), so no batch holds the database, the event loop or the memory for the whole list.
+ */
+export async function* listBatches(query: ListQuery, order: ListOrder, batchSize: number): AsyncGenerator<ListRow[]> {
+  let last: ListRow | undefined;
+  for (;;) {
+    const batch = await (last ? after(query, order, last) : query).limit(batchSize).execute();
+    if (batch.length > 0) yield batch;
+    if (batch.length < batchSize) return;
+    last = batch[batch.length - 1];
+  }
 }
 
 export function wholeLogQuery(db: Db, accountId: number) {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyReply } from 'fastify';
 import { requireAccount, requireBearerSession, requireSession } from '../accounts/sessions.js';
@@ -5,10 +6,10 @@ import { auditVisitorDesk } from '../audit/index.js';
 import { NotFoundError } from '../errors.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
 import { findPhotoOfAccount } from '../repositories/photos.js';
-import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery, type VisitRow } from '../repositories/visits.js';
+import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery, type ListOrder, type ListQuery } from '../repositories/visits.js';
 import { checkIn, checkOut } from '../visitors/checkin.js';
-import { NO_ROWS, PHOTO_PATH, photoLinker, recordsJson, verifyPhotoLink } from '../visitors/records.js';
-import { LIST_BUSY, dateRange, isRefusal, listTurn, textParam } from '../visitors/lists.js';
+import { NO_ROWS, PHOTO_PATH, photoLinker, verifyPhotoLink } from '../visitors/records.js';
+import { LIST_BUSY, dateRange, isRefusal, listAnswer, listTurn, textParam } from '../visitors/lists.js';
 import type { Release } from '../visitors/slots.js';
 import { PhotosBusyError, receivePhoto, uploadLimits } from '../visitors/upload.js';
 import type { RouteContext, RouteModule } from './index.js';
@@ -20,14 +21,15 @@ function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
 }
 
 /**
- * Runs a list query for the session's account and answers its records, photos signed for that session. The
+ * Answers a list query's records for the session's account, photos signed for that session, streamed in batches. The
  * account's turn is held until the answer has been written out (or its connection is gone).
  */
 async function answerList(
   ctx: RouteContext,
   reply: FastifyReply,
   { account, session }: { account: { id: number }; session: { id: string } },
-  query: { execute(): Promise<VisitRow[]> },
+  query: ListQuery,
+  order: ListOrder,
 ): Promise<FastifyReply> {
   // Listened for before waiting: a client that goes away while in line must not keep its turn once it gets it.
   let gone = false;
@@ -44,8 +46,11 @@ async function answerList(
     return reply;
   }
   try {
-    const rows = await query.execute();
-    return sendJsonText(reply, recordsJson(rows, photoLinker(ctx, session.id)));
+    const pieces = await listAnswer(query, order, photoLinker(ctx, session.id));
+    if (pieces === null) return sendJsonText(reply, NO_ROWS);
+    // A failure after the first batch can only cut the answer short, which the app reads as a failed request.
+    const body = Readable.from(pieces, { objectMode: false });
+    return reply.code(200).header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(body);
   } catch (error) {
     release();
     throw error;
@@ -96,7 +101,7 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
 
   app.get('/outgoingtime.php', async (request, reply) => {
     const signedIn = await requireSession(ctx, request, (request.query as Query).email);
-    return answerList(ctx, reply, signedIn, insideQuery(ctx.db, signedIn.account.id));
+    return answerList(ctx, reply, signedIn, insideQuery(ctx.db, signedIn.account.id), 'oldest');
   });
 
   app.get('/outgoingtimecheck.php', async (request, reply) => {
@@ -109,7 +114,7 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
 
   app.get('/displayer.php', async (request, reply) => {
     const signedIn = await requireSession(ctx, request, (request.query as Query).email);
-    return answerList(ctx, reply, signedIn, wholeLogQuery(ctx.db, signedIn.account.id));
+    return answerList(ctx, reply, signedIn, wholeLogQuery(ctx.db, signedIn.account.id), 'newest');
   });
 
   app.get('/datesearchtest.php', async (request, reply) => {
@@ -117,7 +122,7 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
     const signedIn = await requireSession(ctx, request, query.email);
     const range = dateRange(query);
     if (isRefusal(range)) return sendPlainJson(reply, range);
-    return answerList(ctx, reply, signedIn, dayRangeQuery(ctx.db, signedIn.account.id, range.from, range.to));
+    return answerList(ctx, reply, signedIn, dayRangeQuery(ctx.db, signedIn.account.id, range.from, range.to), 'days');
   });
 };
 
@@ -130,6 +135,6 @@ export const visitorSearchRoutes: RouteModule = (app, ctx) => {
     if (isRefusal(text)) return sendPlainJson(reply, text);
     // An empty text would match everything; the app never sends one, and it is no search.
     if (text === '') return sendJsonText(reply, NO_ROWS);
-    return answerList(ctx, reply, signedIn, textSearchQuery(ctx.db, signedIn.account.id, text));
+    return answerList(ctx, reply, signedIn, textSearchQuery(ctx.db, signedIn.account.id, text), 'newest');
   });
 };

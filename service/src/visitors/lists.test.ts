@@ -4,7 +4,7 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
 import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery } from '../repositories/visits.js';
-import { LIST_BUSY, listTurn, listTurnStats } from './lists.js';
+import { LIST_BATCH_ROWS, LIST_BUSY, listTurn, listTurnStats } from './lists.js';
 import { checkIn, plain, type EntryFields } from './testing.js';
 
 let h: Harness;
@@ -242,6 +242,20 @@ describe('at 100,000 visits in one account', () => {
       }
     });
     await h.ctx.db.executeQuery(CompiledQuery.raw('analyze'));
+  });
+
+  // About 300 visits share each arrival time here, so a batch boundary falls inside a tie again and again.
+  it.each<[string, [string, string][], string, () => ReturnType<typeof wholeLogQuery>]>([
+    ['displayer.php', [], 'api', () => wholeLogQuery(h.ctx.db, 1)],
+    ['outgoingtime.php', [], 'api', () => insideQuery(h.ctx.db, 1)],
+    ['datesearchtest.php', [['name', '2024-03-01'], ['namer', '2024-05-31']], 'api', () => dayRangeQuery(h.ctx.db, 1, '2024-03-01', '2024-05-31')],
+    ['searchtest.php', [['name', 'V1']], 'search', () => textSearchQuery(h.ctx.db, 1, 'V1')],
+  ])('streams %s in batches, row for row as one query reads the list', async (path, params, root, query) => {
+    const { status, body } = await list(f.a, path, params, root);
+    expect(status).toBe(200);
+    const expected = (await query().execute()).map((r) => r.full_name);
+    expect(expected.length).toBeGreaterThan(2 * LIST_BATCH_ROWS);
+    expect((body as Array<{ name: string }>).map((r) => r.name)).toEqual(expected);
   });
 
   it('serves every list from an index, without sorting', async () => {

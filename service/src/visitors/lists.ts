@@ -1,4 +1,7 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServiceContext } from '../context.js';
+import { listBatches, type ListOrder, type ListQuery, type ListRow } from '../repositories/visits.js';
+import { recordItems } from './records.js';
 import { KeyedSlots, type Release } from './slots.js';
 import { parseIsoDay } from './stamps.js';
 
@@ -68,4 +71,27 @@ export function dateRange(query: Query): { from: string; to: string } | ListRefu
 
 export function isRefusal(value: unknown): value is ListRefusal {
   return typeof value === 'object' && value !== null && 'message' in value;
+}
+
+/** Rows read and written at a time: small enough that no batch holds the event loop for long. */
+export const LIST_BATCH_ROWS = 1000;
+
+async function* pieces(first: ListRow[], rest: AsyncGenerator<ListRow[]>, link: (photoId: number) => string): AsyncGenerator<string> {
+  yield `[${recordItems(first, link)}`;
+  for await (const batch of rest) {
+    yield `,${recordItems(batch, link)}`;
+    // Other requests get their turn between batches, also on SQLite, where a query runs to its end at once.
+    await nextTurn();
+  }
+  yield ']';
+}
+
+/**
+ * A list answer: null for no rows (the no-rows marker), else the JSON array's text in pieces, one batch each, the
+ * next batch read only when the one before has been taken. Closing the pieces early stops the reading.
+ */
+export async function listAnswer(query: ListQuery, order: ListOrder, link: (photoId: number) => string): Promise<AsyncGenerator<string> | null> {
+  const batches = listBatches(query, order, LIST_BATCH_ROWS);
+  const first = await batches.next();
+  return first.done ? null : pieces(first.value, batches, link);
 }

@@ -42,12 +42,8 @@ export function photoLinker(ctx: LinkCtx, sessionId: string): (photoId: number) 
 
 const text = JSON.stringify as (value: string) => string;
 
-/**
- * The list answer as JSON text: every record with its nine fields as strings, or the no-rows marker. Built by hand
- * because the log comes whole, with no paging, and this is its hot path.
- */
-export function recordsJson(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
-  if (rows.length === 0) return NO_ROWS;
+/** The records of a batch as JSON objects joined by commas: a piece of a list answer's array. */
+export function recordItems(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
   const parts: string[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
@@ -56,7 +52,15 @@ export function recordsJson(rows: readonly VisitRow[], photoLink: (photoId: numb
       `,"name":${text(r.full_name)},"number":${text(r.number)},"meet":${text(r.meet)},"purpose":${text(r.purpose)}` +
       `,"date":${text(r.date)},"dateexit":${text(r.dateexit)},"intim":${text(r.incoming)},"out":${text(r.outgoing)}}`;
   }
-  return `[${parts.join(',')}]`;
+  return parts.join(',');
+}
+
+/**
+ * The list answer as JSON text: every record with its nine fields as strings, or the no-rows marker. Built by hand
+ * because this is the lists' hot path.
+ */
+export function recordsJson(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
+  return rows.length === 0 ? NO_ROWS : `[${recordItems(rows, photoLink)}]`;
 }
 
 function photoLinkRefused(): UnauthorizedError {
