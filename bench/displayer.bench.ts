@@ -16,7 +16,8 @@ const CLIENTS = 50;
 const SECONDS = 8;
 
 export async function run(): Promise<void> {
-  const service = await startService();
+  // One desk's 50 clients at once measure the serving path, not the per-account turns that would refuse them.
+  const service = await startService({ LIST_ANSWERS_PER_ACCOUNT: '50', LIST_WAITING_PER_ACCOUNT: '50' });
   const config = loadConfig({ DATA_DIR: service.dataDir, PUBLIC_URL: service.base, LOG_LEVEL: 'silent' });
   const db = createDatabase(config);
   try {

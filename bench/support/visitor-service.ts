@@ -50,7 +50,8 @@ function startCommand(): { env: Record<string, string>; flags: string[] } {
 }
 
 /** Starts the service; `beforeStart` may fill the data directory first (the schema is made by the service itself). */
-export async function startService(): Promise<RunningService> {
+/** `env`: settings beside the benchmarks' own, e.g. limits a benchmark's one desk would otherwise meet. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvazedi-bench-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
@@ -58,7 +59,7 @@ export async function startService(): Promise<RunningService> {
   const start = startCommand();
   const child: ChildProcess = spawn(process.execPath, [...start.flags, 'service/build/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, ...start.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', CHECKINS_PER_MINUTE: '100000', INIT_CWD: ROOT },
+    env: { ...process.env, ...start.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', CHECKINS_PER_MINUTE: '100000', INIT_CWD: ROOT, ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
