@@ -1,31 +1,9 @@
-import { escapeHtml } from '../http/html.js';
+import { escapeHtml, servicePage } from '../http/html.js';
 import { PASSWORD_MAX_LENGTH } from './limits.js';
 import { PASSWORD_MIN_LENGTH } from './password-rule.js';
 import { RESET_PROBLEMS, type ResetResult } from './recovery.js';
 
-/** The page's stylesheet: the content security policy allows no inline style or script. */
-export const RESET_PAGE_CSS = `body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.4rem}label{display:block;margin-top:1rem;font-weight:bold}
-input[type=password]{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem}
-button{margin-top:1.5rem;padding:.6rem 1.2rem;font-size:1rem}.problem{color:#a40000;font-weight:bold}
-`;
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} – Zuvazedi</title>
-<link rel="stylesheet" href="reset.css">
-</head>
-<body>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</body>
-</html>
-`;
-}
+const page = (title: string, body: string) => servicePage(title, body, 'reset.css');
 
 export function resetFormPage(token: string, problem?: string): string {
   return page(

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../http/html.js';
+import { escapeHtml, servicePage } from '../http/html.js';
 
 /** The stylesheet the pages name, served beside the report endpoints (the pages' CSP allows no inline style). */
 export const REPORT_PAGE_CSS_FILE = 'report-page.css';
@@ -15,20 +15,7 @@ export interface FailurePage {
 }
 
 export function reportPage({ title, paragraphs }: Pick<FailurePage, 'title' | 'paragraphs'>): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} – Zuvazedi</title>
-<link rel="stylesheet" href="${REPORT_PAGE_CSS_FILE}">
-</head>
-<body>
-<h1>${escapeHtml(title)}</h1>
-${paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}
-</body>
-</html>
-`;
+  return servicePage(title, paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n'), REPORT_PAGE_CSS_FILE);
 }
 
 const sentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);

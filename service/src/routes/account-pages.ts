@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyReply } from 'fastify';
-import { RESET_PAGE_CSS, invalidLinkPage, resetFormPage, resetOutcomePage } from '../accounts/reset-page.js';
+import { invalidLinkPage, resetFormPage, resetOutcomePage } from '../accounts/reset-page.js';
+import { PAGE_CSS } from '../http/html.js';
 import { isUsableResetToken, resetPassword } from '../accounts/recovery.js';
 import { auditReset, resetLinkSubject } from '../audit/index.js';
 import type { RouteModule } from './index.js';
@@ -29,6 +30,6 @@ export const accountPageRoutes: RouteModule = async (app, ctx) => {
   });
 
   app.get('/account/reset.css', (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(RESET_PAGE_CSS),
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),
   );
 };

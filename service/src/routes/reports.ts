@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RESET_PAGE_CSS } from '../accounts/reset-page.js';
 import { requireAccount } from '../accounts/sessions.js';
 import { requireSignedLink } from '../accounts/links.js';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
 import { wrapped } from '../http/wrapped.js';
+import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
 import { ReportPool } from '../reports/pool.js';
 import { ReportsBusyError, downloadScope, mailReport, mailScope, openReport, reportRecipient, type VisitScope } from '../reports/service.js';
@@ -84,7 +84,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
     downloads.setErrorHandler((error, request, reply) => sendFailurePage(ctx, error, request, reply));
 
     downloads.get(`/tcpdf/examples/${REPORT_PAGE_CSS_FILE}`, (_request, reply) =>
-      reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(RESET_PAGE_CSS),
+      reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),
     );
 
     for (const { path, kind, scope } of DOWNLOADS) {
