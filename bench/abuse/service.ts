@@ -1,12 +1,13 @@
 // The real service for one row: built once, started as its start script starts it (same environment and Node flags),
 // on a fresh data folder and port, its output kept in a log file; plus its memory from /proc and a loopback proxy.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService, startCommand } from '../support/visitor-service';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -27,23 +28,7 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-let built = false;
-
-export function buildService(): void {
-  if (built) return;
-  const result = spawnSync('npm', ['run', 'build', '-w', 'service'], { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the service did not build');
-  built = true;
-}
-
-/** The environment and Node flags of the service's start script (`VAR=value … node --flag build/main.js`). */
-function startCommand(): { env: Record<string, string>; flags: string[] } {
-  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'service/package.json'), 'utf8')) as { scripts: Record<string, string> };
-  const command = /((?:\b[A-Z_]+=\S+ )*)node((?: --\S+)*) build\/main\.js/.exec(scripts.start ?? '');
-  if (!command) throw new Error('the service start script does not run build/main.js with node');
-  const words = (text: string) => text.split(' ').filter(Boolean);
-  return { env: Object.fromEntries(words(command[1]!).map((w) => w.split('=', 2) as [string, string])), flags: words(command[2]!) };
-}
+export { buildService };
 
 const children = new Set<ChildProcess>();
 process.once('exit', () => {

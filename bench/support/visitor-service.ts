@@ -33,7 +33,7 @@ async function wrapped(base: string, endpoint: string, params: Record<string, st
 let built = false;
 
 /** The service as `npm start` runs it: compiled once, then plain Node. */
-function buildService(): void {
+export function buildService(): void {
   if (built) return;
   const result = spawnSync('npm', ['run', 'build', '-w', 'service'], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('the service did not build');
@@ -41,7 +41,7 @@ function buildService(): void {
 }
 
 /** The environment and Node's flags of the service's start script, so the bench runs the very process `npm start` runs. */
-function startCommand(): { env: Record<string, string>; flags: string[] } {
+export function startCommand(): { env: Record<string, string>; flags: string[] } {
   const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'service/package.json'), 'utf8')) as { scripts: Record<string, string> };
   const command = /((?:\b[A-Z_]+=\S+ )*)node((?: --\S+)*) build\/main\.js/.exec(scripts.start ?? '');
   if (!command) throw new Error('the service start script does not run build/main.js with node');
