@@ -13,13 +13,12 @@ import { linkKeyFor, signedQuery } from '../service/src/accounts/links';
 import { loadServerSecret } from '../service/src/accounts/server-secret';
 import { loadConfig } from '../service/src/config';
 import { createDatabase } from '../service/src/db/index';
-import { visits } from './reports/rows';
+import { storedVisit, visits } from './reports/rows';
 import { median, startService } from './support/visitor-service';
 
 const run$ = promisify(execFile);
 const caseFile = fileURLToPath(new URL('./reports/case.ts', import.meta.url));
 
-const pad2 = (text: string) => text.padStart(2, '0');
 
 /** The processes of the service started on `dataDir` (the node process that serves; under tsx also its wrapper). */
 function servicePids(dataDir: string): number[] {
@@ -92,27 +91,7 @@ export async function run(options: string[] = []): Promise<void> {
       await db
         .insertInto('visits')
         .values(
-          batch.map((r) => {
-            const [first = '', ...rest] = r.name.split(' ');
-            const [hh = '0', mm = '0', ss = '0'] = r.intim.split(':');
-            return {
-              account_id: account.id,
-              first_name: first,
-              last_name: rest.join(' '),
-              full_name: r.name,
-              number: r.number,
-              meet: r.meet,
-              purpose: r.purpose,
-              date: r.date,
-              dateexit: r.dateexit,
-              incoming: r.intim,
-              outgoing: r.out,
-              visit_day: r.visitDay!,
-              arrived_at: `${r.visitDay} ${pad2(hh)}:${pad2(mm)}:${pad2(ss)}`,
-              photo_name: '',
-              created_at: created,
-            };
-          }),
+          batch.map((r) => storedVisit(account.id, r, created)),
         )
         .execute();
     }

@@ -2,9 +2,8 @@
 // seed (thousands of check-ins over HTTP would take longer than the attack itself).
 import { loadConfig } from '../../service/src/config';
 import { createDatabase } from '../../service/src/db/index';
-import { visits } from '../reports/rows';
+import { storedVisit, visits } from '../reports/rows';
 
-const pad2 = (text: string) => text.padStart(2, '0');
 
 export async function seedVisits(service: { dataDir: string; base: string }, email: string, count: number): Promise<void> {
   const config = loadConfig({ DATA_DIR: service.dataDir, PUBLIC_URL: service.base, LOG_LEVEL: 'silent' });
@@ -17,27 +16,7 @@ export async function seedVisits(service: { dataDir: string; base: string }, ema
         await trx
           .insertInto('visits')
           .values(
-            batch.map((r) => {
-              const [first = '', ...rest] = r.name.split(' ');
-              const [hh = '0', mm = '0', ss = '0'] = r.intim.split(':');
-              return {
-                account_id: account.id,
-                first_name: first,
-                last_name: rest.join(' '),
-                full_name: r.name,
-                number: r.number,
-                meet: r.meet,
-                purpose: r.purpose,
-                date: r.date,
-                dateexit: r.dateexit,
-                incoming: r.intim,
-                outgoing: r.out,
-                visit_day: r.visitDay!,
-                arrived_at: `${r.visitDay} ${pad2(hh)}:${pad2(mm)}:${pad2(ss)}`,
-                photo_name: '',
-                created_at: created,
-              };
-            }),
+            batch.map((r) => storedVisit(account.id, r, created)),
           )
           .execute();
       }

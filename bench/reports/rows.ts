@@ -56,3 +56,28 @@ export async function* visits(count: number): AsyncGenerator<ReportRow[]> {
     yield batch;
   }
 }
+
+const pad2 = (text: string) => text.padStart(2, '0');
+
+/** A generated report row stored as check-in would store it, in the account's log. */
+export function storedVisit(accountId: number, r: ReportRow, createdAt: string) {
+  const [first = '', ...rest] = r.name.split(' ');
+  const [hh = '0', mm = '0', ss = '0'] = r.intim.split(':');
+  return {
+    account_id: accountId,
+    first_name: first,
+    last_name: rest.join(' '),
+    full_name: r.name,
+    number: r.number,
+    meet: r.meet,
+    purpose: r.purpose,
+    date: r.date,
+    dateexit: r.dateexit,
+    incoming: r.intim,
+    outgoing: r.out,
+    visit_day: r.visitDay!,
+    arrived_at: `${r.visitDay} ${pad2(hh)}:${pad2(mm)}:${pad2(ss)}`,
+    photo_name: '',
+    created_at: createdAt,
+  };
+}
