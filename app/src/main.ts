@@ -1,10 +1,10 @@
 import './style.css';
 import { createDevice } from './frame/device';
 import { Frame } from './frame/frame';
-import { useClient } from './frame/requests';
 import { Session } from './frame/session';
 import { LocalStore } from './frame/store';
 import { registerServiceWorker } from './pwa';
+import { SCREENS } from './screens/catalogue';
 import { ServiceClient, type ServiceSettings } from './service/client';
 import { signedQuery } from './service/links';
 import { loadSettings } from './service/settings';
@@ -31,8 +31,7 @@ async function start(): Promise<void> {
       onUnauthorized: (scope) => scope.post(() => frame?.sessionEnded()),
     },
   );
-  useClient(client);
-  frame = new Frame(host, device, store, session);
+  frame = new Frame(host, { client, device, store, session, screens: SCREENS });
   // Without usable settings every request fails as against an unreachable service; say why once.
   frame.start(loaded.ok ? undefined : 'The app cannot reach its service: its settings could not be read.');
 }

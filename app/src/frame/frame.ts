@@ -11,12 +11,13 @@ import {
   type ScreenName,
 } from './navigation';
 import { EventQueue, type Task } from './queue';
-import { SCREENS } from './screens';
-import type { Action, BusyIndicator, MessageLine, ScreenContext } from './screen-context';
+import type { Action, BusyIndicator, MessageLine, ScreenCatalogue, ScreenContext, ServiceLimits } from './screen-context';
 import type { LocalStore } from './store';
 import type { Session } from './session';
 import { DraftShelf } from './drafts';
 import busyImage from '../assets/busy.svg';
+import type { ServiceClient } from '../service/client';
+import { send, type BrowserEndpoint, type MultipartEndpoint, type PlainEndpoint, type WrappedEndpoint } from '../service/endpoints';
 
 export const START_DELAY_MS = 4000;
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -32,6 +33,15 @@ interface LiveScreen {
   readonly sessionEndTasks: Array<() => void>;
 }
 
+/** What the frame is built from: it holds no screen and no client of its own. */
+export interface FrameParts {
+  readonly client: ServiceClient;
+  readonly device: Device;
+  readonly store: LocalStore;
+  readonly session: Session;
+  readonly screens: ScreenCatalogue;
+}
+
 /** Exactly one screen is current; opening another ends it, drops its queue and abandons its requests. */
 export class Frame {
   private current: LiveScreen | null = null;
@@ -39,14 +49,22 @@ export class Frame {
   private stopped = false;
   private deviceReady = false;
   private readonly drafts = new DraftShelf();
+  private readonly client: ServiceClient;
+  private readonly device: Device;
+  private readonly screens: ScreenCatalogue;
+  private readonly store: LocalStore;
+  private readonly session: Session;
 
   constructor(
     private readonly host: HTMLElement,
-    private readonly device: Device,
-    readonly store: LocalStore,
-    readonly session: Session,
+    { client, device, store, session, screens }: FrameParts,
     private readonly onError: (error: unknown) => void = (error) => console.error(error),
   ) {
+    this.client = client;
+    this.device = device;
+    this.store = store;
+    this.session = session;
+    this.screens = screens;
     this.dialogs = new Dialogs(host, () => this.current?.root ?? null);
     void device.services.ready().then(() => {
       this.deviceReady = true;
@@ -104,7 +122,7 @@ export class Frame {
 
   private show(name: ScreenName): void {
     if (this.stopped) return;
-    const def = SCREENS[name];
+    const def = this.screens[name];
     const abort = new AbortController();
     // Not a landmark of its own: the header, main and footer inside it are the page's landmarks.
     const root = h('section', { class: `screen screen-${name}`, 'data-screen': name });
@@ -167,6 +185,8 @@ export class Frame {
   ): ScreenContext {
     const frame = this;
     const post = (task: Task) => live.queue.post(task);
+    const scope = { signal: live.abort.signal, post };
+    const client = this.client;
     const ctx: ScreenContext = {
       name: live.name,
       store: this.store,
@@ -174,7 +194,18 @@ export class Frame {
       body,
       busy,
       message,
-      scope: { signal: live.abort.signal, post },
+      scope,
+      limits: limitsOf(client),
+      // Each style names its endpoint kind, so the catalogue's types resolve without a cast.
+      sendWrapped: (endpoint, values, handlers) => send<WrappedEndpoint>(client, scope, endpoint, values, handlers),
+      sendPlain: (endpoint, values, handlers) => send<PlainEndpoint>(client, scope, endpoint, values, handlers),
+      sendUpload: (endpoint, values, handlers) => send<MultipartEndpoint>(client, scope, endpoint, values, handlers),
+      openInBrowser: (endpoint, values) => send<BrowserEndpoint>(client, scope, endpoint, values),
+      endSession() {
+        const token = frame.session.end();
+        // Logout opens another screen at once: the revocation belongs to no screen's scope.
+        if (token) client.endSession(token);
+      },
       open: (name) => frame.requestOpen(live, name),
       reload: () => frame.requestOpen(live, live.name),
       exitApp: () => frame.exitApp(live),
@@ -238,6 +269,14 @@ export class Frame {
     };
     return ctx;
   }
+}
+
+function limitsOf(client: ServiceClient): ServiceLimits {
+  const settings = client.settings();
+  return {
+    ...(settings?.FieldMaxLength === undefined ? {} : { fieldMaxLength: settings.FieldMaxLength }),
+    ...(settings?.PhotoMaxBytes === undefined ? {} : { photoMaxBytes: settings.PhotoMaxBytes }),
+  };
 }
 
 function makeBusy(present: boolean): BusyIndicator {

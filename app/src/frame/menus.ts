@@ -1,6 +1,5 @@
 import { h, icon } from './dom';
 import { group } from './forms';
-import { revokeSession } from './requests';
 import type { ScreenContext } from './screen-context';
 
 export function buildIndex(ctx: ScreenContext): void {
@@ -17,8 +16,7 @@ export function logout(ctx: ScreenContext): void {
   if (ctx.store.read('response') !== 'true') return;
   ctx.store.write('response', 'false');
   ctx.clearDrafts();
-  const token = ctx.session.end();
-  if (token) revokeSession(token);
+  ctx.endSession();
   ctx.open('splash');
 }
 

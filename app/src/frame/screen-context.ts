@@ -2,7 +2,14 @@ import type { LocalStore } from './store';
 import type { Session } from './session';
 import type { ScreenName } from './navigation';
 import type { Task } from './queue';
-import type { RequestScope } from '../service/client';
+import type { MultipartHandlers, PlainHandlers, RequestScope, WrappedHandlers } from '../service/client';
+import type {
+  BrowserEndpoint,
+  MultipartEndpoint,
+  PlainEndpoint,
+  ValuesOf,
+  WrappedEndpoint,
+} from '../service/endpoints';
 
 export interface BusyIndicator {
   readonly element: HTMLElement;
@@ -20,6 +27,23 @@ export interface MessageLine {
 
 export type Action = () => void | Promise<void>;
 
+/** The limits the service announced in its settings; absent ones are the service's to enforce. */
+export interface ServiceLimits {
+  readonly fieldMaxLength?: number;
+  readonly photoMaxBytes?: number;
+}
+
+/** One screen of the catalogue: what the frame draws around it, and who builds the rest. */
+export interface ScreenDefinition {
+  readonly title: string;
+  readonly busy: boolean;
+  readonly message: boolean;
+  readonly footer?: string;
+  readonly build: (ctx: ScreenContext) => void;
+}
+
+export type ScreenCatalogue = Readonly<Record<ScreenName, ScreenDefinition>>;
+
 /** What a screen's own code may use. Everything runs on the screen's queue. */
 export interface ScreenContext {
   readonly name: ScreenName;
@@ -31,6 +55,15 @@ export interface ScreenContext {
   readonly message: MessageLine;
   /** Where requests of this screen belong: ended with the screen. */
   readonly scope: RequestScope;
+  readonly limits: ServiceLimits;
+
+  /** Catalogue requests of this screen, one per style: handlers run on the screen's queue, or never. */
+  sendWrapped<E extends WrappedEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: WrappedHandlers): void;
+  sendPlain<E extends PlainEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: PlainHandlers): void;
+  sendUpload<E extends MultipartEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: MultipartHandlers): void;
+  openInBrowser<E extends BrowserEndpoint>(endpoint: E, values: ValuesOf<E>): void;
+  /** Forgets the session on the device and asks the service to revoke it; nothing waits for the answer. */
+  endSession(): void;
 
   open(name: ScreenName): void;
   reload(): void;

@@ -1,6 +1,5 @@
 import { h } from '../../frame/dom';
 import { field, row } from '../../frame/forms';
-import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
@@ -55,7 +54,7 @@ async function register(ctx: ScreenContext, form: RegistrationForm): Promise<voi
   ctx.message.clear();
   if (country === '') return ctx.message.set('Country is mandatory!');
   ctx.message.clear();
-  send(ctx, endpoints.register, { username: name, email, password, company, country }, {
+  ctx.sendWrapped(endpoints.register, { username: name, email, password, company, country }, {
     async onAnswer(reply) {
       if (reply.response === 'success') {
         ctx.store.write('companyname', company);

@@ -1,6 +1,5 @@
 import { h } from '../../frame/dom';
 import { field, row } from '../../frame/forms';
-import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
@@ -22,7 +21,7 @@ async function recover(ctx: ScreenContext, email: string): Promise<void> {
   if (email === '') return ctx.message.set('Email is mandatory!');
   ctx.message.clear();
   ctx.busy.show();
-  send(ctx, endpoints.recoverPassword, { email }, {
+  ctx.sendWrapped(endpoints.recoverPassword, { email }, {
     async onAnswer(reply) {
       ctx.busy.hide();
       // A refused request (a limit, a mail that could not go out) says why instead of "sent".

@@ -1,7 +1,6 @@
 import { h } from '../../frame/dom';
 import { field } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
-import { send } from '../../frame/requests';
 import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 
@@ -26,7 +25,7 @@ async function login(ctx: ScreenContext, username: string, password: string): Pr
   if (password === '') return ctx.alert('Password is mandatory!');
   ctx.message.clear();
   ctx.busy.show();
-  send(ctx, endpoints.login, { username, password }, {
+  ctx.sendWrapped(endpoints.login, { username, password }, {
     async onAnswer(reply) {
       if (reply.response === 'success') {
         await ctx.alert('Welcome');

@@ -1,6 +1,5 @@
 import { h, uniqueId } from '../../frame/dom';
 import { group, row } from '../../frame/forms';
-import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
 import { QUERY_MANDATORY } from './listviewsearchtest';
@@ -50,7 +49,7 @@ export function buildSearchDate(ctx: ScreenContext): void {
     if (toDate === '') return ctx.message.set(QUERY_MANDATORY);
     ctx.message.clear();
     list.clear();
-    send(ctx, endpoint, { name: fromDate, namer: toDate, email: email() });
+    ctx.openInBrowser(endpoint, { name: fromDate, namer: toDate, email: email() });
   };
 
   ctx.body.append(

@@ -1,6 +1,5 @@
 import { h } from '../../frame/dom';
 import { field, group, row } from '../../frame/forms';
-import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
 import { RecordList } from './record-list';
@@ -34,7 +33,7 @@ export function buildSearchText(ctx: ScreenContext): void {
     if (text === '') return ctx.message.set(QUERY_MANDATORY);
     ctx.message.clear();
     list.clear();
-    send(ctx, endpoint, { name: text, email: email() });
+    ctx.openInBrowser(endpoint, { name: text, email: email() });
   };
 
   ctx.body.append(

@@ -1,6 +1,5 @@
 import { h } from '../../frame/dom';
 import { group, row } from '../../frame/forms';
-import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
 import { RecordList } from './record-list';
@@ -11,9 +10,9 @@ export function buildDisplayAll(ctx: ScreenContext): void {
   const email = () => ctx.store.read('email');
   const displaypdf = () => {
     list.clear();
-    send(ctx, endpoints.pdfWholeLog, { email: email() });
+    ctx.openInBrowser(endpoints.pdfWholeLog, { email: email() });
   };
-  const displayExcel = () => send(ctx, endpoints.excelWholeLog, { email: email() });
+  const displayExcel = () => ctx.openInBrowser(endpoints.excelWholeLog, { email: email() });
   ctx.body.append(
     row(ctx.nav('Main'), ctx.nav('back')),
     group(

@@ -1,4 +1,3 @@
-import { send } from '../../frame/requests';
 import type { ScreenName } from '../../frame/navigation';
 import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage } from '../../service/client';
@@ -160,13 +159,13 @@ export function loadRecordList<E extends PlainEndpoint>(ctx: ScreenContext, load
     },
     onFailure: () => listFailed(ctx),
   };
-  (send as (...args: unknown[]) => void)(ctx, load.endpoint, load.values, handlers);
+  ctx.sendPlain(load.endpoint, load.values, handlers);
 }
 
 /** On opening: asks for the whole log only to learn whether it is empty, and leaves when it is. */
 export function emptyLogCheck(ctx: ScreenContext, alert: string, target: ScreenName): void {
   ctx.busy.show();
-  send(ctx, endpoints.wholeLog, { email: ctx.store.read('email') }, {
+  ctx.sendPlain(endpoints.wholeLog, { email: ctx.store.read('email') }, {
     async onAnswer(reply) {
       if (!Array.isArray(reply)) return listFailed(ctx, reply);
       ctx.busy.hide();

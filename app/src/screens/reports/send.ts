@@ -1,7 +1,6 @@
 import { h } from '../../frame/dom';
 import { field, group } from '../../frame/forms';
 import type { ScreenName } from '../../frame/navigation';
-import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
 import type { StoreKey } from '../../frame/store';
 import type { WrappedHandlers } from '../../service/client';
@@ -32,20 +31,19 @@ const SEND_SCREENS: Partial<Record<ScreenName, SendScreen>> = {
     caption: 'SendAsPdfFile',
     tests: [],
     send: (ctx, sendemail, handlers) =>
-      send(ctx, endpoints.mailPdfWholeLog, { sendemail, email: stored(ctx, 'email') }, handlers),
+      ctx.sendWrapped(endpoints.mailPdfWholeLog, { sendemail, email: stored(ctx, 'email') }, handlers),
   },
   sendexcel1: {
     caption: 'SendAsExcelFile',
     tests: [],
     send: (ctx, sendemail, handlers) =>
-      send(ctx, endpoints.mailExcelWholeLog, { sendemail, email: stored(ctx, 'email') }, handlers),
+      ctx.sendWrapped(endpoints.mailExcelWholeLog, { sendemail, email: stored(ctx, 'email') }, handlers),
   },
   sendmail2: {
     caption: 'SendAsPdfFile',
     tests: QUERY,
     send: (ctx, sendemail, handlers) =>
-      send(
-        ctx,
+      ctx.sendWrapped(
         endpoints.mailPdfTextSearch,
         { sendemail, data: stored(ctx, 'userquery'), email: stored(ctx, 'email') },
         handlers,
@@ -55,8 +53,7 @@ const SEND_SCREENS: Partial<Record<ScreenName, SendScreen>> = {
     caption: 'SendAsExcelFile',
     tests: QUERY,
     send: (ctx, sendemail, handlers) =>
-      send(
-        ctx,
+      ctx.sendWrapped(
         endpoints.mailExcelTextSearch,
         { sendemail, data: stored(ctx, 'userquery'), email: stored(ctx, 'email') },
         handlers,
@@ -66,8 +63,7 @@ const SEND_SCREENS: Partial<Record<ScreenName, SendScreen>> = {
     caption: 'SendAsPdfFile',
     tests: RANGE,
     send: (ctx, sendemail, handlers) =>
-      send(
-        ctx,
+      ctx.sendWrapped(
         endpoints.mailPdfDateSearch,
         { sendemail, data: stored(ctx, 'datequery1'), dataa: stored(ctx, 'datequery2'), email: stored(ctx, 'email') },
         handlers,
@@ -77,8 +73,7 @@ const SEND_SCREENS: Partial<Record<ScreenName, SendScreen>> = {
     caption: 'SendAsExcelFile',
     tests: RANGE,
     send: (ctx, sendemail, handlers) =>
-      send(
-        ctx,
+      ctx.sendWrapped(
         endpoints.mailExcelDateSearch,
         { sendemail, data: stored(ctx, 'datequery1'), dataa: stored(ctx, 'datequery2'), email: stored(ctx, 'email') },
         handlers,

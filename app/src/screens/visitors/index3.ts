@@ -1,5 +1,4 @@
 import { h } from '../../frame/dom';
-import { send } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage, toServiceReply } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
@@ -32,7 +31,7 @@ export function buildCheckOut(ctx: ScreenContext): void {
 
 function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
   ctx.busy.show();
-  send(ctx, endpoints.visitorsInside, { email: ctx.store.read('email') }, {
+  ctx.sendPlain(endpoints.visitorsInside, { email: ctx.store.read('email') }, {
     async onAnswer(reply) {
       if (!Array.isArray(reply)) return listFailed(ctx, reply);
       ctx.busy.hide();
@@ -67,8 +66,7 @@ async function exitVisitor(ctx: ScreenContext, number: string): Promise<void> {
   ctx.store.write('number', number);
   const now = new Date();
   ctx.busy.show();
-  send(
-    ctx,
+  ctx.sendPlain(
     endpoints.checkOut,
     { number: ctx.store.read('number'), outgoing: timeStamp(now), dateexit: dateStamp(now), email: ctx.store.read('email') },
     {

@@ -1,6 +1,5 @@
 import { h, uniqueId } from '../../frame/dom';
 import { field, row, select } from '../../frame/forms';
-import { send, serviceLimits } from '../../frame/requests';
 import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
@@ -79,7 +78,7 @@ interface Draft {
 
 export function buildCheckIn(ctx: ScreenContext): void {
   const form = h('div', { class: 'form' });
-  const { fieldMaxLength: maxLength } = serviceLimits();
+  const { fieldMaxLength: maxLength } = ctx.limits;
   const first = field(form, 'First Name*', { autocomplete: 'off', maxLength });
   const last = field(form, 'Last Name', { maxLength });
   const number = field(form, 'Contact Number*', { type: 'tel', inputmode: 'tel', maxLength });
@@ -174,7 +173,7 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
   if (meet === '') return ctx.alert('Person To Meet is Mandatory!');
   ctx.message.clear();
   // A photo the service would refuse is said now, with the form kept, instead of after the entry went in.
-  const problem = file ? await photoProblem(file, serviceLimits().photoMaxBytes) : null;
+  const problem = file ? await photoProblem(file, ctx.limits.photoMaxBytes) : null;
   if (problem !== null) return ctx.alert(problem);
 
   // The form empties only once the entry is known to be recorded; a photo that failed does not undo the entry.
@@ -189,8 +188,7 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
 
   form.recorded = false;
   ctx.busy.show();
-  send(
-    ctx,
+  ctx.sendWrapped(
     endpoints.checkIn,
     { name, lname, number, meet, purpose, date, dateexit: date, incoming, result: fileName, email: ctx.store.read('email') },
     {
@@ -215,7 +213,7 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
       },
     },
   );
-  send(ctx, endpoints.uploadPhoto, { afile: file ? { file, fileName } : '' }, {
+  ctx.sendUpload(endpoints.uploadPhoto, { afile: file ? { file, fileName } : '' }, {
     async onComplete(status, reason) {
       upload = status === 200 ? 'done' : 'failed';
       if (reason !== undefined && PHOTO_REFUSALS.has(status)) photoRefusal = reason;

@@ -1,30 +1,21 @@
-import { buildDatabaseMenu, buildIndex, buildMainMenu } from './menus';
-import type { ScreenName } from './navigation';
-import type { ScreenContext } from './screen-context';
-import { buildRegister } from '../screens/accounts/register';
-import { buildReset } from '../screens/accounts/reset';
-import { buildSplash } from '../screens/accounts/splash';
-import { buildCheckOut } from '../screens/visitors/index3';
-import { buildCheckIn } from '../screens/visitors/index3test';
-import { buildDisplayAll } from '../screens/database/listviewtest';
-import { buildSearchText } from '../screens/database/listviewsearchtest';
-import { buildSearchDate } from '../screens/database/dateviewsearchtest';
-import { buildSendHub } from '../screens/reports/hubs';
-import { buildSendScreen } from '../screens/reports/send';
-
-export interface ScreenDefinition {
-  readonly title: string;
-  readonly busy: boolean;
-  readonly message: boolean;
-  readonly footer?: string;
-  readonly build: (ctx: ScreenContext) => void;
-}
+import { buildDatabaseMenu, buildIndex, buildMainMenu } from '../frame/menus';
+import type { ScreenCatalogue, ScreenContext, ScreenDefinition } from '../frame/screen-context';
+import { buildRegister } from './accounts/register';
+import { buildReset } from './accounts/reset';
+import { buildSplash } from './accounts/splash';
+import { buildCheckOut } from './visitors/index3';
+import { buildCheckIn } from './visitors/index3test';
+import { buildDisplayAll } from './database/listviewtest';
+import { buildSearchText } from './database/listviewsearchtest';
+import { buildSearchDate } from './database/dateviewsearchtest';
+import { buildSendHub } from './reports/hubs';
+import { buildSendScreen } from './reports/send';
 
 const screen = (title: string, busy: boolean, message: boolean, build: (ctx: ScreenContext) => void, footer?: string) =>
   (footer ? { title, busy, message, build, footer } : { title, busy, message, build }) satisfies ScreenDefinition;
 
 /** The twenty screens: header title, busy indicator, message line, and who builds the rest. */
-export const SCREENS: Readonly<Record<ScreenName, ScreenDefinition>> = {
+export const SCREENS: ScreenCatalogue = {
   index: screen('Zuvazedi', false, false, buildIndex),
   splash: screen('LOGIN', true, true, buildSplash),
   register: screen('New User Registration', false, true, buildRegister, 'New User Registration'),
