@@ -185,6 +185,7 @@ export class Frame {
   ): ScreenContext {
     const frame = this;
     const post = (task: Task) => live.queue.post(task);
+    // Where this screen's requests belong: aborted with the screen.
     const scope = { signal: live.abort.signal, post };
     const client = this.client;
     const ctx: ScreenContext = {
@@ -194,7 +195,6 @@ export class Frame {
       body,
       busy,
       message,
-      scope,
       limits: limitsOf(client),
       // Each style names its endpoint kind, so the catalogue's types resolve without a cast.
       sendWrapped: (endpoint, values, handlers) => send<WrappedEndpoint>(client, scope, endpoint, values, handlers),

@@ -2,7 +2,7 @@ import type { LocalStore } from './store';
 import type { Session } from './session';
 import type { ScreenName } from './navigation';
 import type { Task } from './queue';
-import type { MultipartHandlers, PlainHandlers, RequestScope, WrappedHandlers } from '../service/client';
+import type { MultipartHandlers, PlainHandlers, WrappedHandlers } from '../service/client';
 import type {
   BrowserEndpoint,
   MultipartEndpoint,
@@ -53,11 +53,12 @@ export interface ScreenContext {
   readonly body: HTMLElement;
   readonly busy: BusyIndicator;
   readonly message: MessageLine;
-  /** Where requests of this screen belong: ended with the screen. */
-  readonly scope: RequestScope;
   readonly limits: ServiceLimits;
 
-  /** Catalogue requests of this screen, one per style: handlers run on the screen's queue, or never. */
+  /**
+   * Catalogue requests of this screen, one per style. They belong to the screen: handlers run on its queue, and
+   * never once it has ended.
+   */
   sendWrapped<E extends WrappedEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: WrappedHandlers): void;
   sendPlain<E extends PlainEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: PlainHandlers): void;
   sendUpload<E extends MultipartEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: MultipartHandlers): void;
