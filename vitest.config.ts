@@ -1,9 +1,25 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// Tests take the protocol's TypeScript sources; the processes they start with tsx or Node take its build.
+const resolve = {
+  alias: [{ find: /^@zuvazedi\/protocol$/, replacement: fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) }],
+};
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
+        test: {
+          name: 'protocol',
+          root: './protocol',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        resolve,
         test: {
           name: 'app',
           root: './app',
@@ -12,6 +28,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'service',
           root: './service',
@@ -24,6 +41,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'e2e',
           root: './e2e',
