@@ -20,6 +20,13 @@ test('the signature is HMAC-SHA256 of the path and the query before it, as Node 
   expect(good).toBe(`${unsigned}&sig=${expected}`);
 });
 
+test.each(['photo.php', 'fotó.php'])('a link for %s carries the signature Node computes over its UTF-8', (linkPath) => {
+  const query = linkSigner(key)(linkPath, [['id', '7']], 'S1d_x', now);
+  const unsigned = `id=7&sid=S1d_x&exp=${now}`;
+  const expected = createHmac('sha256', Buffer.from(key, 'base64url')).update(`${linkPath}?${unsigned}`, 'utf8').digest('base64url');
+  expect(query).toBe(`${unsigned}&sig=${expected}`);
+});
+
 test('one signer signs many links as signing each alone does', () => {
   const sign = linkSigner(key);
   for (const id of ['1', '22', '333']) {

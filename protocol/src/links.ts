@@ -48,6 +48,22 @@ export function fromBase64url(text: string): Uint8Array {
   return out.subarray(0, at);
 }
 
+let asciiBuffer = new Uint8Array(512);
+
+/**
+ * The UTF-8 bytes of a message, valid until the next call. Link messages are percent-encoded and so ASCII: copied
+ * into one reused buffer, which costs far less per link than a fresh encoding (the hash copies what it reads).
+ */
+function messageBytes(text: string): Uint8Array {
+  if (text.length > asciiBuffer.length) asciiBuffer = new Uint8Array(text.length * 2);
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit > 0x7f) return utf8ToBytes(text);
+    asciiBuffer[i] = unit;
+  }
+  return asciiBuffer.subarray(0, text.length);
+}
+
 export type QuerySigner = (path: string, params: QueryParams, sessionId: string, expiresAtSeconds: number) => string;
 
 /**
@@ -58,7 +74,7 @@ export function linkSigner(linkKey: string): QuerySigner {
   const keyed = hmac.create(sha256, fromBase64url(linkKey));
   // Copied into one reused state: a fresh clone per link costs more than the hash itself.
   const scratch = keyed.clone();
-  const mac = (message: string) => keyed._cloneInto(scratch).update(utf8ToBytes(message)).digest();
+  const mac = (message: string) => keyed._cloneInto(scratch).update(messageBytes(message)).digest();
   return (path, params, sessionId, expiresAtSeconds) => {
     const unsigned = buildQuery([...params, ['sid', sessionId], ['exp', String(expiresAtSeconds)]]);
     return `${unsigned}&sig=${toBase64url(mac(`${path}?${unsigned}`))}`;
