@@ -48,8 +48,8 @@ function photoLinkRefused(): UnauthorizedError {
   return new UnauthorizedError('This photo address has expired or is not valid', 'link_invalid');
 }
 
-/** A photo address names its photo and nothing else before the signed tail. */
-const PHOTO_PARAMS = /^id=([1-9]\d{0,15})&sid=/;
+/** A photo address names its photo and nothing else: exactly `id`, `sid`, `exp` before the signature. */
+const PHOTO_PARAMS = /^id=([1-9]\d{0,15})&sid=[A-Za-z0-9_-]+&exp=\d{1,12}$/;
 
 /**
  * The photo and session a signed photo address names. The address must be exactly as signed, unexpired (and not
