@@ -1,9 +1,25 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// Tests take the protocol's TypeScript sources; the processes they start with tsx or Node take its build.
+const resolve = {
+  alias: [{ find: /^@zuvazedi\/protocol$/, replacement: fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) }],
+};
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
+        test: {
+          name: 'protocol',
+          root: './protocol',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        resolve,
         test: {
           name: 'app',
           root: './app',
@@ -12,9 +28,11 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'service',
           root: './service',
+          globalSetup: ['../scripts/build-protocol.mjs'],
           include: ['src/**/*.test.ts'],
           environment: 'node',
           // Child processes and 100,000-row seeds are slow on a loaded machine; the limits only catch hangs.
@@ -24,11 +42,12 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'e2e',
           root: './e2e',
           include: ['**/*.test.ts'],
-          globalSetup: ['./support/global-setup.ts'],
+          globalSetup: ['../scripts/build-protocol.mjs', './support/global-setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,

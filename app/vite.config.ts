@@ -5,6 +5,10 @@ import { firstScreenBudget, serviceConfig, serviceWorkerShell } from './tools/vi
 export default defineConfig({
   // Relative asset addresses: the built folder is served from the service's root, any static host or the native shell.
   base: './',
+  resolve: {
+    // The protocol workspace is built from its TypeScript sources with the app.
+    conditions: ['zuvazedi-source', 'module', 'browser', 'development|production'],
+  },
   build: {
     target: 'es2022',
     outDir: 'dist',

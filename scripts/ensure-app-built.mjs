@@ -7,7 +7,11 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const builtIndex = path.join(appDir, 'dist', 'index.html');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(appDir, p));
+const sources = [
+  ...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(appDir, p)),
+  // The app is built from the protocol's sources too.
+  path.join(root, 'protocol', 'src'),
+];
 
 function mtimeOf(file) {
   try {

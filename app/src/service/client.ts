@@ -1,4 +1,14 @@
-export type RootName = 'ServiceRoot' | 'SearchServiceRoot';
+import { buildQuery, toServiceReply, type CallbackPosition, type QueryParams, type RootName, type ServiceReply } from '@zuvazedi/protocol';
+
+export {
+  buildQuery,
+  refusalMessage,
+  toServiceReply,
+  type CallbackPosition,
+  type QueryParams,
+  type RootName,
+  type ServiceReply,
+} from '@zuvazedi/protocol';
 
 export interface ServiceSettings {
   readonly ServiceRoot: string;
@@ -9,12 +19,6 @@ export interface ServiceSettings {
   /** The service's own limits, so that a form can hold to them before anything is sent. */
   readonly FieldMaxLength?: number;
   readonly PhotoMaxBytes?: number;
-}
-
-export interface ServiceReply {
-  readonly response: string;
-  /** Members beside `response` (a login's session, for one); most screens ignore them. */
-  readonly [member: string]: unknown;
 }
 
 /** Where a request's handlers run: the issuing screen's serial event queue. */
@@ -30,10 +34,6 @@ export interface Transport {
   /** Opens an address in the system browser. */
   openBrowser(url: string): void;
 }
-
-export type QueryParams = ReadonlyArray<readonly [key: string, value: string]>;
-
-export type CallbackPosition = 'first' | 'last';
 
 export interface WrappedRequest {
   readonly root: RootName;
@@ -101,11 +101,6 @@ export interface ServiceClientOptions {
   onUnauthorized?: (scope: RequestScope) => void;
 }
 
-/** key=value pairs in the given order, each side percent-encoded as UTF-8; empty values kept. */
-export function buildQuery(params: QueryParams): string {
-  return params.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
-}
-
 /** Root address, endpoint path and query. */
 export function buildAddress(root: string, path: string, params: QueryParams): string {
   const query = buildQuery(params);
@@ -162,25 +157,6 @@ export function unwrapCallback(body: string, name: string): Unwrapped {
   } catch {
     return { ok: false };
   }
-}
-
-/** Any JSON value as a reply: only a text `response` counts, anything else reads as "". */
-export function toServiceReply(value: unknown): ServiceReply {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const response = (value as { response?: unknown }).response;
-    if (typeof response === 'string') return { ...(value as Record<string, unknown>), response };
-  }
-  return { response: '' };
-}
-
-/**
- * The sentence a refusal carries for the user (its `message` member), or null. The service adds it where the
- * screen's own text would give the wrong reason: a throttle, a limit, a weak password, a field too long.
- */
-export function refusalMessage(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const message = (value as { message?: unknown }).message;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
 
 function isOk(status: number): boolean {

@@ -17,18 +17,7 @@ export function addressNamesAccount(typed: string, account: { readonly email_key
   return emailKey(typed) === account.email_key || legacyEmailKey(typed) === account.email_key;
 }
 
-/**
- * The address test of registration and the send screens: a name, an at sign, a domain with a dot, and at least two
- * characters after that dot. Nothing else is tested. Positions are those the app counts, so both agree.
- */
-export function isValidEmailAddress(text: string): boolean {
-  const at = text.indexOf('@');
-  const dot = text.lastIndexOf('.');
-  if (at < 1) return false;
-  if (dot < at + 2) return false;
-  if (dot + 2 >= text.length) return false;
-  return true;
-}
+export { isValidEmailAddress } from '@zuvazedi/protocol';
 
 /** An address that may go into a mail header: a line break would start headers of its own. */
 export function hasLineBreak(text: string): boolean {

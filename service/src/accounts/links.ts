@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { CLOCK_SKEW_SECONDS, signedQuery, verifySignedQuery, type QueryParams, type VerifiedLink } from '@zuvazedi/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { UnauthorizedError } from '../errors.js';
@@ -12,10 +12,9 @@ export function idleSince(ctx: Pick<ServiceContext, 'config' | 'now'>): string {
   return new Date(ctx.now().getTime() - ctx.config.sessionIdleHours * 3_600_000).toISOString();
 }
 
-/** How far ahead of the service's clock a link's expiry may lie beyond its lifetime: the device clock may run ahead. */
-export const CLOCK_SKEW_SECONDS = 5 * 60;
+export { CLOCK_SKEW_SECONDS, signedQuery };
 
-export type QueryPairs = readonly (readonly [string, string])[];
+export type QueryPairs = QueryParams;
 
 /** The per-session key links are signed with: derived, never stored, useless once the session ends. */
 export function linkKeyFor(ctx: Pick<ServiceContext, 'serverSecret'>, sessionId: string): string {
@@ -24,20 +23,6 @@ export function linkKeyFor(ctx: Pick<ServiceContext, 'serverSecret'>, sessionId:
 
 export function linkLifetimes(config: ServiceContext['config']): { report: number; photo: number } {
   return { report: config.reportLinkMinutes * 60, photo: config.photoLinkHours * 3600 };
-}
-
-function encodeQuery(pairs: QueryPairs): string {
-  return pairs.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
-}
-
-function signature(linkKey: string, path: string, unsigned: string): Buffer {
-  return createHmac('sha256', Buffer.from(linkKey, 'base64url')).update(`${path}?${unsigned}`, 'utf8').digest();
-}
-
-/** The query of a signed link: the protocol's pairs in order, then `sid`, `exp` and `sig` over the path and all before it. */
-export function signedQuery(linkKey: string, path: string, params: QueryPairs, sessionId: string, expiresAtSeconds: number): string {
-  const unsigned = encodeQuery([...params, ['sid', sessionId], ['exp', String(expiresAtSeconds)]]);
-  return `${unsigned}&sig=${signature(linkKey, path, unsigned).toString('base64url')}`;
 }
 
 export interface LinkToSign {
@@ -55,7 +40,26 @@ export function signLink(ctx: Pick<ServiceContext, 'config' | 'now' | 'serverSec
   return `${ctx.config.publicUrl}api/${link.path}?${query}`;
 }
 
-const SIGNED_TAIL = /^(.*(?:^|&)sid=([A-Za-z0-9_-]+)&exp=(\d{1,12}))&sig=([A-Za-z0-9_-]{43})$/s;
+/** The query of a request's address exactly as sent: signatures are checked on it, not on the decoded values. */
+export function rawQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? '' : url.slice(q + 1);
+}
+
+/** The session and expiry of a link signed for `endpointPath` with a key of this service, or null. */
+export function verifyLink(
+  ctx: Pick<ServiceContext, 'now' | 'serverSecret'>,
+  raw: string,
+  endpointPath: string,
+  maxLifetimeSeconds: number,
+): VerifiedLink | null {
+  return verifySignedQuery(raw, {
+    path: endpointPath,
+    keyFor: (sessionId) => (SESSION_ID_PATTERN.test(sessionId) ? linkKeyFor(ctx, sessionId) : undefined),
+    nowSeconds: Math.floor(ctx.now().getTime() / 1000),
+    maxLifetimeSeconds,
+  });
+}
 
 function linkRefused(): UnauthorizedError {
   return new UnauthorizedError('This link has expired or is not valid; open it again from the app', 'link_invalid');
@@ -72,22 +76,9 @@ export async function requireSignedLink(
   endpointPath: string,
   maxLifetimeSeconds: number = linkLifetimes(ctx.config).report,
 ): Promise<{ account: Account; session: Session }> {
-  const q = request.url.indexOf('?');
-  const raw = q === -1 ? '' : request.url.slice(q + 1);
-  const match = SIGNED_TAIL.exec(raw);
-  if (!match) throw linkRefused();
-  const [, unsigned = '', sessionId = '', exp = '', sig = ''] = match;
-  if (!SESSION_ID_PATTERN.test(sessionId)) throw linkRefused();
-
-  const nowSeconds = Math.floor(ctx.now().getTime() / 1000);
-  const expires = Number(exp);
-  if (expires <= nowSeconds || expires - nowSeconds > maxLifetimeSeconds + CLOCK_SKEW_SECONDS) throw linkRefused();
-
-  const expected = signature(linkKeyFor(ctx, sessionId), endpointPath, unsigned);
-  const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw linkRefused();
-
-  const session = await findLiveSessionById(ctx.db, sessionId, ctx.now().toISOString(), idleSince(ctx));
+  const link = verifyLink(ctx, rawQuery(request.url), endpointPath, maxLifetimeSeconds);
+  if (!link) throw linkRefused();
+  const session = await findLiveSessionById(ctx.db, link.sessionId, ctx.now().toISOString(), idleSince(ctx));
   if (!session) throw linkRefused();
   const account = await findAccountById(ctx.db, session.account_id);
   const email = (request.query as Record<string, unknown> | undefined)?.email;

@@ -1,3 +1,4 @@
+import type { ServiceReply } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequestError } from '../errors.js';
 
@@ -42,7 +43,7 @@ export function sendWrapped(reply: FastifyReply, callbackName: string, value: un
  * so a refused request changes nothing.
  */
 export function wrapped<R extends FastifyRequest = FastifyRequest>(
-  handler: (request: R, reply: FastifyReply) => unknown,
+  handler: (request: R, reply: FastifyReply) => ServiceReply | Promise<ServiceReply>,
 ): (request: R, reply: FastifyReply) => Promise<FastifyReply> {
   return async (request, reply) => {
     const callbackName = readCallbackName(request);

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { ServiceReply } from '@zuvazedi/protocol';
 import { hasLineBreak, isValidEmailAddress } from '../accounts/email-address.js';
 import { SlidingWindowLimit } from '../accounts/throttle.js';
 import type { ServiceContext } from '../context.js';
@@ -274,7 +275,7 @@ async function collect(stream: Readable): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-export type MailedReportAnswer = { response: string };
+export type MailedReportAnswer = ServiceReply;
 
 export interface MailReportInput {
   readonly kind: ReportKind;

@@ -1,3 +1,4 @@
+import { endpoints, routePath } from '@zuvazedi/protocol';
 import { login, logout } from '../accounts/sessions.js';
 import { requestPasswordReset } from '../accounts/recovery.js';
 import { signUp } from '../accounts/signup.js';
@@ -10,7 +11,7 @@ type Query = Record<string, unknown>;
 /** Login, registration, password recovery (wrapped) and logout. */
 export const accountRoutes: RouteModule = (app, ctx) => {
   app.get(
-    '/abc.php',
+    routePath(endpoints.login),
     wrapped(async (request) => {
       const query = request.query as Query;
       const input = { username: query.username, password: query.password, client: request.ip };
@@ -21,7 +22,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
   );
 
   app.get(
-    '/signup_ac.php',
+    routePath(endpoints.register),
     wrapped(async (request) => {
       const { username, email, password, company, country } = request.query as Query;
       const answer = await signUp(ctx, { username, email, password, company, country, client: request.ip });
@@ -31,7 +32,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
   );
 
   app.get(
-    '/forgot.php',
+    routePath(endpoints.recoverPassword),
     wrapped(async (request) => {
       const input = { email: (request.query as Query).email, client: request.ip };
       const { answer, outcome } = await requestPasswordReset(ctx, input.email, input.client);

@@ -1,3 +1,4 @@
+import { endpointList } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireAccount } from '../accounts/sessions.js';
 import { requireSignedLink } from '../accounts/links.js';
@@ -15,22 +16,20 @@ import type { RouteContext, RouteModule } from './index.js';
 type Query = Record<string, unknown>;
 
 /** Browser opens: the file of the scope, for a signed link of the account. */
-const DOWNLOADS: ReadonlyArray<{ path: string; kind: ReportKind; scope: VisitScope['kind'] }> = [
-  { path: 'tcpdf/examples/Untitled-pdf.php', kind: 'pdf', scope: 'all' },
-  { path: 'tcpdf/examples/mobileloader.php', kind: 'xlsx', scope: 'all' },
-  { path: 'tcpdf/examples/vumsearchpdf.php', kind: 'pdf', scope: 'text' },
-  { path: 'tcpdf/examples/likefaultloader.php', kind: 'xlsx', scope: 'text' },
-  { path: 'tcpdf/examples/datedownloadingpdf.php', kind: 'pdf', scope: 'range' },
-  { path: 'tcpdf/examples/datedownloading.php', kind: 'xlsx', scope: 'range' },
-];
+const DOWNLOADS = endpointList.flatMap((e) => (e.style === 'browser' ? [{ path: e.path, kind: e.report.format, scope: e.report.scope }] : []));
 
-/** Wrapped sends: the same file mailed to `sendemail`. */
-const MAILS: ReadonlyArray<{ path: string; kind: ReportKind; scope: VisitScope['kind'] | 'textOrAll' }> = [
-  { path: 'tcpdf/examples/smtesterdisplayer.php', kind: 'pdf', scope: 'all' },
-  { path: 'tcpdf/examples/vumsearchexcel.php', kind: 'xlsx', scope: 'textOrAll' },
-  { path: 'tcpdf/examples/smtester2.php', kind: 'pdf', scope: 'text' },
-  { path: 'tcpdf/examples/smtesterdatesearch.php', kind: 'pdf', scope: 'range' },
-  { path: 'tcpdf/examples/datesearchexcel.php', kind: 'xlsx', scope: 'range' },
+type MailScope = VisitScope['kind'] | 'textOrAll';
+
+/** Wrapped sends: the same file mailed to `sendemail`. One path may serve two scopes (whole log without `data`). */
+const MAILS = [
+  ...endpointList
+    .reduce((byPath, e) => {
+      if (e.style !== 'wrapped' || e.report === undefined) return byPath;
+      const seen = byPath.get(e.path);
+      const scope: MailScope = seen && seen.scope !== e.report.scope ? 'textOrAll' : e.report.scope;
+      return byPath.set(e.path, { path: e.path, kind: e.report.format, scope });
+    }, new Map<string, { path: string; kind: ReportKind; scope: MailScope }>())
+    .values(),
 ];
 
 const EXPIRY = /(?:^|&)exp=(\d{1,12})&sig=[^&]*$/;

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
+import { endpoints, routePath } from '@zuvazedi/protocol';
 import type { FastifyReply } from 'fastify';
 import { requireAccount, requireBearerSession, requireSession } from '../accounts/sessions.js';
 import { auditVisitorDesk } from '../audit/index.js';
@@ -60,7 +61,7 @@ async function answerList(
 /** Check-in, photo upload and photo addresses, check-out, the whole log and the date search. */
 export const visitorRoutes: RouteModule = async (app, ctx) => {
   app.get(
-    '/uploadsuccess.php',
+    routePath(endpoints.checkIn),
     wrapped(async (request) => {
       const query = request.query as Query;
       const account = await requireAccount(ctx, request, query.email);
@@ -74,7 +75,7 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   // Multipart parsing only where a form is expected.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: uploadLimits(ctx.config), throwFileSizeLimit: true });
-    scope.post('/uploadPhoto.php', async (request, reply) => {
+    scope.post(routePath(endpoints.uploadPhoto), async (request, reply) => {
       const session = await requireBearerSession(ctx, request);
       try {
         await receivePhoto(ctx, session.account_id, request);
@@ -99,12 +100,12 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
       .send(photo.jpeg);
   });
 
-  app.get('/outgoingtime.php', async (request, reply) => {
+  app.get(routePath(endpoints.visitorsInside), async (request, reply) => {
     const signedIn = await requireSession(ctx, request, (request.query as Query).email);
     return answerList(ctx, reply, signedIn, insideQuery(ctx.db, signedIn.account.id), 'oldest');
   });
 
-  app.get('/outgoingtimecheck.php', async (request, reply) => {
+  app.get(routePath(endpoints.checkOut), async (request, reply) => {
     const query = request.query as Query;
     const account = await requireAccount(ctx, request, query.email);
     const outcome = await checkOut(ctx, account, query);
@@ -112,12 +113,12 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
     return sendPlainJson(reply, outcome);
   });
 
-  app.get('/displayer.php', async (request, reply) => {
+  app.get(routePath(endpoints.wholeLog), async (request, reply) => {
     const signedIn = await requireSession(ctx, request, (request.query as Query).email);
     return answerList(ctx, reply, signedIn, wholeLogQuery(ctx.db, signedIn.account.id), 'newest');
   });
 
-  app.get('/datesearchtest.php', async (request, reply) => {
+  app.get(routePath(endpoints.searchDate), async (request, reply) => {
     const query = request.query as Query;
     const signedIn = await requireSession(ctx, request, query.email);
     const range = dateRange(query);
@@ -128,7 +129,7 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
 
 /** The text search, the one endpoint under the search root. */
 export const visitorSearchRoutes: RouteModule = (app, ctx) => {
-  app.get('/searchtest.php', async (request, reply) => {
+  app.get(routePath(endpoints.searchText), async (request, reply) => {
     const query = request.query as Query;
     const signedIn = await requireSession(ctx, request, query.email);
     const text = textParam(query, 'name', 'The search text');

@@ -1,3 +1,4 @@
+import type { ServiceReply } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import type { Account } from '../db/types.js';
 import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
@@ -9,10 +10,7 @@ type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'>;
  * The reply of check-in and check-out: "success", or a refusal whose `message` the app shows. A check-in's refusal
  * carries a short code in `response`; the check-out screen shows `response` itself, so there it is the sentence too.
  */
-export interface Outcome {
-  response: string;
-  message?: string;
-}
+export type Outcome = ServiceReply;
 
 const SUCCESS: Outcome = { response: 'success' };
 

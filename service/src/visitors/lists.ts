@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { ServiceReply } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import { listBatches, type ListOrder, type ListQuery, type ListRow } from '../repositories/visits.js';
 import { recordItems } from './records.js';
@@ -6,10 +7,7 @@ import { KeyedSlots, type Release } from './slots.js';
 import { parseIsoDay } from './stamps.js';
 
 /** A list request refused for a reason the desk must see: answered in place of the list, never as an HTTP error. */
-export interface ListRefusal {
-  response: string;
-  message: string;
-}
+export type ListRefusal = ServiceReply & { readonly message: string };
 
 export const LIST_BUSY: ListRefusal = {
   response: 'busy',

@@ -42,11 +42,9 @@ export function asText(value: unknown): string {
   return String(value);
 }
 
-/** The service says "nothing matched" with a first element whose `response` is "fail"; only the first is tested. */
-export function isNoRowsMarker(reply: readonly unknown[]): boolean {
-  const first = reply[0];
-  return typeof first === 'object' && first !== null && (first as { response?: unknown }).response === 'fail';
-}
+import { isNoRowsMarker } from '@zuvazedi/protocol';
+
+export { isNoRowsMarker };
 
 export function asRecord(value: unknown): VisitorRecord {
   return typeof value === 'object' && value !== null ? (value as VisitorRecord) : {};

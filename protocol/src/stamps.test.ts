@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { dateStamp, timeStamp } from './stamps';
+import { dateStamp, timeStamp } from './stamps.js';
 
 test.each([
   [new Date(2024, 2, 5, 9, 5, 7), '2024/3/5', '9:5:7'],

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isValidEmailAddress } from './email-address-rule';
+import { isValidEmailAddress } from './email-address.js';
 
 describe('isValidEmailAddress', () => {
   test.each([

@@ -1,0 +1,140 @@
+/** The two base addresses of the service; the text search alone lies under the second. */
+export type RootName = 'ServiceRoot' | 'SearchServiceRoot';
+
+/** Where `jsonp_callback` stands among a wrapped request's keys. */
+export type CallbackPosition = 'first' | 'last';
+
+export type ReportFormat = 'pdf' | 'xlsx';
+/** Which visits a report holds: the whole log, a text search, a date range. */
+export type ReportScope = 'all' | 'text' | 'range';
+
+interface Common {
+  readonly number: number;
+  readonly path: string;
+  readonly root: RootName;
+  /** Keys the caller supplies, in wire order, without those the client adds. */
+  readonly keys: readonly string[];
+}
+
+export interface WrappedEndpoint extends Common {
+  readonly style: 'wrapped';
+  readonly callback: CallbackPosition;
+  /** Set on the e-mailed reports: the file the service mails. */
+  readonly report?: { readonly format: ReportFormat; readonly scope: ReportScope };
+}
+export interface PlainEndpoint extends Common {
+  readonly style: 'plain';
+}
+export interface BrowserEndpoint extends Common {
+  readonly style: 'browser';
+  /** The file the browser is given. */
+  readonly report: { readonly format: ReportFormat; readonly scope: ReportScope };
+}
+export interface MultipartEndpoint extends Common {
+  readonly style: 'multipart';
+  /** Form parts whose value is a setting rather than the caller's. */
+  readonly fromSettings?: { readonly [key: string]: 'UploadUsername' | 'UploadAccountNum' };
+}
+
+export type Endpoint = WrappedEndpoint | PlainEndpoint | BrowserEndpoint | MultipartEndpoint;
+export type EndpointStyle = Endpoint['style'];
+
+export const endpoints = {
+  login: { number: 1, path: 'abc.php', root: 'ServiceRoot', style: 'wrapped', callback: 'last', keys: ['username', 'password'] },
+  recoverPassword: { number: 2, path: 'forgot.php', root: 'ServiceRoot', style: 'wrapped', callback: 'last', keys: ['email'] },
+  register: {
+    number: 3, path: 'signup_ac.php', root: 'ServiceRoot', style: 'wrapped', callback: 'first',
+    keys: ['username', 'email', 'password', 'company', 'country'],
+  },
+  checkIn: {
+    number: 4, path: 'uploadsuccess.php', root: 'ServiceRoot', style: 'wrapped', callback: 'first',
+    keys: ['name', 'lname', 'number', 'meet', 'purpose', 'date', 'dateexit', 'incoming', 'result', 'email'],
+  },
+  uploadPhoto: {
+    number: 5, path: 'uploadPhoto.php', root: 'ServiceRoot', style: 'multipart',
+    keys: ['afile', 'username', 'accountnum'],
+    fromSettings: { username: 'UploadUsername', accountnum: 'UploadAccountNum' },
+  },
+  visitorsInside: { number: 6, path: 'outgoingtime.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
+  checkOut: {
+    number: 7, path: 'outgoingtimecheck.php', root: 'ServiceRoot', style: 'plain',
+    keys: ['number', 'outgoing', 'dateexit', 'email'],
+  },
+  wholeLog: { number: 8, path: 'displayer.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
+  searchText: { number: 9, path: 'searchtest.php', root: 'SearchServiceRoot', style: 'plain', keys: ['name', 'email'] },
+  searchDate: { number: 10, path: 'datesearchtest.php', root: 'ServiceRoot', style: 'plain', keys: ['name', 'namer', 'email'] },
+  pdfWholeLog: {
+    number: 11, path: 'tcpdf/examples/Untitled-pdf.php', root: 'ServiceRoot', style: 'browser', keys: ['email'],
+    report: { format: 'pdf', scope: 'all' },
+  },
+  excelWholeLog: {
+    number: 12, path: 'tcpdf/examples/mobileloader.php', root: 'ServiceRoot', style: 'browser', keys: ['email'],
+    report: { format: 'xlsx', scope: 'all' },
+  },
+  pdfTextSearch: {
+    number: 13, path: 'tcpdf/examples/vumsearchpdf.php', root: 'ServiceRoot', style: 'browser', keys: ['name', 'email'],
+    report: { format: 'pdf', scope: 'text' },
+  },
+  excelTextSearch: {
+    number: 14, path: 'tcpdf/examples/likefaultloader.php', root: 'ServiceRoot', style: 'browser', keys: ['name', 'email'],
+    report: { format: 'xlsx', scope: 'text' },
+  },
+  pdfDateSearch: {
+    number: 15, path: 'tcpdf/examples/datedownloadingpdf.php', root: 'ServiceRoot', style: 'browser',
+    keys: ['name', 'namer', 'email'], report: { format: 'pdf', scope: 'range' },
+  },
+  excelDateSearch: {
+    number: 16, path: 'tcpdf/examples/datedownloading.php', root: 'ServiceRoot', style: 'browser',
+    keys: ['name', 'namer', 'email'], report: { format: 'xlsx', scope: 'range' },
+  },
+  mailPdfWholeLog: {
+    number: 17, path: 'tcpdf/examples/smtesterdisplayer.php', root: 'ServiceRoot', style: 'wrapped', callback: 'last',
+    keys: ['sendemail', 'email'], report: { format: 'pdf', scope: 'all' },
+  },
+  // The same endpoint serves the whole log (no `data` at all) and a text query.
+  mailExcelWholeLog: {
+    number: 18, path: 'tcpdf/examples/vumsearchexcel.php', root: 'ServiceRoot', style: 'wrapped', callback: 'last',
+    keys: ['sendemail', 'email'], report: { format: 'xlsx', scope: 'all' },
+  },
+  mailExcelTextSearch: {
+    number: 18, path: 'tcpdf/examples/vumsearchexcel.php', root: 'ServiceRoot', style: 'wrapped', callback: 'last',
+    keys: ['sendemail', 'data', 'email'], report: { format: 'xlsx', scope: 'text' },
+  },
+  mailPdfTextSearch: {
+    number: 19, path: 'tcpdf/examples/smtester2.php', root: 'ServiceRoot', style: 'wrapped', callback: 'last',
+    keys: ['sendemail', 'data', 'email'], report: { format: 'pdf', scope: 'text' },
+  },
+  mailPdfDateSearch: {
+    number: 20, path: 'tcpdf/examples/smtesterdatesearch.php', root: 'ServiceRoot', style: 'wrapped', callback: 'last',
+    keys: ['sendemail', 'data', 'dataa', 'email'], report: { format: 'pdf', scope: 'range' },
+  },
+  mailExcelDateSearch: {
+    number: 21, path: 'tcpdf/examples/datesearchexcel.php', root: 'ServiceRoot', style: 'wrapped', callback: 'last',
+    keys: ['sendemail', 'data', 'dataa', 'email'], report: { format: 'xlsx', scope: 'range' },
+  },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof endpoints;
+
+/** Every catalogue entry, in catalogue order. */
+export const endpointList: readonly Endpoint[] = Object.values(endpoints);
+
+/** Every key of the query (or form) in order, including those the client adds. */
+export function wireKeys(endpoint: Endpoint): string[] {
+  switch (endpoint.style) {
+    case 'wrapped':
+      return endpoint.callback === 'first'
+        ? ['jsonp_callback', ...endpoint.keys, '_']
+        : [...endpoint.keys, 'jsonp_callback', '_'];
+    case 'plain':
+      return [...endpoint.keys, '_'];
+    case 'browser':
+    case 'multipart':
+      return [...endpoint.keys];
+  }
+}
+
+/** The route an endpoint is served at, relative to its root's mount point. */
+export function routePath(endpoint: Pick<Endpoint, 'path'>): string {
+  return `/${endpoint.path}`;
+}

@@ -1,0 +1,6 @@
+export * from './endpoints.js';
+export * from './replies.js';
+export * from './query.js';
+export * from './stamps.js';
+export * from './email-address.js';
+export * from './links.js';
