@@ -13,6 +13,7 @@ export default tseslint.config(
     plugins: { '@typescript-eslint': tseslint.plugin },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
+      'no-control-regex': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unsafe-argument': 'error',
@@ -25,5 +26,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-unary-minus': 'error',
       '@typescript-eslint/no-unsafe-function-type': 'error',
     },
+  },
+  {
+    // Vitest's asymmetric matchers (expect.any, expect.stringMatching, …) are typed `any`; what a test then reads
+    // from an `any` is still caught by the member-access, call and argument rules.
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
 );

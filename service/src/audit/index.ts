@@ -55,6 +55,7 @@ export async function recordAudit(
 }
 
 function oneLine(text: string, max: number): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   const flat = text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
