@@ -158,9 +158,10 @@ async function direct(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
 }
 
 async function worker(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
-  const { buildReport, closeReports } = await import('../../service/src/reports/index');
-  await pipeline(buildReport(kind, meta(count), visits(count)), sink);
-  await closeReports();
+  const { ReportPool } = await import('../../service/src/reports/index');
+  const pool = new ReportPool();
+  await pipeline(pool.build(kind, meta(count), visits(count)), sink);
+  await pool.close();
 }
 
 const [name = '', rowsArg = '100000'] = process.argv.slice(2);

@@ -40,21 +40,6 @@ export function signedQuery(linkKey: string, path: string, params: QueryPairs, s
   return `${unsigned}&sig=${signature(linkKey, path, unsigned).toString('base64url')}`;
 }
 
-export interface LinkToSign {
-  /** Endpoint path relative to the service root, e.g. `tcpdf/examples/Untitled-pdf.php`. */
-  readonly path: string;
-  readonly params: QueryPairs;
-  readonly sessionId: string;
-  readonly lifetimeSeconds: number;
-}
-
-/** The full address of a signed link under the service root, valid for `lifetimeSeconds` from now. */
-export function signLink(ctx: Pick<ServiceContext, 'config' | 'now' | 'serverSecret'>, link: LinkToSign): string {
-  const expires = Math.floor(ctx.now().getTime() / 1000) + link.lifetimeSeconds;
-  const query = signedQuery(linkKeyFor(ctx, link.sessionId), link.path, link.params, link.sessionId, expires);
-  return `${ctx.config.publicUrl}api/${link.path}?${query}`;
-}
-
 const SIGNED_TAIL = /^(.*(?:^|&)sid=([A-Za-z0-9_-]+)&exp=(\d{1,12}))&sig=([A-Za-z0-9_-]{43})$/s;
 
 function linkRefused(): UnauthorizedError {

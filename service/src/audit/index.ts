@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.js';
 import { emailKey, isValidEmailAddress } from '../accounts/email-address.js';
-import { FIELD_MAX_LENGTH, type LoginAnswer } from '../accounts/sessions.js';
+import { ACCOUNT_FIELD_MAX_LENGTH, type LoginAnswer } from '../accounts/sessions.js';
 import type { ResetRequestOutcome, ResetResult } from '../accounts/recovery.js';
 import type { SignupAnswer } from '../accounts/signup.js';
 import { TOKEN_PATTERN, tokenHash } from '../accounts/tokens.js';
@@ -62,7 +62,7 @@ function oneLine(text: string, max: number): string {
 
 /** An address as the trail keys it; anything that is not an address (a password typed in the wrong field) is dropped. */
 function addressKey(text: string): string | null {
-  return text.length <= FIELD_MAX_LENGTH && isValidEmailAddress(text.trim()) ? emailKey(text) : null;
+  return text.length <= ACCOUNT_FIELD_MAX_LENGTH && isValidEmailAddress(text.trim()) ? emailKey(text) : null;
 }
 
 function accountSubject(account: Pick<Account, 'id' | 'email_key'>): AuditSubject {
