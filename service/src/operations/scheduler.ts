@@ -60,7 +60,7 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   const armNightly = () => {
     const wait = nextNightlyRun(ctx.now(), ctx.config.timeZone).getTime() - ctx.now().getTime();
     nightly = setTimeout(() => {
-      // run() logs and records its own failures; the timer has nobody to hand them to.
+      // run() logs a job's failure itself and stop() waits for runs in flight: nothing here to await.
       void retention();
       armNightly();
     }, Math.max(1000, wait));
@@ -72,6 +72,7 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   let every: NodeJS.Timeout | undefined;
   if (ctx.config.autoCheckoutHours > 0) {
     // After the first retention, not beside it: on PostgreSQL the two would otherwise race over the same old visits.
+    // Not awaited, as the nightly run: run() logs failures and stop() waits for it.
     void run('automatic check-out', async () => {
       await firstRetention;
       return { visits: await runAutoCheckout(ctx) };
