@@ -97,8 +97,12 @@ export async function run(): Promise<void> {
           res.on('error', reject);
         }).on('error', reject);
       });
-    const first = JSON.parse((await fetchOnce()).body.toString('utf8'));
-    if (!Array.isArray(first) || first.length !== ROWS || typeof first[0].image !== 'string') throw new Error('unexpected displayer answer');
+    const first: unknown = JSON.parse((await fetchOnce()).body.toString('utf8'));
+    const rows: readonly unknown[] = Array.isArray(first) ? first : [];
+    const head = rows[0];
+    if (rows.length !== ROWS || typeof head !== 'object' || head === null || !('image' in head) || typeof head.image !== 'string') {
+      throw new Error('unexpected displayer answer');
+    }
     let served = 0;
     const httpStart = performance.now();
     const deadline = httpStart + SECONDS * 1000;

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { startSmtpSink, type SmtpSink } from '../service/src/accounts/testing';
+import { decodeReply, type LoginReply } from './abuse/http';
 import { percentile } from './support/visitor-service';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -185,12 +186,13 @@ class Stats {
 
 const stamp = (d: Date) => ({ date: `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`, time: `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}` });
 
-async function wrappedCall(base: string, endpoint: string, params: Record<string, string>, token?: string): Promise<any> {
+async function wrappedCall(base: string, endpoint: string, params: Record<string, string>, token?: string): Promise<LoginReply | null> {
   const query = new URLSearchParams({ ...params, jsonp_callback: 'cb', _: String(Date.now()) });
   const res = await fetch(`${base}api/${endpoint}?${query}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
   const body = await res.text();
   if (res.status !== 200) throw new Error(`${endpoint} answered ${res.status}: ${body.slice(0, 200)}`);
-  return JSON.parse(/^cb\((.*)\);$/s.exec(body)?.[1] ?? 'null');
+  // The session's members are read only after `response` says "success".
+  return decodeReply(/^cb\((.*)\);$/s.exec(body)?.[1]) as LoginReply | null;
 }
 
 async function createDesks(service: Service, count: number, offset: number): Promise<Desk[]> {

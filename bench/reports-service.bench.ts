@@ -69,7 +69,10 @@ async function bare(kind: 'pdf' | 'xlsx', rows: number): Promise<{ ms: number; b
     cwd: fileURLToPath(new URL('.', import.meta.url)),
     maxBuffer: 1 << 20,
   });
-  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
+  const last: unknown = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
+  const { ms, bytes, peakRssMb } = (typeof last === 'object' && last !== null ? last : {}) as Record<string, unknown>;
+  if (typeof ms !== 'number' || typeof bytes !== 'number' || typeof peakRssMb !== 'number') throw new Error(`the bare ${kind} case printed ${stdout}`);
+  return { ms, bytes, peakRssMb };
 }
 
 export async function run(options: string[] = []): Promise<void> {

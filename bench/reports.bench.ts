@@ -1,4 +1,4 @@
-// Report files of 100,000 synthetic visits, PDF and .xlsx: through buildReport (worker thread) against
+// Report files of 100,000 synthetic visits, PDF and .xlsx: through the report pool (worker thread) against
 // the bare library writing the same rows in the same run, and against our writer on the main thread.
 // Each case runs in its own process so peak RSS does not mix. Options: --rows=N, --only=pdf|xlsx.
 import { execFile } from 'node:child_process';
@@ -39,7 +39,7 @@ export async function run(options: string[] = []): Promise<void> {
       'pdf-lines    pdfkit alone with our layout: lines broken by our breakLines measuring with widthOfString,',
       '             one text(line, { lineBreak: false }) per line; stripes, grid, header per page drawn with pdfkit',
       '*-direct     our writer (writePdf / writeXlsx) on the main thread',
-      '*-worker     buildReport: the pool\'s worker thread, rows and bytes passed over its ports',
+      '*-worker     ReportPool.build: the pool\'s worker thread, rows and bytes passed over its ports',
       'Baseline of the verdict: the fastest bare case of the kind.',
     ].join('\n'),
   );

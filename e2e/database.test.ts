@@ -19,7 +19,7 @@ import {
 } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { labelsOf, readCards, valuesOf } from './support/flows';
-import { json, SAMPLE_RECORD, TestPeer } from './support/peer';
+import { json, TestPeer } from './support/peer';
 import { RealService, type Visit } from './support/service';
 
 const EMPTY_DATABASE = 'Empty database,you will be redirected to previous page.Add new entry!!';

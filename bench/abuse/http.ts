@@ -113,13 +113,39 @@ function encode(pairs: Pairs): string {
 
 let cacheBuster = 0;
 
+/** A wrapped answer: `response` and the endpoint's other members, each still to be checked by its reader. */
+export interface Reply {
+  readonly response: string;
+  readonly message?: string;
+  readonly [key: string]: unknown;
+}
+
+/** The login's answer; the session's members are there when `response` is "success". */
+export interface LoginReply extends Reply {
+  readonly token: string;
+  readonly session: string;
+  readonly linkKey: string;
+}
+
+/** The callback's argument when it is an object, else null (not wrapped, not JSON, a bare value). */
+export function decodeReply(inner: string | undefined): Reply | null {
+  if (inner === undefined) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(inner);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null ? (value as Reply) : null;
+}
+
 /** A wrapped (JSONP) endpoint: the callback name first or last, as the endpoint's table says, and `_` last. */
 export async function wrapped(
   target: { base: string; from: string; timeoutMs: number; signal?: AbortSignal },
   path: string,
   params: Pairs,
   options: { callbackFirst?: boolean; token?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; value: any }> {
+): Promise<{ status: number; value: Reply | null }> {
   const pairs: Pairs = options.callbackFirst
     ? [['jsonp_callback', 'cb'], ...params, ['_', String(++cacheBuster)]]
     : [...params, ['jsonp_callback', 'cb'], ['_', String(++cacheBuster)]];
@@ -128,13 +154,7 @@ export async function wrapped(
   const answer = await send({ ...target, path: `api/${path}?${encode(pairs)}`, headers });
   const text = answer.body.toString('utf8');
   const inner = /^cb\((.*)\);?$/s.exec(text.trim())?.[1];
-  let value: any = null;
-  try {
-    value = inner === undefined ? null : JSON.parse(inner);
-  } catch {
-    value = null;
-  }
-  return { status: answer.status, value };
+  return { status: answer.status, value: decodeReply(inner) };
 }
 
 /** A plain endpoint's path with its query and the trailing `_`. */

@@ -1,7 +1,7 @@
 // Accounts over the wire, and the victim desk: sign-in, check-in with photo (entry and upload together, as the app
 // sends them), a one-row PDF report through a signed link, and the whole log; every attempt timed, every failure kept.
 import { performance } from 'node:perf_hooks';
-import { photoForm, plainPath, send, signedPath, wrapped } from './http';
+import { photoForm, plainPath, send, signedPath, wrapped, type LoginReply, type Reply } from './http';
 
 export interface Client {
   /** The service's (or the proxy's) root, `http://127.0.0.1:<port>/`. */
@@ -20,7 +20,7 @@ export interface Session {
 
 export const OP_TIMEOUT_MS = 15_000;
 
-export async function register(client: Client, email: string, password: string, company: string, signal?: AbortSignal): Promise<any> {
+export async function register(client: Client, email: string, password: string, company: string, signal?: AbortSignal): Promise<Reply | null> {
   const answer = await wrapped(
     { ...client, timeoutMs: OP_TIMEOUT_MS * 2, signal },
     'signup_ac.php',
@@ -30,9 +30,10 @@ export async function register(client: Client, email: string, password: string, 
   return answer.value;
 }
 
-export async function logIn(client: Client, email: string, password: string, signal?: AbortSignal): Promise<any> {
+export async function logIn(client: Client, email: string, password: string, signal?: AbortSignal): Promise<LoginReply | null> {
   const answer = await wrapped({ ...client, timeoutMs: OP_TIMEOUT_MS, signal }, 'abc.php', [['username', email], ['password', password]]);
-  return answer.value;
+  // Read by the callers after `response`.
+  return answer.value as LoginReply | null;
 }
 
 /** Registers and signs in; throws with the service's answer when either fails. */

@@ -31,7 +31,7 @@ async function barePdf(count: number, sink: Sink) {
   const xs = widths.map((_, i) => 36 + widths.slice(0, i).reduce((a, b) => a + b, 0));
   const bottom = doc.page.height - 50;
   let page = 1;
-  const row = (values: string[], y: number, font: string) => {
+  const rowHeight = (values: string[], font: string) => {
     doc.font(font).fontSize(7.5);
     const h = Math.max(...values.map((v, i) => doc.heightOfString(v, { width: widths[i]! - 5 }))) + 5;
     return h;
@@ -42,7 +42,7 @@ async function barePdf(count: number, sink: Sink) {
   };
   const header = (y: number) => {
     doc.font('Body').fontSize(7).text(`Page ${page}`, 36, doc.page.height - 40, { lineBreak: false });
-    const h = row(captions, y, 'Bold');
+    const h = rowHeight(captions, 'Bold');
     draw(captions, y, h);
     doc.font('Body');
     return y + h;
@@ -52,7 +52,7 @@ async function barePdf(count: number, sink: Sink) {
   for await (const batch of visits(count)) {
     for (const r of batch) {
       const values = fields(r);
-      const h = row(values, y, 'Body');
+      const h = rowHeight(values, 'Body');
       if (y + h > bottom) {
         doc.addPage();
         page++;
@@ -158,9 +158,10 @@ async function direct(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
 }
 
 async function worker(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
-  const { buildReport, closeReports } = await import('../../service/src/reports/index');
-  await pipeline(buildReport(kind, meta(count), visits(count)), sink);
-  await closeReports();
+  const { ReportPool } = await import('../../service/src/reports/index');
+  const pool = new ReportPool();
+  await pipeline(pool.build(kind, meta(count), visits(count)), sink);
+  await pool.close();
 }
 
 const [name = '', rowsArg = '100000'] = process.argv.slice(2);

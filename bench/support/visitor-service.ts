@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decodeReply, type LoginReply } from '../abuse/http';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -24,10 +25,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function wrapped(base: string, endpoint: string, params: Record<string, string>): Promise<any> {
+async function wrapped(base: string, endpoint: string, params: Record<string, string>): Promise<LoginReply | null> {
   const query = new URLSearchParams({ ...params, jsonp_callback: 'cb', _: String(Date.now()) });
   const body = await (await fetch(`${base}api/${endpoint}?${query}`)).text();
-  return JSON.parse(/^cb\((.*)\);$/s.exec(body)?.[1] ?? 'null');
+  // The session's members are read only after `response` says "success".
+  return decodeReply(/^cb\((.*)\);$/s.exec(body)?.[1]) as LoginReply | null;
 }
 
 let built = false;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, migrateToLatest } from './db/index.js';
-import { BadRequestError, TooManyRequestsError } from './errors.js';
+import { BadRequestError, TooManyRequestsError, type ErrorBody } from './errors.js';
 import { buildServer } from './server.js';
 import { logCapture, tempDir, testConfig } from './test-support.js';
 
@@ -95,7 +95,7 @@ describe('server', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');
-    const body = res.json();
+    const body = res.json<ErrorBody>();
     expect(body).toEqual({ error: { code, message: expect.any(String) } });
     expect(body.error.message.length).toBeGreaterThan(0);
   });
@@ -128,7 +128,7 @@ describe('server', () => {
     expect((await app.inject({ url: '/favicon.svg' })).headers['cache-control']).toBe('no-cache');
     const missing = await app.inject({ url: '/assets/gone.js' });
     expect(missing.statusCode).toBe(404);
-    expect(missing.json().error.code).toBe('not_found');
+    expect(missing.json<ErrorBody>().error.code).toBe('not_found');
   });
 
   it.each([

@@ -95,7 +95,8 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     clientErrorHandler: writeRawClientError,
     // Bad percent-encoding in a path and similar router failures take the common error path.
     // These answers skip the hooks, so they get the security headers here.
-    frameworkErrors: (error, _request, reply) => sendError(securityHeaders(reply, config), error),
+    // sendError sends the answer; the reply it returns is thenable but there is nothing to wait for.
+    frameworkErrors: (error, _request, reply) => void sendError(securityHeaders(reply, config), error),
     return503OnClosing: true,
     trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
     // Receiving the request (headers and body) is bounded; the answer is not: a long report streams to a reader

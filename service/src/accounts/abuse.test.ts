@@ -115,7 +115,7 @@ describe('the password hash queue', () => {
       const login = h.login('owner@example.com', 'owner secret');
       const answers = (await Promise.all(flood)).map((r) => r.value);
       expect((await login).response).toBe('success');
-      expect(answers.filter((a) => a.response === 'busy')).not.toHaveLength(0);
+      expect(answers.filter((a) => a?.response === 'busy')).not.toHaveLength(0);
       for (const answer of answers) {
         expect([{ response: 'success' }, { response: 'busy', message: SIGNUP_BUSY }]).toContainEqual(answer);
       }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.js';
 import { logCapture } from '../test-support.js';
-import { startHarness, startSmtpSink, type Harness, type SmtpSink } from './testing.js';
+import { startHarness, startSmtpSink, type Harness, type LoginReply, type SmtpSink } from './testing.js';
 
 const PASSWORD = 'Plain-Text-Password-4711';
 const NEW_PASSWORD = 'Second-Password-0815';
@@ -26,7 +26,7 @@ describe('secrets at rest and in the log', () => {
     });
     const call = (url: string, extra = {}) => logged.inject({ url, ...extra });
     await call(`/api/signup_ac.php?jsonp_callback=cb&username=Desk&email=desk%40example.com&password=${PASSWORD}&company=C&country=NL`);
-    const login = JSON.parse(/^cb\((.*)\);$/.exec((await call(`/api/abc.php?username=desk%40example.com&password=${PASSWORD}&jsonp_callback=cb`)).body)![1]!);
+    const login = JSON.parse(/^cb\((.*)\);$/.exec((await call(`/api/abc.php?username=desk%40example.com&password=${PASSWORD}&jsonp_callback=cb`)).body)![1]!) as LoginReply;
     secrets.push(login.token, login.linkKey);
     await call(`/api/abc.php?username=desk%40example.com&password=wrong-${PASSWORD}&jsonp_callback=cb`);
     await call('/api/forgot.php?email=desk%40example.com&jsonp_callback=cb');
@@ -39,7 +39,7 @@ describe('secrets at rest and in the log', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `token=${token}&password=${NEW_PASSWORD}&confirm=${NEW_PASSWORD}`,
     });
-    const again = JSON.parse(/^cb\((.*)\);$/.exec((await call(`/api/abc.php?username=desk%40example.com&password=${NEW_PASSWORD}&jsonp_callback=cb`)).body)![1]!);
+    const again = JSON.parse(/^cb\((.*)\);$/.exec((await call(`/api/abc.php?username=desk%40example.com&password=${NEW_PASSWORD}&jsonp_callback=cb`)).body)![1]!) as LoginReply;
     secrets.push(again.token);
     await logged.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${again.token}` } });
     await logged.close();

@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wrapped } from '../http/wrapped.js';
-import { requireAccount, requireSignedLink, signLink } from './index.js';
+import { requireAccount, requireSignedLink } from './index.js';
+import { signedQuery } from './links.js';
 import {
   bearerGuardCases,
   createGuardFixture,
@@ -89,8 +90,9 @@ describe('the session guard', () => {
 
   it('signs a link as the documented scheme says, and the link opens', async () => {
     const lifetime = linkLifetimes(h.ctx.config).report;
-    const address = signLink(h.ctx, { path: OPENED, params: [['name', 'Ünï + 100%'], ['email', f.a.email]], sessionId: f.a.session, lifetimeSeconds: lifetime });
     const exp = Math.floor(h.clock.now().getTime() / 1000) + lifetime;
+    const query = signedQuery(f.a.linkKey, OPENED, [['name', 'Ünï + 100%'], ['email', f.a.email]], f.a.session, exp);
+    const address = `${h.ctx.config.publicUrl}api/${OPENED}?${query}`;
     const unsigned = `name=%C3%9Cn%C3%AF%20%2B%20100%25&email=${encodeURIComponent(f.a.email)}&sid=${f.a.session}&exp=${exp}`;
     const key = createHmac('sha256', h.ctx.serverSecret.hmac(`link-key:${f.a.session}`)).update(`${OPENED}?${unsigned}`).digest('base64url');
     expect(f.a.linkKey).toBe(h.ctx.serverSecret.hmac(`link-key:${f.a.session}`).toString('base64url'));

@@ -1,4 +1,4 @@
 /** What endpoints use to know whom a request acts for. */
 export { requireAccount, requireSession, requireBearerSession } from './sessions.js';
-export { requireSignedLink, signLink, linkLifetimes } from './links.js';
+export { requireSignedLink, linkLifetimes } from './links.js';
 export { emailKey, isValidEmailAddress } from './email-address.js';

@@ -1,3 +1,4 @@
-/** Longest address and password looked at; longer ones cannot belong to an account. */
-export const FIELD_MAX_LENGTH = 200;
+/** Longest registration field (name, address, company, country) and address looked at when signing in; longer ones
+ * cannot belong to an account. Not the check-in fields' FIELD_MAX_LENGTH setting. */
+export const ACCOUNT_FIELD_MAX_LENGTH = 200;
 export const PASSWORD_MAX_LENGTH = 1024;

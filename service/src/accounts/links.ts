@@ -25,21 +25,6 @@ export function linkLifetimes(config: ServiceContext['config']): { report: numbe
   return { report: config.reportLinkMinutes * 60, photo: config.photoLinkHours * 3600 };
 }
 
-export interface LinkToSign {
-  /** Endpoint path relative to the service root, e.g. `tcpdf/examples/Untitled-pdf.php`. */
-  readonly path: string;
-  readonly params: QueryPairs;
-  readonly sessionId: string;
-  readonly lifetimeSeconds: number;
-}
-
-/** The full address of a signed link under the service root, valid for `lifetimeSeconds` from now. */
-export function signLink(ctx: Pick<ServiceContext, 'config' | 'now' | 'serverSecret'>, link: LinkToSign): string {
-  const expires = Math.floor(ctx.now().getTime() / 1000) + link.lifetimeSeconds;
-  const query = signedQuery(linkKeyFor(ctx, link.sessionId), link.path, link.params, link.sessionId, expires);
-  return `${ctx.config.publicUrl}api/${link.path}?${query}`;
-}
-
 /** The query of a request's address exactly as sent: signatures are checked on it, not on the decoded values. */
 export function rawQuery(url: string): string {
   const q = url.indexOf('?');

@@ -11,13 +11,13 @@ import {
 } from '../repositories/sessions.js';
 import { addressNamesAccount, emailKey } from './email-address.js';
 import { HashQueueFull, hashQueueOf } from './hash-queue.js';
-import { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
+import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
 import { idleSince, linkKeyFor } from './links.js';
 import { dummyPasswordHash, verifyPassword } from './passwords.js';
 import { loginLimits, waitInWords } from './throttle.js';
 import { TOKEN_PATTERN, randomSessionId, randomToken, tokenHash } from './tokens.js';
 
-export { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH, idleSince };
+export { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH, idleSince };
 
 export const LOGIN_BUSY = 'The service is busy. Try to sign in again in a moment.';
 
@@ -62,7 +62,7 @@ export async function login(ctx: ServiceContext, input: LoginInput): Promise<Log
 
   let account: Account | undefined;
   let matches = false;
-  if (username.length <= FIELD_MAX_LENGTH && password.length <= PASSWORD_MAX_LENGTH) {
+  if (username.length <= ACCOUNT_FIELD_MAX_LENGTH && password.length <= PASSWORD_MAX_LENGTH) {
     account = await findAccountForAddress(ctx.db, username);
     try {
       // An unknown address costs one hash too, so the time taken does not tell whether it exists.

@@ -2,7 +2,7 @@ import type { ServiceContext } from '../context.js';
 import { findAccountByEmailKey, insertAccount } from '../repositories/accounts.js';
 import { addressLookAlikeProblem, emailKey, hasLineBreak, isValidEmailAddress } from './email-address.js';
 import { HashQueueFull, hashQueueOf } from './hash-queue.js';
-import { FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
+import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
 import { PASSWORD_PROBLEMS, newPasswordProblem } from './password-rule.js';
 import { hashPassword } from './passwords.js';
 import { signupLimits, waitInWords } from './throttle.js';
@@ -63,7 +63,7 @@ function check(input: SignupInput): Fields | { response: 'invalid' | 'weak_passw
   if (country === '') return invalid('Country is mandatory!');
   const fields = { username, email, password, company, country };
   for (const field of ['username', 'email', 'company', 'country'] as const) {
-    if ([...fields[field]].length > FIELD_MAX_LENGTH) return invalid(`${LABELS[field]} is longer than ${FIELD_MAX_LENGTH} characters.`);
+    if ([...fields[field]].length > ACCOUNT_FIELD_MAX_LENGTH) return invalid(`${LABELS[field]} is longer than ${ACCOUNT_FIELD_MAX_LENGTH} characters.`);
   }
   const lookAlike = addressLookAlikeProblem(email);
   if (lookAlike !== undefined) return invalid(lookAlike);

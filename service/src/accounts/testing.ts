@@ -91,6 +91,28 @@ export async function startSmtpSink(): Promise<SmtpSink> {
   };
 }
 
+/** A wrapped answer as the tests read it: an object with `response`; other members are the endpoint's own. */
+export interface WrappedValue {
+  readonly response: string;
+  readonly message?: string;
+  readonly [key: string]: unknown;
+}
+
+/** The login's answer: the session's members are there when `response` is "success". */
+export interface LoginReply extends WrappedValue {
+  readonly token: string;
+  readonly session: string;
+  readonly linkKey: string;
+  readonly linkSeconds: number;
+  readonly serverTime: number;
+}
+
+function decodeWrapped(inner: string): WrappedValue {
+  const value: unknown = JSON.parse(inner);
+  if (typeof value !== 'object' || value === null) throw new Error(`wrapped answer is not an object: ${inner}`);
+  return value as WrappedValue;
+}
+
 export interface Harness {
   readonly app: FastifyInstance;
   readonly ctx: RouteContext;
@@ -98,9 +120,9 @@ export interface Harness {
   readonly dataDir: string;
   readonly databaseFile: string;
   /** A wrapped request: its status and the value inside the callback (undefined when not wrapped). */
-  wrapped(path: string, params: QueryPairs, options?: Partial<InjectOptions>): Promise<{ status: number; value: any; body: string }>;
-  signup(fields: Partial<Record<'username' | 'email' | 'password' | 'company' | 'country', string>>): Promise<string>;
-  login(username: string, password: string, remoteAddress?: string): Promise<any>;
+  wrapped(path: string, params: QueryPairs, options?: Partial<InjectOptions>): Promise<{ status: number; value: WrappedValue | undefined; body: string }>;
+  signup(fields: Partial<Record<'username' | 'email' | 'password' | 'company' | 'country', string>>): Promise<string | undefined>;
+  login(username: string, password: string, remoteAddress?: string): Promise<LoginReply>;
   close(): Promise<void>;
 }
 
@@ -140,7 +162,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async wrapped(endpoint, params, extra = {}) {
       const res = await app.inject({ url: `/api/${endpoint}?${query([...params, ['jsonp_callback', 'cb'], ['_', String(++seq)]])}`, ...extra });
       const inner = /^cb\((.*)\);$/s.exec(res.body)?.[1];
-      return { status: res.statusCode, value: inner === undefined ? undefined : JSON.parse(inner), body: res.body };
+      return { status: res.statusCode, value: inner === undefined ? undefined : decodeWrapped(inner), body: res.body };
     },
     async signup(fields) {
       const { value } = await harness.wrapped('signup_ac.php', [
@@ -161,7 +183,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         ],
         remoteAddress ? { remoteAddress } : {},
       );
-      return value;
+      if (value === undefined) throw new Error('login answered without the callback');
+      // Its members are checked by the tests, after `response`.
+      return value as LoginReply;
     },
     async close() {
       await app.close();

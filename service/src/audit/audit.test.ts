@@ -37,10 +37,7 @@ describe('audit trail', () => {
   const wrapped = (path: string, params: QueryPairs, headers: Record<string, string> = {}) =>
     h.wrapped(path, params, { remoteAddress: CLIENT, headers });
   const login = async (username: string, password: string) => {
-    const { value } = await wrapped('abc.php', [
-      ['username', username],
-      ['password', password],
-    ]);
+    const value = await h.login(username, password, CLIENT);
     for (const key of ['token', 'linkKey']) if (typeof value[key] === 'string') secrets.add(value[key]);
     return value;
   };

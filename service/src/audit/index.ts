@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.js';
 import { emailKey, isValidEmailAddress } from '../accounts/email-address.js';
-import { FIELD_MAX_LENGTH, type LoginAnswer } from '../accounts/sessions.js';
+import { ACCOUNT_FIELD_MAX_LENGTH, type LoginAnswer } from '../accounts/sessions.js';
 import type { ResetRequestOutcome, ResetResult } from '../accounts/recovery.js';
 import type { SignupAnswer } from '../accounts/signup.js';
 import { TOKEN_PATTERN, tokenHash } from '../accounts/tokens.js';
@@ -55,13 +55,14 @@ export async function recordAudit(
 }
 
 function oneLine(text: string, max: number): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   const flat = text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
 
 /** An address as the trail keys it; anything that is not an address (a password typed in the wrong field) is dropped. */
 function addressKey(text: string): string | null {
-  return text.length <= FIELD_MAX_LENGTH && isValidEmailAddress(text.trim()) ? emailKey(text) : null;
+  return text.length <= ACCOUNT_FIELD_MAX_LENGTH && isValidEmailAddress(text.trim()) ? emailKey(text) : null;
 }
 
 function accountSubject(account: Pick<Account, 'id' | 'email_key'>): AuditSubject {

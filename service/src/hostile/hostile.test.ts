@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import type { ErrorBody } from '../errors.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedQuery } from '../accounts/links.js';
 import { pdfPages, readSheet } from '../reports/test-fixture.js';
@@ -53,7 +54,7 @@ describe('the faults the fuzz found', () => {
   ])('a multipart upload with %s is a 400, not a 500', async (_label, contentType, body) => {
     const res = await fx.h.app.inject({ method: 'POST', url: '/api/uploadPhoto.php', headers: { ...bearer(), 'content-type': contentType }, payload: body });
     expect(res.statusCode).toBe(400);
-    expect(res.json().error.code).toMatch(/^bad_multipart|missing_part$/);
+    expect(res.json<ErrorBody>().error.code).toMatch(/^bad_multipart|missing_part$/);
   });
 });
 

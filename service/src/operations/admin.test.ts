@@ -14,6 +14,11 @@ import { checkIn, upload } from '../visitors/testing.js';
 import { backupDatabase, integrityOf, restoreDatabase } from './backup.js';
 import { runAdmin } from './cli.js';
 
+/** What `export-visitor --json` prints, as far as these tests read it. */
+interface VisitorExport {
+  visits: { account: string; date: string; photoFileName: string; photo?: { fileName: string; jpegBase64?: string } }[];
+}
+
 const serviceDir = path.resolve(import.meta.dirname, '../..');
 const tsx = path.resolve(serviceDir, '../node_modules/.bin/tsx');
 
@@ -58,7 +63,7 @@ describe('admin command', () => {
     expect(text.stdout.split('\n')[0]).toMatch(/^ID +EMAIL +NAME +COMPANY +COUNTRY +CREATED +VISITS +INSIDE$/);
     expect(text.stdout).toMatch(/\n1 +a@example\.com +Front Desk +a@example\.com BV +NL +\S+ +3 +3\n/);
     const json = await admin(h, ['accounts', '--json']);
-    expect(JSON.parse(json.stdout).map((r: { email: string; visits: number }) => [r.email, r.visits])).toEqual([
+    expect((JSON.parse(json.stdout) as { email: string; visits: number }[]).map((r: { email: string; visits: number }) => [r.email, r.visits])).toEqual([
       ['a@example.com', 3],
       ['b@example.com', 1],
     ]);
@@ -67,23 +72,23 @@ describe('admin command', () => {
   it("shows an account's audit trail", async () => {
     const { code, stdout } = await admin(h, ['audit', 'A@Example.com', '--json']);
     expect(code).toBe(0);
-    expect(JSON.parse(stdout).map((e: { action: string }) => e.action)).toEqual(['signup', 'login', 'checkin', 'checkin', 'checkin']);
+    expect((JSON.parse(stdout) as { action: string }[]).map((e) => e.action)).toEqual(['signup', 'login', 'checkin', 'checkin', 'checkin']);
     expect((await admin(h, ['audit', 'a@example.com', '--days', '1'])).stdout).toMatch(/^TIME +CLIENT +ACTION +DETAIL\n/);
   });
 
   it('exports everything about one visitor, photos as base64 only when asked', async () => {
-    const plain = JSON.parse((await admin(h, ['export-visitor', '0611', '--account', 'a@example.com'])).stdout);
+    const plain = JSON.parse((await admin(h, ['export-visitor', '0611', '--account', 'a@example.com'])).stdout) as VisitorExport;
     expect(plain.visits.map((v: { date: string; photoFileName: string }) => [v.date, v.photoFileName])).toEqual([
       ['2025/3/5', 'ann-1.jpg'],
       ['2025/3/6', ''],
     ]);
-    expect(plain.visits[0].photo).toMatchObject({ fileName: 'ann-1.jpg', width: 4, height: 4 });
-    expect(plain.visits[0].photo.jpegBase64).toBeUndefined();
+    expect(plain.visits[0]?.photo).toMatchObject({ fileName: 'ann-1.jpg', width: 4, height: 4 });
+    expect(plain.visits[0]?.photo?.jpegBase64).toBeUndefined();
 
-    const all = JSON.parse((await admin(h, ['export-visitor', '0611', '--with-photos'])).stdout);
+    const all = JSON.parse((await admin(h, ['export-visitor', '0611', '--with-photos'])).stdout) as VisitorExport;
     expect(all.visits.map((v: { account: string }) => v.account)).toEqual(['a@example.com', 'a@example.com', 'b@example.com']);
     const stored = await h.ctx.db.selectFrom('photos').select('jpeg').where('file_name', '=', 'ann-1.jpg').executeTakeFirstOrThrow();
-    expect(Buffer.from(all.visits[0].photo.jpegBase64, 'base64').equals(stored.jpeg)).toBe(true);
+    expect(Buffer.from(all.visits[0]?.photo?.jpegBase64 ?? '', 'base64').equals(stored.jpeg)).toBe(true);
   });
 
   it('erases one visitor of one account only with --yes, with the photos', async () => {
@@ -204,7 +209,7 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
       });
     try {
       const accounts = await run(['accounts', '--json']);
-      expect([accounts.code, JSON.parse(accounts.stdout).map((r: { email: string }) => r.email)]).toEqual([0, ['cli@example.com']]);
+      expect([accounts.code, (JSON.parse(accounts.stdout) as { email: string }[]).map((r) => r.email)]).toEqual([0, ['cli@example.com']]);
 
       const backup = await run(['backup', 'cli.sqlite']);
       expect(backup.code).toBe(0);

@@ -94,6 +94,7 @@ function checkUse(parsed: Parsed): void {
 
 /** Text as one table cell: no line breaks or control characters. */
 function cell(value: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   return String(value ?? '').replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
 }
 

@@ -60,7 +60,8 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   const armNightly = () => {
     const wait = nextNightlyRun(ctx.now(), ctx.config.timeZone).getTime() - ctx.now().getTime();
     nightly = setTimeout(() => {
-      retention();
+      // run() logs a job's failure itself and stop() waits for runs in flight: nothing here to await.
+      void retention();
       armNightly();
     }, Math.max(1000, wait));
     nightly.unref();
@@ -71,11 +72,12 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   let every: NodeJS.Timeout | undefined;
   if (ctx.config.autoCheckoutHours > 0) {
     // After the first retention, not beside it: on PostgreSQL the two would otherwise race over the same old visits.
-    run('automatic check-out', async () => {
+    // Not awaited, as the nightly run: run() logs failures and stop() waits for it.
+    void run('automatic check-out', async () => {
       await firstRetention;
       return { visits: await runAutoCheckout(ctx) };
     });
-    every = setInterval(autoCheckout, AUTO_CHECKOUT_EVERY_MS);
+    every = setInterval(() => void autoCheckout(), AUTO_CHECKOUT_EVERY_MS);
     every.unref();
   }
 

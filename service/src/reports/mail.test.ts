@@ -240,7 +240,7 @@ describe('the hourly limit of mailed reports', () => {
       await seed(limited, g);
       const path = 'tcpdf/examples/vumsearchexcel.php';
       const answers: string[] = [];
-      for (let i = 0; i < 3; i++) answers.push((await send(limited, g.a, path, [])).value.response);
+      for (let i = 0; i < 3; i++) answers.push(String((await send(limited, g.a, path, [])).value?.response));
       expect(answers).toEqual(['success', 'success', TOO_MANY_REPORTS]);
       expect((await send(limited, g.b, path, [])).value).toEqual({ response: 'success' });
       limited.clock.advance(HOUR);
@@ -263,7 +263,7 @@ describe('the caps on outgoing mail', () => {
         limited.wrapped(path, [['sendemail', RECIPIENT], ['email', party.email]], { headers: bearer(party), remoteAddress });
       const before = sink.received.length;
       const answers = [];
-      for (const party of [g.a, g.b, g.a, g.b]) answers.push((await from(party, '203.0.113.7')).value.response);
+      for (const party of [g.a, g.b, g.a, g.b]) answers.push((await from(party, '203.0.113.7')).value?.response);
       expect(answers).toEqual(['success', 'success', TOO_MANY_FROM_CLIENT, TOO_MANY_FROM_CLIENT]);
       expect((await from(g.a, '198.51.100.9')).value).toEqual({ response: 'success' });
       limited.clock.advance(HOUR);

@@ -15,7 +15,7 @@ afterAll(() => pool.close());
 const many = Array.from({ length: 300 }, (_, i) => row({ name: `Visitor ${i}`, visitDay: i % 7 ? '2026-12-01' : null }));
 const rows = [...fixtureRows, ...many];
 
-describe('buildReport through the worker pool', () => {
+describe('the report worker pool', () => {
   it('gives the same spreadsheet as the writer run directly', async () => {
     const direct = collector();
     await writeXlsx(meta({ count: rows.length }), batchesOf(rows, 40), direct);

@@ -339,24 +339,3 @@ function post(port: MessagePort | undefined, message: ToWorker): void {
     // A port closed by a settled job: nothing is waiting for it any more.
   }
 }
-
-let shared: ReportPool | undefined;
-let sharedOptions: ReportPoolOptions = {};
-
-/** Sets the shared pool's options (e.g. its size from the settings); takes effect for the next pool made. */
-export function configureReports(options: ReportPoolOptions): void {
-  sharedOptions = options;
-}
-
-/** The report file of `kind` as a byte stream, built off the main thread by the shared pool. */
-export function buildReport(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>): Readable {
-  shared ??= new ReportPool(sharedOptions);
-  return shared.build(kind, meta, batches);
-}
-
-/** Ends the shared pool's workers (service shutdown, tests). */
-export async function closeReports(): Promise<void> {
-  const pool = shared;
-  shared = undefined;
-  await pool?.close();
-}

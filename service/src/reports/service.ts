@@ -102,6 +102,7 @@ export function mailScope(kind: VisitScope['kind'] | 'textOrAll', query: Record<
 }
 
 function clipped(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   const flat = text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
   const chars = Array.from(flat);
   return chars.length > SCOPE_TEXT_MAX ? `${chars.slice(0, SCOPE_TEXT_MAX - 1).join('')}…` : flat;
@@ -233,6 +234,7 @@ export function reportRecipient(value: unknown): string | undefined {
   // Blanks around an address are what phone keyboards add; inside one they are refused below.
   const address = value.trim();
   if (address.length === 0 || address.length > 254) return undefined;
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   if (!/^[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+@[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+$/u.test(address)) return undefined;
   return isValidEmailAddress(address) ? address : undefined;
 }

@@ -30,8 +30,6 @@ export interface ReportMeta {
 
 export type ReportKind = 'pdf' | 'xlsx';
 
-export const reportKinds: readonly ReportKind[] = ['pdf', 'xlsx'];
-
 /** The text columns in card order, under the list card captions. */
 export const reportColumns = [
   { key: 'name', caption: 'Name' },

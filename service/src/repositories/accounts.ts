@@ -33,6 +33,3 @@ export async function insertAccount(db: Db, account: NewAccount): Promise<'creat
   return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1 ? 'created' : 'exists';
 }
 
-export async function setPasswordHash(db: Db, accountId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
-}

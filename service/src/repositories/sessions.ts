@@ -53,15 +53,6 @@ export async function revokeSessionByTokenHash(db: Db, tokenHash: string, nowIso
   return Number(result.numUpdatedRows) === 1;
 }
 
-export async function revokeAccountSessions(db: Db, accountId: number, nowIso: string): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: nowIso })
-    .where('account_id', '=', accountId)
-    .where('revoked_at', 'is', null)
-    .execute();
-}
-
 /** Deletes sessions that can no longer be used: expired, revoked, or idle since `idleSinceIso`. */
 export async function deleteDeadSessions(db: Db, nowIso: string, idleSinceIso: string): Promise<number> {
   const result = await db

@@ -90,10 +90,6 @@ export function dayRangeQuery(db: Db, accountId: number, from: string, to: strin
     .orderBy('v.id', 'desc');
 }
 
-export async function listVisits(query: ReturnType<typeof wholeLogQuery>): Promise<VisitRow[]> {
-  return query.execute();
-}
-
 /**
  * Records the departure of the visitor inside with this contact number who arrived first. One statement, and it
  * re-checks that the visit is still open, so two check-outs at once never both take the same visit.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../accounts/testing.js';
-import { bearer, checkIn, checkInReply, plain, type EntryFields } from './testing.js';
+import { bearer, checkIn, checkInReply, plain, type EntryFields, type ListRecord } from './testing.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -80,7 +80,7 @@ describe('check-out', () => {
       ['dateexit', dateexit],
       ['email', f.b.email],
     ]);
-  const inside = async () => (await plain(h, f.b, 'outgoingtime.php', [['email', f.b.email]])).json();
+  const inside = async () => (await plain(h, f.b, 'outgoingtime.php', [['email', f.b.email]])).json<ListRecord[]>();
 
   it('takes the earliest arrival with the number, then the next, then says nobody is inside', async () => {
     // Arrivals checked in out of order; the contact number holds a blank and is matched whole.
@@ -101,11 +101,11 @@ describe('check-out', () => {
     expect((await exit('06')).json()).toEqual({ response: 'success' });
     expect(await inside()).toEqual([{ response: 'fail' }]);
 
-    const log = (await plain(h, f.b, 'displayer.php', [['email', f.b.email]])).json();
+    const log = (await plain(h, f.b, 'displayer.php', [['email', f.b.email]])).json<ListRecord[]>();
     const early = log.find((r: { name: string }) => r.name === 'Early Lee');
     expect(early).toMatchObject({ date: '2025/6/1', dateexit: '2025/6/2', intim: '8:0:0', out: '17:30:0' });
     // Nothing of B's departures reaches A's log.
-    const aLog = (await plain(h, f.a, 'displayer.php', [['email', f.a.email]])).json();
+    const aLog = (await plain(h, f.a, 'displayer.php', [['email', f.a.email]])).json<ListRecord[]>();
     expect(aLog.some((r: { name: string }) => r.name === 'Early Lee')).toBe(false);
   });
 

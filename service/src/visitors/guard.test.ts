@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueryPairs } from '../accounts/links.js';
+import type { ErrorBody } from '../errors.js';
 import { bearerGuardCases, createGuardFixture, startHarness, type GuardFixture, type Harness } from '../accounts/testing.js';
-import { bearer, checkIn, entryPairs, uploadBody } from './testing.js';
+import { bearer, checkIn, entryPairs, uploadBody, type ListRecord } from './testing.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -37,7 +38,7 @@ describe.each(endpoints)('%s', (_path, url) => {
       return;
     }
     expect(res.statusCode).toBe(401);
-    expect(res.json().error.code).toBe('session_required');
+    expect(res.json<ErrorBody>().error.code).toBe('session_required');
     expect(res.body).not.toContain(owner.company);
     expect(res.body).not.toContain(SECRET_VISITOR);
     expect(res.body).not.toContain('Secret');
@@ -62,7 +63,7 @@ describe('uploadPhoto.php', () => {
 
 it('never lists another account visitors under a valid session', async () => {
   const res = await h.app.inject({ url: `/api/displayer.php?email=${encodeURIComponent(f.a.email)}`, headers: bearer(f.a) });
-  const listed = res.json().map((r: { name: string }) => r.name);
+  const listed = res.json<ListRecord[]>().map((r: { name: string }) => r.name);
   expect(listed).toContain(`${SECRET_VISITOR} A`);
   expect(listed).not.toContain(`${SECRET_VISITOR} B`);
 });

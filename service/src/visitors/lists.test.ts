@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
 import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery } from '../repositories/visits.js';
 import { LIST_BATCH_ROWS, LIST_BUSY, listTurn, listTurnStats } from './lists.js';
-import { checkIn, plain, type EntryFields } from './testing.js';
+import { checkIn, plain, type EntryFields, type ListRecord } from './testing.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -30,7 +30,7 @@ afterAll(async () => h?.close());
 const names = (rows: { name: string }[]) => rows.map((r) => r.name);
 const list = async (party: Party, path: string, params: [string, string][], root = 'api') => {
   const res = await plain(h, party, path, [...params, ['email', party.email]], root);
-  return { status: res.statusCode, headers: res.headers, body: res.json() };
+  return { status: res.statusCode, headers: res.headers, body: res.json<ListRecord[]>() };
 };
 const search = (text: string) => list(f.a, 'searchtest.php', [['name', text]], 'search');
 const range = (from: string, to: string) =>
@@ -161,7 +161,7 @@ describe('list answers per account', () => {
       held!();
       for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).running > 0; i++) await new Promise((r) => setTimeout(r, 10));
       expect(listTurnStats(own.ctx, aId)).toEqual({ running: 0, waiting: 0 });
-      expect((await plain(own, g.a, 'displayer.php', [['email', g.a.email]])).json()[0].name).toBe('Inside Lee');
+      expect((await plain(own, g.a, 'displayer.php', [['email', g.a.email]])).json<ListRecord[]>()[0]?.name).toBe('Inside Lee');
     } finally {
       await own.close();
     }
@@ -186,11 +186,11 @@ describe('list answers per account', () => {
       // B is not held up by A.
       expect((await plain(own, g.b, 'displayer.php', [['email', g.b.email]])).json()).toEqual([{ response: 'fail' }]);
       held!();
-      const answers = (await Promise.all(pending)).map((r) => r.json());
-      expect(answers.filter((a) => Array.isArray(a) && a[0].name === 'Inside Lee')).toHaveLength(1);
+      const answers = (await Promise.all(pending)).map((r) => r.json<ListRecord[] | { response: string }>());
+      expect(answers.filter((a) => Array.isArray(a) && a[0]?.name === 'Inside Lee')).toHaveLength(1);
       // Every turn came back once its answer was written.
       for (const path of ['displayer.php', 'outgoingtime.php', 'displayer.php']) {
-        expect((await plain(own, g.a, path, [['email', g.a.email]])).json()[0].name).toBe('Inside Lee');
+        expect((await plain(own, g.a, path, [['email', g.a.email]])).json<ListRecord[]>()[0]?.name).toBe('Inside Lee');
       }
     } finally {
       await own.close();

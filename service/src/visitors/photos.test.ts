@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOUR, createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
 import { signedQuery } from '../accounts/links.js';
-import { checkIn, plain, upload, uploadBody } from './testing.js';
+import type { ErrorBody } from '../errors.js';
+import { checkIn, plain, upload, uploadBody, type ListRecord } from './testing.js';
 import { PHOTOS_BUSY, photoQueueOf } from './upload.js';
 
 let h: Harness;
@@ -68,8 +69,12 @@ async function hugePng(): Promise<Buffer> {
 
 const flat = (width: number, height: number) => ({ create: { width, height, channels: 3 as const, background: '#777' } });
 
-const log = async (party: Party) => (await plain(h, party, 'displayer.php', [['email', party.email]])).json();
-const byName = async (party: Party, name: string) => (await log(party)).find((r: { name: string }) => r.name === name);
+const log = async (party: Party) => (await plain(h, party, 'displayer.php', [['email', party.email]])).json<ListRecord[]>();
+const byName = async (party: Party, name: string) => {
+  const record = (await log(party)).find((r) => r.name === name);
+  if (!record) throw new Error(`no visitor ${name} in the log`);
+  return record;
+};
 const fetchImage = (address: string) => h.app.inject({ url: new URL(address).pathname + new URL(address).search });
 
 describe('photo upload', () => {
@@ -111,7 +116,7 @@ describe('photo upload', () => {
   ])('refuses %s with its status and a sentence, and stores nothing', async (_label, file, status, message) => {
     const res = await upload(h, f.a, { file });
     expect(res.statusCode).toBe(status);
-    expect(res.json().error.message).toBe(message);
+    expect(res.json<ErrorBody>().error.message).toBe(message);
     expect(await h.ctx.db.selectFrom('photos').select('id').where('file_name', '=', file.name).execute()).toEqual([]);
   });
 
@@ -132,7 +137,7 @@ describe('photo upload', () => {
     bytes.set([0xff, 0xd8, 0xff]);
     const res = await upload(h, f.a, { file: { name: 'big.jpg', bytes } });
     expect(res.statusCode).toBe(413);
-    expect(res.json().error).toEqual({ code: 'payload_too_large', message: 'The photo is larger than 10 MB.' });
+    expect(res.json<ErrorBody>().error).toEqual({ code: 'payload_too_large', message: 'The photo is larger than 10 MB.' });
   });
 
   it('answers a too-large upload over a real connection once the body is in, so the client can read the answer', async () => {
@@ -177,7 +182,7 @@ describe('photo upload', () => {
     expect(bytes.length).toBeLessThan(1024 * 1024);
     const res = await upload(h, f.a, { file: { name: 'huge.png', bytes, type: 'image/png' } });
     expect(res.statusCode).toBe(422);
-    expect(res.json().error).toEqual({ code: 'image_too_large', message: 'The photo has too many pixels (more than 40 million).' });
+    expect(res.json<ErrorBody>().error).toEqual({ code: 'image_too_large', message: 'The photo has too many pixels (more than 40 million).' });
     // The service is still there.
     expect((await h.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
@@ -195,7 +200,7 @@ describe('photo upload', () => {
     expect((await sharp(bytes).metadata()).isProgressive).toBe(true);
     const res = await upload(h, f.a, { file: { name, bytes } });
     expect(res.statusCode).toBe(422);
-    expect(res.json().error).toEqual(progressiveRefusal);
+    expect(res.json<ErrorBody>().error).toEqual(progressiveRefusal);
   });
 
   it('takes a progressive JPEG under the limit, and a baseline JPEG far above it', async () => {
@@ -350,7 +355,7 @@ describe('photo decoding queue', () => {
       expect(answers.filter((r) => r.statusCode === 200).length).toBeGreaterThan(0);
       for (const r of busy) {
         expect(r.headers['retry-after']).toBe('5');
-        expect(r.json().error).toEqual({ code: 'photos_busy', message: PHOTOS_BUSY });
+        expect(r.json<ErrorBody>().error).toEqual({ code: 'photos_busy', message: PHOTOS_BUSY });
       }
     } finally {
       await own.close();

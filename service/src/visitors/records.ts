@@ -25,7 +25,7 @@ const text = JSON.stringify as (value: string) => string;
 
 /** The records of a batch as JSON objects joined by commas: a piece of a list answer's array. */
 export function recordItems(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
-  const parts: string[] = new Array(rows.length);
+  const parts = new Array<string>(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
     parts[i] =

@@ -26,7 +26,7 @@ export function entryPairs(party: Party, fields: EntryFields = {}): QueryPairs {
 /** The check-in entry; answers the whole reply. */
 export async function checkInReply(h: Harness, party: Party, fields: EntryFields = {}): Promise<{ response: string; message?: string }> {
   const { status, value, body } = await h.wrapped('uploadsuccess.php', entryPairs(party, fields), { headers: bearer(party) });
-  if (status !== 200) throw new Error(`check-in answered ${status}: ${body}`);
+  if (status !== 200 || value === undefined) throw new Error(`check-in answered ${status}: ${body}`);
   return value;
 }
 
@@ -34,6 +34,9 @@ export async function checkInReply(h: Harness, party: Party, fields: EntryFields
 export async function checkIn(h: Harness, party: Party, fields: EntryFields = {}): Promise<string> {
   return (await checkInReply(h, party, fields)).response;
 }
+
+/** One visitor as a list answer sends it. */
+export type ListRecord = Readonly<Record<'date' | 'dateexit' | 'image' | 'intim' | 'meet' | 'name' | 'number' | 'out' | 'purpose', string>>;
 
 export async function plain(h: Harness, party: Party | undefined, path: string, params: QueryPairs, root = 'api') {
   return h.app.inject({ url: `/${root}/${path}?${query([...params, ['_', String(Date.now())]])}`, headers: party ? bearer(party) : {} });

@@ -84,7 +84,7 @@ export class CardFactory {
   private readonly image = photoTemplate();
 
   constructor(
-    private readonly labels: LabelSet,
+    labels: LabelSet,
     private readonly fields: readonly RecordField[] = RECORD_FIELDS,
   ) {
     this.template = document.createElement('article');
