@@ -4,3 +4,4 @@ export * from './query.js';
 export * from './stamps.js';
 export * from './email-address.js';
 export * from './links.js';
+export * from './photos.js';

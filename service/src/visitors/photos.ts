@@ -1,3 +1,4 @@
+import { imageKind } from '@zuvazedi/protocol';
 import { ServiceError } from '../errors.js';
 
 // libvips is loaded on the first photo, not at start: it is a large part of an idle service's memory.
@@ -35,23 +36,6 @@ export const MAX_INPUT_PIXELS = 40_000_000;
 export const MAX_EDGE = 1280;
 const JPEG_QUALITY = 82;
 
-export type ImageKind = 'jpeg' | 'png' | 'webp' | 'avif';
-
-/** The image type the bytes themselves show, whatever the upload claimed. */
-export function sniffImageKind(bytes: Buffer): ImageKind | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  if (bytes.length >= 16 && bytes.toString('latin1', 4, 8) === 'ftyp') {
-    // ISO media file: the major brand, then compatible brands, up to the end of the ftyp box.
-    const boxEnd = Math.min(bytes.readUInt32BE(0), bytes.length);
-    const brands = [bytes.toString('latin1', 8, 12)];
-    for (let at = 16; at + 4 <= boxEnd; at += 4) brands.push(bytes.toString('latin1', at, at + 4));
-    if (brands.includes('avif') || brands.includes('avis')) return 'avif';
-  }
-  return undefined;
-}
-
 export interface ProcessedPhoto {
   jpeg: Buffer;
   width: number;
@@ -67,7 +51,8 @@ const millions = (pixels: number) => `${Math.round(pixels / 100_000) / 10} milli
  * (by default PHOTO_MAX_PROGRESSIVE_PIXELS's).
  */
 export async function processPhoto(bytes: Buffer, limits = { maxProgressivePixels: 12_000_000 }): Promise<ProcessedPhoto> {
-  const kind = sniffImageKind(bytes);
+  // The type the bytes themselves show, whatever the upload claimed.
+  const kind = imageKind(bytes);
   if (!kind) throw new UnsupportedPhotoError(NOT_A_PHOTO);
   const { default: sharp } = await loadSharp();
   let meta: import('sharp').Metadata;

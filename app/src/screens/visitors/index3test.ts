@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { dateStamp, timeStamp } from '../../service/stamps';
+import { IMAGE_HEAD_BYTES, imageKind } from '@zuvazedi/protocol';
 
 export const PURPOSES = [
   'Meeting',
@@ -34,26 +35,11 @@ export function photoTooLarge(maxBytes: number): string {
   return `The photo is larger than ${megabytes(maxBytes)}. Choose a smaller photo.`;
 }
 
-/** The image types the service takes, told by the file's first bytes as the service tells them. */
-export function looksLikePhoto(head: Uint8Array): boolean {
-  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
-  if (head.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => head[i] === b)) return true;
-  if (head.length >= 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return true;
-  if (head.length >= 16 && text(4, 8) === 'ftyp') {
-    const boxEnd = Math.min(new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0), head.length);
-    for (let at = 8; at + 4 <= boxEnd; at += at === 8 ? 8 : 4) {
-      if (text(at, at + 4) === 'avif' || text(at, at + 4) === 'avis') return true;
-    }
-  }
-  return false;
-}
-
 /** Why the service would refuse this photo, told before anything is sent; null when it looks fine. */
 export async function photoProblem(file: Blob, maxBytes: number | undefined): Promise<string | null> {
   if (maxBytes !== undefined && file.size > maxBytes) return photoTooLarge(maxBytes);
-  const head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
-  return looksLikePhoto(head) ? null : NOT_A_PHOTO;
+  const head = new Uint8Array(await file.slice(0, IMAGE_HEAD_BYTES).arrayBuffer());
+  return imageKind(head) === undefined ? NOT_A_PHOTO : null;
 }
 
 interface CheckInForm {
