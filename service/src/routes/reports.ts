@@ -1,9 +1,8 @@
 import { endpointList } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { requireAccount } from '../accounts/sessions.js';
-import { requireSignedLink } from '../accounts/links.js';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
+import { sessionAuth, signedLinkAuth } from '../http/auth.js';
 import { wrapped } from '../http/wrapped.js';
 import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
@@ -93,7 +92,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
         // HEAD has its own handler below: it must not build the file.
         exposeHeadRoute: false,
         handler: async (request, reply) => {
-          const { account } = await requireSignedLink(ctx, request, path);
+          const { account } = await signedLinkAuth(ctx, request, path);
           const visits = downloadScope(scope, request.query as Query);
           // A browser that gives up while the report waits for a worker takes its place in the queue with it.
           const gone = new AbortController();
@@ -118,7 +117,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
 
       // The headers a GET would answer with, after the same checks; nothing is built or counted.
       downloads.head(`/${path}`, async (request, reply) => {
-        await requireSignedLink(ctx, request, path);
+        await signedLinkAuth(ctx, request, path);
         downloadScope(scope, request.query as Query);
         const fileName = reportFileName(kind, ctx.now(), config.timeZone);
         return fileHeaders(reply, reportContentTypes[kind], contentDisposition(fileName)).send();
@@ -134,7 +133,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       exposeHeadRoute: false,
       handler: wrapped(async (request) => {
         const query = request.query as Query;
-        const account = await requireAccount(ctx, request, query.email);
+        const { account } = await sessionAuth(ctx, request);
         let label = scope === 'all' ? 'whole log' : scope === 'range' ? 'date range' : 'text search';
         const answer = await mailReport(
           ctx,

@@ -1,7 +1,17 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServiceReply } from '@zuvazedi/protocol';
+import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
-import { listBatches, type ListOrder, type ListQuery, type ListRow } from '../repositories/visits.js';
+import {
+  dayRangeQuery,
+  insideQuery,
+  listBatches,
+  textSearchQuery,
+  wholeLogQuery,
+  type ListOrder,
+  type ListQuery,
+  type ListRow,
+} from '../repositories/visits.js';
 import { recordItems } from './records.js';
 import { KeyedSlots, type Release } from './slots.js';
 import { parseIsoDay } from './stamps.js';
@@ -71,6 +81,41 @@ export function isRefusal(value: unknown): value is ListRefusal {
   return typeof value === 'object' && value !== null && 'message' in value;
 }
 
+/** What one list request reads: the account's rows and their order. Built here so that routes never see a query. */
+export interface ListPlan {
+  readonly query: ListQuery;
+  readonly order: ListOrder;
+}
+
+/** No rows to read at all: answered with the no-rows marker. */
+export const NOTHING_TO_LIST = null;
+
+/** The visitors still inside, oldest arrival first. */
+export function insideList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListPlan {
+  return { query: insideQuery(ctx.db, auth.account.id), order: 'oldest' };
+}
+
+/** The whole log, newest first. */
+export function wholeLogList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListPlan {
+  return { query: wholeLogQuery(ctx.db, auth.account.id), order: 'newest' };
+}
+
+/** The visits of a date range (`name` to `namer`), or the refusal of the range. */
+export function dateSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, query: Query): ListPlan | ListRefusal {
+  const range = dateRange(query);
+  if (isRefusal(range)) return range;
+  return { query: dayRangeQuery(ctx.db, auth.account.id, range.from, range.to), order: 'days' };
+}
+
+/** The visits whose text matches `name`, the refusal of the parameter, or nothing for an empty text. */
+export function textSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, query: Query): ListPlan | ListRefusal | typeof NOTHING_TO_LIST {
+  const text = textParam(query, 'name', 'The search text');
+  if (isRefusal(text)) return text;
+  // An empty text would match everything; the app never sends one, and it is no search.
+  if (text === '') return NOTHING_TO_LIST;
+  return { query: textSearchQuery(ctx.db, auth.account.id, text), order: 'newest' };
+}
+
 /** Rows read and written at a time: small enough that no batch holds the event loop for long. */
 export const LIST_BATCH_ROWS = 1000;
 
@@ -88,8 +133,8 @@ async function* pieces(first: ListRow[], rest: AsyncGenerator<ListRow[]>, link: 
  * A list answer: null for no rows (the no-rows marker), else the JSON array's text in pieces, one batch each, the
  * next batch read only when the one before has been taken. Closing the pieces early stops the reading.
  */
-export async function listAnswer(query: ListQuery, order: ListOrder, link: (photoId: number) => string): Promise<AsyncGenerator<string> | null> {
-  const batches = listBatches(query, order, LIST_BATCH_ROWS);
+export async function listAnswer(plan: ListPlan, link: (photoId: number) => string): Promise<AsyncGenerator<string> | null> {
+  const batches = listBatches(plan.query, plan.order, LIST_BATCH_ROWS);
   const first = await batches.next();
   return first.done ? null : pieces(first.value, batches, link);
 }
