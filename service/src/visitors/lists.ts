@@ -14,7 +14,7 @@ import {
 } from '../repositories/visits.js';
 import { recordItems } from './records.js';
 import { KeyedSlots, type Release } from './slots.js';
-import { parseIsoDay } from './stamps.js';
+import { scopeMatchesNothing, searchDay, singleParam } from './search.js';
 
 /** A list request refused for a reason the desk must see: answered in place of the list, never as an HTTP error. */
 export type ListRefusal = ServiceReply & { readonly message: string };
@@ -53,8 +53,8 @@ type Query = Record<string, unknown>;
 
 /** A parameter given at most once, or the refusal naming it. */
 export function textParam(query: Query, key: string, label: string): string | ListRefusal {
-  const value = query[key] ?? '';
-  if (typeof value !== 'string') return { response: 'bad_parameter', message: `${label} was sent more than once.` };
+  const value = singleParam(query, key);
+  if (value === undefined) return { response: 'bad_parameter', message: `${label} was sent more than once.` };
   return value;
 }
 
@@ -68,12 +68,12 @@ export function dateRange(query: Query): { from: string; to: string } | ListRefu
     const text = textParam(query, key, label);
     if (typeof text !== 'string') return text;
     if (text === '') return { response: 'bad_date', message: `${label} is required.` };
-    const day = parseIsoDay(text);
+    const day = searchDay(text);
     if (day === undefined) return { response: 'bad_date', message: `${label} is not a real date (YYYY-MM-DD).` };
     days.push(day);
   }
   const [from = '', to = ''] = days;
-  if (to < from) return { response: 'bad_range', message: 'To Date is before From Date.' };
+  if (scopeMatchesNothing({ kind: 'range', from, to })) return { response: 'bad_range', message: 'To Date is before From Date.' };
   return { from, to };
 }
 
@@ -112,7 +112,7 @@ export function textSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, quer
   const text = textParam(query, 'name', 'The search text');
   if (isRefusal(text)) return text;
   // An empty text would match everything; the app never sends one, and it is no search.
-  if (text === '') return NOTHING_TO_LIST;
+  if (scopeMatchesNothing({ kind: 'text', text })) return NOTHING_TO_LIST;
   return { query: textSearchQuery(ctx.db, auth.account.id, text), order: 'newest' };
 }
 
