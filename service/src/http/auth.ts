@@ -28,6 +28,14 @@ export function rawQuery(url: string): string {
   return q === -1 ? '' : url.slice(q + 1);
 }
 
+const EXPIRY = /(?:^|&)exp=(\d{1,12})&sig=[^&]*$/;
+
+/** Whether the link's own expiry has passed (signed or not: it only chooses which failure page to show). */
+export function linkExpired(ctx: Pick<ServiceContext, 'now'>, request: FastifyRequest): boolean {
+  const exp = EXPIRY.exec(rawQuery(request.url))?.[1];
+  return exp !== undefined && Number(exp) <= Math.floor(ctx.now().getTime() / 1000);
+}
+
 function emailOf(request: FastifyRequest): unknown {
   return (request.query as Record<string, unknown> | undefined)?.email;
 }

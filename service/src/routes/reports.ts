@@ -2,7 +2,7 @@ import { endpointList } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
-import { sessionAuth, signedLinkAuth } from '../http/auth.js';
+import { linkExpired, sessionAuth, signedLinkAuth } from '../http/auth.js';
 import { wrapped } from '../http/wrapped.js';
 import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
@@ -31,15 +31,6 @@ const MAILS = [
     .values(),
 ];
 
-const EXPIRY = /(?:^|&)exp=(\d{1,12})&sig=[^&]*$/;
-
-/** Whether the link's own expiry has passed (signed or not: it only chooses which page to show). */
-function linkExpired(ctx: RouteContext, url: string): boolean {
-  const q = url.indexOf('?');
-  const exp = EXPIRY.exec(q === -1 ? '' : url.slice(q + 1))?.[1];
-  return exp !== undefined && Number(exp) <= Math.floor(ctx.now().getTime() / 1000);
-}
-
 function fileHeaders(reply: FastifyReply, contentType: string, disposition: string): FastifyReply {
   return reply
     .code(200)
@@ -58,7 +49,7 @@ function sendFailurePage(ctx: RouteContext, error: unknown, request: FastifyRequ
     status: statusCode,
     code: body.error.code,
     message: body.error.message,
-    expired: linkExpired(ctx, request.url),
+    expired: linkExpired(ctx, request),
     linkMinutes: ctx.config.reportLinkMinutes,
   });
   const retryAfter = error instanceof ReportsBusyError || error instanceof TooManyRequestsError ? error.retryAfterSeconds : undefined;
