@@ -72,8 +72,9 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   app.get(
     routePath(endpoints.checkIn),
     wrapped(async (request) => {
-      const { account } = await sessionAuth(ctx, request);
-      const outcome = await checkIn(ctx, account, request.query as Query);
+      const auth = await sessionAuth(ctx, request);
+      const { account } = auth;
+      const outcome = await checkIn(ctx, auth, request.query as Query);
       // The trail keeps the sentence (a field and a limit, never a value), which says more than the code.
       await auditVisitorDesk(ctx, 'checkin', account, request.ip, outcome.response === 'success' ? outcome.response : (outcome.message ?? outcome.response));
       return outcome;
@@ -112,8 +113,9 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   });
 
   app.get(routePath(endpoints.checkOut), async (request, reply) => {
-    const { account } = await sessionAuth(ctx, request);
-    const outcome = await checkOut(ctx, account, request.query as Query);
+    const auth = await sessionAuth(ctx, request);
+    const { account } = auth;
+    const outcome = await checkOut(ctx, auth, request.query as Query);
     await auditVisitorDesk(ctx, 'checkout', account, request.ip, outcome.response);
     return sendPlainJson(reply, outcome);
   });
