@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wrapped } from '../http/wrapped.js';
-import { requireAccount, requireSignedLink } from './index.js';
+import { sessionAuth, signedLinkAuth } from '../http/auth.js';
 import { signedQuery } from './links.js';
 import {
   bearerGuardCases,
@@ -36,12 +36,12 @@ describe('the session guard', () => {
           scope.get(
             `/${GUARDED}`,
             wrapped(async (request) => {
-              const account = await requireAccount(ctx, request, (request.query as { email?: unknown }).email);
+              const { account } = await sessionAuth(ctx, request);
               return { response: 'success', company: account.company, email: account.email };
             }),
           );
           scope.get(`/${OPENED}`, async (request) => {
-            const { account } = await requireSignedLink(ctx, request, OPENED);
+            const { account } = await signedLinkAuth(ctx, request, OPENED);
             return { company: account.company, email: account.email };
           });
         },

@@ -1,9 +1,9 @@
 import { CLOCK_SKEW_SECONDS, signedQuery, verifySignedQuery, type QueryParams, type VerifiedLink } from '@zuvazedi/protocol';
-import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { UnauthorizedError } from '../errors.js';
-import { findAccountById, type Account } from '../repositories/accounts.js';
-import { findLiveSessionById, touchSession, type Session } from '../repositories/sessions.js';
+import { findAccountById } from '../repositories/accounts.js';
+import { findLiveSessionById, touchSession } from '../repositories/sessions.js';
+import type { Auth } from './auth.js';
 import { addressNamesAccount } from './email-address.js';
 import { SESSION_ID_PATTERN } from './tokens.js';
 
@@ -25,12 +25,6 @@ export function linkLifetimes(config: ServiceContext['config']): { report: numbe
   return { report: config.reportLinkMinutes * 60, photo: config.photoLinkHours * 3600 };
 }
 
-/** The query of a request's address exactly as sent: signatures are checked on it, not on the decoded values. */
-export function rawQuery(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? '' : url.slice(q + 1);
-}
-
 /** The session and expiry of a link signed for `endpointPath` with a key of this service, or null. */
 export function verifyLink(
   ctx: Pick<ServiceContext, 'now' | 'serverSecret'>,
@@ -50,6 +44,12 @@ function linkRefused(): UnauthorizedError {
   return new UnauthorizedError('This link has expired or is not valid; open it again from the app', 'link_invalid');
 }
 
+/** What a browser open brings: its query exactly as sent, and its decoded `email`. */
+export interface SignedLinkInput {
+  readonly rawQuery: string;
+  readonly email: unknown;
+}
+
 /**
  * The account a browser open acts for. Checked on the raw query, as sent: the signature must be last and match the
  * path and everything before it, the expiry must lie ahead but not further than `maxLifetimeSeconds` (plus clock
@@ -57,17 +57,16 @@ function linkRefused(): UnauthorizedError {
  */
 export async function requireSignedLink(
   ctx: ServiceContext,
-  request: FastifyRequest,
+  link: SignedLinkInput,
   endpointPath: string,
   maxLifetimeSeconds: number = linkLifetimes(ctx.config).report,
-): Promise<{ account: Account; session: Session }> {
-  const link = verifyLink(ctx, rawQuery(request.url), endpointPath, maxLifetimeSeconds);
-  if (!link) throw linkRefused();
-  const session = await findLiveSessionById(ctx.db, link.sessionId, ctx.now().toISOString(), idleSince(ctx));
+): Promise<Auth> {
+  const verified = verifyLink(ctx, link.rawQuery, endpointPath, maxLifetimeSeconds);
+  if (!verified) throw linkRefused();
+  const session = await findLiveSessionById(ctx.db, verified.sessionId, ctx.now().toISOString(), idleSince(ctx));
   if (!session) throw linkRefused();
   const account = await findAccountById(ctx.db, session.account_id);
-  const email = (request.query as Record<string, unknown> | undefined)?.email;
-  if (!account || typeof email !== 'string' || !addressNamesAccount(email, account)) throw linkRefused();
+  if (!account || typeof link.email !== 'string' || !addressNamesAccount(link.email, account)) throw linkRefused();
   await touchSession(ctx.db, session, ctx.now());
-  return { account, session };
+  return { via: 'link', account, session };
 }

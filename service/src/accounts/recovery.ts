@@ -2,6 +2,7 @@ import type { ServiceContext } from '../context.js';
 import { escapeHtml } from '../http/html.js';
 import { findAccountById, findAccountForAddress } from '../repositories/accounts.js';
 import { completePasswordReset, findUsablePasswordReset, insertPasswordReset } from '../repositories/password-resets.js';
+import { accountIdOfResetToken } from '../repositories/audit.js';
 import { HashQueueFull, hashQueueOf } from './hash-queue.js';
 import { PASSWORD_MAX_LENGTH } from './limits.js';
 import { PASSWORD_PROBLEMS, newPasswordProblem } from './password-rule.js';
@@ -132,11 +133,28 @@ export interface ResetResult {
 export async function resetPassword(
   ctx: ServiceContext,
   form: { token: unknown; password: unknown; confirm: unknown },
+): Promise<{ answer: ResetResult; audit: ResetAudit }> {
+  const { token } = form;
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return { answer: { outcome: 'invalid_link' }, audit: {} };
+  const hash = tokenHash(token);
+  const reset = await findUsablePasswordReset(ctx.db, hash, ctx.now().toISOString());
+  // A used or expired link still names its account for the trail.
+  const accountId = reset ? reset.account_id : await accountIdOfResetToken(ctx.db, hash);
+  const answer = reset ? await resetThrough(ctx, reset, form) : { outcome: 'invalid_link' as const };
+  return { answer, audit: accountId === undefined ? {} : { accountId } };
+}
+
+/** Who a reset was for, as the trail records it: the account its link names, when it names one. */
+export interface ResetAudit {
+  readonly accountId?: number;
+}
+
+async function resetThrough(
+  ctx: ServiceContext,
+  reset: NonNullable<Awaited<ReturnType<typeof findUsablePasswordReset>>>,
+  form: { password: unknown; confirm: unknown },
 ): Promise<ResetResult> {
-  const { token, password, confirm } = form;
-  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return { outcome: 'invalid_link' };
-  const reset = await findUsablePasswordReset(ctx.db, tokenHash(token), ctx.now().toISOString());
-  if (!reset) return { outcome: 'invalid_link' };
+  const { password, confirm } = form;
   if (typeof password !== 'string' || typeof confirm !== 'string' || password === '') return { outcome: 'empty' };
   if (password.length > PASSWORD_MAX_LENGTH) return { outcome: 'too_long' };
   const weak = newPasswordProblem(password);

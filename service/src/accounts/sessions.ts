@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { UnauthorizedError } from '../errors.js';
 import { findAccountById, findAccountForAddress, type Account } from '../repositories/accounts.js';
@@ -9,13 +8,14 @@ import {
   touchSession,
   type Session,
 } from '../repositories/sessions.js';
+import type { Auth, CallerSession } from './auth.js';
 import { addressNamesAccount, emailKey } from './email-address.js';
 import { HashQueueFull, hashQueueOf } from './hash-queue.js';
 import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
 import { idleSince, linkKeyFor } from './links.js';
 import { dummyPasswordHash, verifyPassword } from './passwords.js';
 import { loginLimits, waitInWords } from './throttle.js';
-import { TOKEN_PATTERN, randomSessionId, randomToken, tokenHash } from './tokens.js';
+import { randomSessionId, randomToken, tokenHash } from './tokens.js';
 
 export { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH, idleSince };
 
@@ -107,15 +107,6 @@ export async function openSession(ctx: ServiceContext, accountId: number): Promi
   return { id, token, expiresAt };
 }
 
-/** The token of an `Authorization: Bearer <token>` header when it has the form of one of ours. */
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return undefined;
-  const match = /^Bearer +(\S+) *$/i.exec(header);
-  const token = match?.[1];
-  return token !== undefined && TOKEN_PATTERN.test(token) ? token : undefined;
-}
-
 function sessionEnded(): UnauthorizedError {
   return new UnauthorizedError('Sign in again: the session is missing, has ended or is for another account', 'session_required');
 }
@@ -125,38 +116,28 @@ export async function keepSessionAlive(ctx: Pick<ServiceContext, 'db' | 'now'>, 
   await touchSession(ctx.db, session, ctx.now());
 }
 
-/** The live session the request's bearer token belongs to, or the 401. */
-export async function requireBearerSession(ctx: ServiceContext, request: FastifyRequest): Promise<Session> {
-  const token = bearerToken(request);
+/** The live session a bearer token (as the HTTP side read it, undefined when absent or malformed) belongs to, or the 401. */
+export async function requireBearerSession(ctx: ServiceContext, token: string | undefined): Promise<CallerSession> {
   if (token === undefined) throw sessionEnded();
   const session = await findLiveSessionByTokenHash(ctx.db, tokenHash(token), ctx.now().toISOString(), idleSince(ctx));
   if (!session) throw sessionEnded();
   await keepSessionAlive(ctx, session);
-  return session;
+  return { via: 'bearer', session };
 }
 
 /**
- * The account a request acts for: its bearer token must belong to a live session of the very account that the
- * request's `email` parameter names. Anything else is the 401, which says nothing about the named account.
+ * Whom a request acts for: its bearer token must belong to a live session of the very account that the request's
+ * `email` parameter names. Anything else is the 401, which says nothing about the named account.
  */
-export async function requireSession(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  emailParam: unknown,
-): Promise<{ account: Account; session: Session }> {
-  const session = await requireBearerSession(ctx, request);
+export async function requireSession(ctx: ServiceContext, token: string | undefined, emailParam: unknown): Promise<Auth> {
+  const { session } = await requireBearerSession(ctx, token);
   const account = await findAccountById(ctx.db, session.account_id);
   if (!account || typeof emailParam !== 'string' || !addressNamesAccount(emailParam, account)) throw sessionEnded();
-  return { account, session };
+  return { via: 'bearer', account, session };
 }
 
-export async function requireAccount(ctx: ServiceContext, request: FastifyRequest, emailParam: unknown): Promise<Account> {
-  return (await requireSession(ctx, request, emailParam)).account;
-}
-
-/** Ends the session of the request's bearer token; the 401 when there is no live one. */
-export async function logout(ctx: ServiceContext, request: FastifyRequest): Promise<void> {
-  const token = bearerToken(request);
+/** Ends the session of the bearer token; the 401 when there is no live one. */
+export async function logout(ctx: ServiceContext, token: string | undefined): Promise<void> {
   if (token === undefined || !(await revokeSessionByTokenHash(ctx.db, tokenHash(token), ctx.now().toISOString()))) {
     throw sessionEnded();
   }

@@ -1,12 +1,11 @@
 import type { ServiceContext } from '../context.js';
 import { emailKey, isValidEmailAddress } from '../accounts/email-address.js';
 import { ACCOUNT_FIELD_MAX_LENGTH, type LoginAnswer } from '../accounts/sessions.js';
-import type { ResetRequestOutcome, ResetResult } from '../accounts/recovery.js';
+import type { ResetAudit, ResetRequestOutcome, ResetResult } from '../accounts/recovery.js';
 import type { SignupAnswer } from '../accounts/signup.js';
-import { TOKEN_PATTERN, tokenHash } from '../accounts/tokens.js';
 import type { Account } from '../db/types.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
-import { accountIdOfResetToken, insertAuditEntry } from '../repositories/audit.js';
+import { insertAuditEntry } from '../repositories/audit.js';
 
 type Ctx = Pick<ServiceContext, 'db' | 'now'>;
 
@@ -126,14 +125,7 @@ export async function auditResetRequest(
   await recordAudit(ctx, { action: 'reset_request', subject, client: input.client, detail });
 }
 
-/** The account a reset link belongs to, looked up before it is used (afterwards it no longer reads as usable). */
-export async function resetLinkSubject(ctx: Ctx, token: unknown): Promise<AuditSubject> {
-  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return {};
-  const accountId = await accountIdOfResetToken(ctx.db, tokenHash(token));
-  return accountId === undefined ? {} : { accountId };
-}
-
-export async function auditReset(ctx: Ctx, subject: AuditSubject, client: string, result: ResetResult): Promise<void> {
+export async function auditReset(ctx: Ctx, subject: ResetAudit, client: string, result: ResetResult): Promise<void> {
   const detail = {
     done: `password changed, every session ended, ${result.noticeSent === false ? 'notice mail could not be sent' : 'notice mailed'}`,
     invalid_link: 'refused: link invalid, used or expired',

@@ -7,7 +7,7 @@ import type { Account } from '../db/types.js';
 import { BadRequestError, ServiceUnavailableError } from '../errors.js';
 import { MailCapReachedError, mailCapReached } from '../mail/index.js';
 import { scopeVisitBatches, summariseScope, type ReportVisit, type VisitScope } from '../repositories/report-visits.js';
-import { parseIsoDay } from '../visitors/stamps.js';
+import { searchDay, singleParam } from '../visitors/search.js';
 import { contentDisposition, formatCount, formatGeneratedAt, reportContentTypes, reportFileName } from './text.js';
 import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
 
@@ -61,13 +61,13 @@ export class ReportRefusal extends Error {
 
 /** A single query parameter: missing is empty, repeated is refused. */
 function single(query: Record<string, unknown>, key: string, refuse: (message: string) => Error): string {
-  const value = query[key] ?? '';
-  if (typeof value !== 'string') throw refuse(`${key} must be given once`);
+  const value = singleParam(query, key);
+  if (value === undefined) throw refuse(`${key} must be given once`);
   return value;
 }
 
 function day(text: string, which: 'from' | 'to', refuse: (message: string) => Error): string {
-  const iso = parseIsoDay(text);
+  const iso = searchDay(text);
   if (iso === undefined) throw refuse(`The ${which}-date must be a real date written YYYY-MM-DD`);
   return iso;
 }

@@ -1,14 +1,10 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import { containsText } from '../db/text.js';
-import type { Database, VisitsTable } from '../db/types.js';
+import type { VisitsTable } from '../db/types.js';
+import { scopeCondition, scopeMatchesNothing, type VisitScope } from './visit-scope.js';
 import type { ShownVisit } from './visits.js';
 
-/** Which visits a report holds: the whole log, the text search's matches, or the days from..to (both included). */
-export type VisitScope =
-  | { readonly kind: 'all' }
-  | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'range'; readonly from: string; readonly to: string };
+export type { VisitScope } from './visit-scope.js';
 
 /** One visit as a report reads it, with the keys its batches are paged by and whether it left automatically. */
 export type ReportVisit = ShownVisit &
@@ -22,32 +18,17 @@ export interface ScopeSummary {
   perDay?: Array<{ day: string; count: number }>;
 }
 
-type Eb = ExpressionBuilder<Database, 'visits'>;
-
-/** The same filters as the log's list queries (repositories/visits.ts), without the photo join a file has no use for. */
+/** The log's own search (visit-scope.ts), without the photo join a file has no use for. */
 function scoped(db: Db, accountId: number, scope: VisitScope) {
-  let query = db.selectFrom('visits').where('account_id', '=', accountId);
-  if (scope.kind === 'text') {
-    const { text } = scope;
-    query = query.where((eb: Eb) =>
-      eb.or([
-        containsText(db, eb.ref('full_name'), text),
-        containsText(db, eb.ref('number'), text),
-        containsText(db, eb.ref('purpose'), text),
-      ]),
-    );
-  } else if (scope.kind === 'range') {
-    query = query.where('visit_day', '>=', scope.from).where('visit_day', '<=', scope.to);
-  }
-  return query;
+  const query = db.selectFrom('visits').where('account_id', '=', accountId);
+  const condition = scopeCondition(db, scope, 'visits');
+  return condition ? query.where(condition) : query;
 }
 
 /** How many visits the scope holds; for the whole log and a range also per day, from the same one query. */
 export async function summariseScope(db: Db, accountId: number, scope: VisitScope): Promise<ScopeSummary> {
-  if (scope.kind === 'range' && scope.to < scope.from) return { count: 0, maxId: null, perDay: [] };
+  if (scopeMatchesNothing(scope)) return scope.kind === 'range' ? { count: 0, maxId: null, perDay: [] } : { count: 0, maxId: null };
   if (scope.kind === 'text') {
-    // An empty text is no search: the text search answers nothing for it, and so does its report.
-    if (scope.text === '') return { count: 0, maxId: null };
     const row = await scoped(db, accountId, scope)
       .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max<number | null>('id').as('max_id')])
       .executeTakeFirst();

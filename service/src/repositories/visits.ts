@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import { containsText } from '../db/text.js';
 import type { VisitsTable } from '../db/types.js';
+import { scopeCondition } from './visit-scope.js';
 
 export type NewVisit = Omit<Insertable<VisitsTable>, 'id' | 'outgoing'>;
 
@@ -69,13 +69,7 @@ export function insideQuery(db: Db, accountId: number) {
 
 export function textSearchQuery(db: Db, accountId: number, text: string) {
   return listQuery(db, accountId)
-    .where((eb) =>
-      eb.or([
-        containsText(db, eb.ref('v.full_name'), text),
-        containsText(db, eb.ref('v.number'), text),
-        containsText(db, eb.ref('v.purpose'), text),
-      ]),
-    )
+    .where(scopeCondition(db, { kind: 'text', text }, 'v')!)
     .orderBy('v.arrived_at', 'desc')
     .orderBy('v.id', 'desc');
 }
@@ -83,8 +77,7 @@ export function textSearchQuery(db: Db, accountId: number, text: string) {
 /** Visits whose day lies in [from, to]; ordered by day first so the day index yields arrival order unsorted. */
 export function dayRangeQuery(db: Db, accountId: number, from: string, to: string) {
   return listQuery(db, accountId)
-    .where('v.visit_day', '>=', from)
-    .where('v.visit_day', '<=', to)
+    .where(scopeCondition(db, { kind: 'range', from, to }, 'v')!)
     .orderBy('v.visit_day', 'desc')
     .orderBy('v.arrived_at', 'desc')
     .orderBy('v.id', 'desc');

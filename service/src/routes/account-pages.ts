@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { invalidLinkPage, resetFormPage, resetOutcomePage } from '../accounts/reset-page.js';
 import { PAGE_CSS } from '../http/html.js';
 import { isUsableResetToken, resetPassword } from '../accounts/recovery.js';
-import { auditReset, resetLinkSubject } from '../audit/index.js';
+import { auditReset } from '../audit/index.js';
 import type { RouteModule } from './index.js';
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -22,9 +22,8 @@ export const accountPageRoutes: RouteModule = async (app, ctx) => {
 
   app.post('/account/reset', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const subject = await resetLinkSubject(ctx, body.token);
-    const result = await resetPassword(ctx, { token: body.token, password: body.password, confirm: body.confirm });
-    await auditReset(ctx, subject, request.ip, result);
+    const { answer: result, audit } = await resetPassword(ctx, { token: body.token, password: body.password, confirm: body.confirm });
+    await auditReset(ctx, audit, request.ip, result);
     const { status, html } = resetOutcomePage(result, typeof body.token === 'string' ? body.token : '');
     return sendPage(reply, status, html);
   });

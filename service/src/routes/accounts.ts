@@ -1,8 +1,9 @@
 import { endpoints, routePath } from '@zuvazedi/protocol';
-import { login, logout } from '../accounts/sessions.js';
+import { login } from '../accounts/sessions.js';
 import { requestPasswordReset } from '../accounts/recovery.js';
 import { signUp } from '../accounts/signup.js';
 import { auditLogin, auditResetRequest, auditSignup } from '../audit/index.js';
+import { endSession } from '../http/auth.js';
 import { wrapped } from '../http/wrapped.js';
 import type { RouteModule } from './index.js';
 
@@ -42,7 +43,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
   );
 
   app.post('/session/logout', async (request, reply) => {
-    await logout(ctx, request);
+    await endSession(ctx, request);
     return reply.code(204).header('cache-control', 'no-store').send();
   });
 };

@@ -1,9 +1,8 @@
 import { endpointList } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { requireAccount } from '../accounts/sessions.js';
-import { requireSignedLink } from '../accounts/links.js';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
+import { linkExpired, sessionAuth, signedLinkAuth } from '../http/auth.js';
 import { wrapped } from '../http/wrapped.js';
 import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
@@ -32,15 +31,6 @@ const MAILS = [
     .values(),
 ];
 
-const EXPIRY = /(?:^|&)exp=(\d{1,12})&sig=[^&]*$/;
-
-/** Whether the link's own expiry has passed (signed or not: it only chooses which page to show). */
-function linkExpired(ctx: RouteContext, url: string): boolean {
-  const q = url.indexOf('?');
-  const exp = EXPIRY.exec(q === -1 ? '' : url.slice(q + 1))?.[1];
-  return exp !== undefined && Number(exp) <= Math.floor(ctx.now().getTime() / 1000);
-}
-
 function fileHeaders(reply: FastifyReply, contentType: string, disposition: string): FastifyReply {
   return reply
     .code(200)
@@ -59,7 +49,7 @@ function sendFailurePage(ctx: RouteContext, error: unknown, request: FastifyRequ
     status: statusCode,
     code: body.error.code,
     message: body.error.message,
-    expired: linkExpired(ctx, request.url),
+    expired: linkExpired(ctx, request),
     linkMinutes: ctx.config.reportLinkMinutes,
   });
   const retryAfter = error instanceof ReportsBusyError || error instanceof TooManyRequestsError ? error.retryAfterSeconds : undefined;
@@ -93,7 +83,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
         // HEAD has its own handler below: it must not build the file.
         exposeHeadRoute: false,
         handler: async (request, reply) => {
-          const { account } = await requireSignedLink(ctx, request, path);
+          const { account } = await signedLinkAuth(ctx, request, path);
           const visits = downloadScope(scope, request.query as Query);
           // A browser that gives up while the report waits for a worker takes its place in the queue with it.
           const gone = new AbortController();
@@ -118,7 +108,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
 
       // The headers a GET would answer with, after the same checks; nothing is built or counted.
       downloads.head(`/${path}`, async (request, reply) => {
-        await requireSignedLink(ctx, request, path);
+        await signedLinkAuth(ctx, request, path);
         downloadScope(scope, request.query as Query);
         const fileName = reportFileName(kind, ctx.now(), config.timeZone);
         return fileHeaders(reply, reportContentTypes[kind], contentDisposition(fileName)).send();
@@ -134,7 +124,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       exposeHeadRoute: false,
       handler: wrapped(async (request) => {
         const query = request.query as Query;
-        const account = await requireAccount(ctx, request, query.email);
+        const { account } = await sessionAuth(ctx, request);
         let label = scope === 'all' ? 'whole log' : scope === 'range' ? 'date range' : 'text search';
         const answer = await mailReport(
           ctx,

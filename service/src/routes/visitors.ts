@@ -2,15 +2,25 @@ import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import { endpoints, routePath } from '@zuvazedi/protocol';
 import type { FastifyReply } from 'fastify';
-import { requireAccount, requireBearerSession, requireSession } from '../accounts/sessions.js';
+import type { Auth } from '../accounts/index.js';
 import { auditVisitorDesk } from '../audit/index.js';
-import { NotFoundError } from '../errors.js';
+import { bearerSession, photoLinkAuth, sessionAuth } from '../http/auth.js';
+import { readUploadForm } from '../http/upload-form.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
-import { findPhotoOfAccount } from '../repositories/photos.js';
-import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery, type ListOrder, type ListQuery } from '../repositories/visits.js';
 import { checkIn, checkOut } from '../visitors/checkin.js';
-import { NO_ROWS, PHOTO_PATH, photoLinker, verifyPhotoLink } from '../visitors/records.js';
-import { LIST_BUSY, dateRange, isRefusal, listAnswer, listTurn, textParam } from '../visitors/lists.js';
+import { NO_ROWS, PHOTO_PATH, photoLinker, photoOfLink } from '../visitors/records.js';
+import {
+  LIST_BUSY,
+  NOTHING_TO_LIST,
+  dateSearchList,
+  insideList,
+  isRefusal,
+  listAnswer,
+  listTurn,
+  textSearchList,
+  wholeLogList,
+  type ListPlan,
+} from '../visitors/lists.js';
 import type { Release } from '../visitors/slots.js';
 import { PhotosBusyError, receivePhoto, uploadLimits } from '../visitors/upload.js';
 import type { RouteContext, RouteModule } from './index.js';
@@ -28,9 +38,8 @@ function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
 async function answerList(
   ctx: RouteContext,
   reply: FastifyReply,
-  { account, session }: { account: { id: number }; session: { id: string } },
-  query: ListQuery,
-  order: ListOrder,
+  { account, session }: Auth,
+  plan: ListPlan,
 ): Promise<FastifyReply> {
   // Listened for before waiting: a client that goes away while in line must not keep its turn once it gets it.
   let gone = false;
@@ -47,7 +56,7 @@ async function answerList(
     return reply;
   }
   try {
-    const pieces = await listAnswer(query, order, photoLinker(ctx, session.id));
+    const pieces = await listAnswer(plan, photoLinker(ctx, session.id));
     if (pieces === null) return sendJsonText(reply, NO_ROWS);
     // A failure after the first batch can only cut the answer short, which the app reads as a failed request.
     const body = Readable.from(pieces, { objectMode: false });
@@ -63,9 +72,9 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   app.get(
     routePath(endpoints.checkIn),
     wrapped(async (request) => {
-      const query = request.query as Query;
-      const account = await requireAccount(ctx, request, query.email);
-      const outcome = await checkIn(ctx, account, query);
+      const auth = await sessionAuth(ctx, request);
+      const { account } = auth;
+      const outcome = await checkIn(ctx, auth, request.query as Query);
       // The trail keeps the sentence (a field and a limit, never a value), which says more than the code.
       await auditVisitorDesk(ctx, 'checkin', account, request.ip, outcome.response === 'success' ? outcome.response : (outcome.message ?? outcome.response));
       return outcome;
@@ -76,9 +85,9 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: uploadLimits(ctx.config), throwFileSizeLimit: true });
     scope.post(routePath(endpoints.uploadPhoto), async (request, reply) => {
-      const session = await requireBearerSession(ctx, request);
+      const caller = await bearerSession(ctx, request);
       try {
-        await receivePhoto(ctx, session.account_id, request);
+        await receivePhoto(ctx, caller, await readUploadForm(request, ctx.config));
       } catch (error) {
         if (error instanceof PhotosBusyError) reply.header('retry-after', String(error.retryAfterSeconds));
         throw error;
@@ -88,54 +97,49 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   });
 
   app.get(`/${PHOTO_PATH}`, async (request, reply) => {
-    const { photoId, session } = await verifyPhotoLink(ctx, request);
-    const photo = await findPhotoOfAccount(ctx.db, session.account_id, photoId);
-    if (!photo) throw new NotFoundError('No such photo', 'photo_not_found');
+    const jpeg = await photoOfLink(ctx, await photoLinkAuth(ctx, request));
     // Faces must not stay in a shared desk device's cache after its user has signed out.
     return reply
       .code(200)
       .header('content-type', 'image/jpeg')
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .send(photo.jpeg);
+      .send(jpeg);
   });
 
   app.get(routePath(endpoints.visitorsInside), async (request, reply) => {
-    const signedIn = await requireSession(ctx, request, (request.query as Query).email);
-    return answerList(ctx, reply, signedIn, insideQuery(ctx.db, signedIn.account.id), 'oldest');
+    const auth = await sessionAuth(ctx, request);
+    return answerList(ctx, reply, auth, insideList(ctx, auth));
   });
 
   app.get(routePath(endpoints.checkOut), async (request, reply) => {
-    const query = request.query as Query;
-    const account = await requireAccount(ctx, request, query.email);
-    const outcome = await checkOut(ctx, account, query);
+    const auth = await sessionAuth(ctx, request);
+    const { account } = auth;
+    const outcome = await checkOut(ctx, auth, request.query as Query);
     await auditVisitorDesk(ctx, 'checkout', account, request.ip, outcome.response);
     return sendPlainJson(reply, outcome);
   });
 
   app.get(routePath(endpoints.wholeLog), async (request, reply) => {
-    const signedIn = await requireSession(ctx, request, (request.query as Query).email);
-    return answerList(ctx, reply, signedIn, wholeLogQuery(ctx.db, signedIn.account.id), 'newest');
+    const auth = await sessionAuth(ctx, request);
+    return answerList(ctx, reply, auth, wholeLogList(ctx, auth));
   });
 
   app.get(routePath(endpoints.searchDate), async (request, reply) => {
-    const query = request.query as Query;
-    const signedIn = await requireSession(ctx, request, query.email);
-    const range = dateRange(query);
-    if (isRefusal(range)) return sendPlainJson(reply, range);
-    return answerList(ctx, reply, signedIn, dayRangeQuery(ctx.db, signedIn.account.id, range.from, range.to), 'days');
+    const auth = await sessionAuth(ctx, request);
+    const plan = dateSearchList(ctx, auth, request.query as Query);
+    if (isRefusal(plan)) return sendPlainJson(reply, plan);
+    return answerList(ctx, reply, auth, plan);
   });
 };
 
 /** The text search, the one endpoint under the search root. */
 export const visitorSearchRoutes: RouteModule = (app, ctx) => {
   app.get(routePath(endpoints.searchText), async (request, reply) => {
-    const query = request.query as Query;
-    const signedIn = await requireSession(ctx, request, query.email);
-    const text = textParam(query, 'name', 'The search text');
-    if (isRefusal(text)) return sendPlainJson(reply, text);
-    // An empty text would match everything; the app never sends one, and it is no search.
-    if (text === '') return sendJsonText(reply, NO_ROWS);
-    return answerList(ctx, reply, signedIn, textSearchQuery(ctx.db, signedIn.account.id, text), 'newest');
+    const auth = await sessionAuth(ctx, request);
+    const plan = textSearchList(ctx, auth, request.query as Query);
+    if (plan === NOTHING_TO_LIST) return sendJsonText(reply, NO_ROWS);
+    if (isRefusal(plan)) return sendPlainJson(reply, plan);
+    return answerList(ctx, reply, auth, plan);
   });
 };

@@ -1,6 +1,6 @@
 import type { ServiceReply } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
-import type { Account } from '../db/types.js';
+import type { Auth } from '../accounts/auth.js';
 import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
 import { parseDateStamp, parseTimeStamp } from './stamps.js';
 
@@ -75,7 +75,7 @@ export function checkinsThrottled(perMinute: number): Outcome {
 }
 
 /** Records an arrival for the account. Nothing is stored unless every field passes. */
-export async function checkIn(ctx: Ctx, account: Account, query: Record<string, unknown>): Promise<Outcome> {
+export async function checkIn(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Record<string, unknown>): Promise<Outcome> {
   try {
     const read = reader(query, ctx.config.fieldMaxLength);
     const first = read('name', { required: true });
@@ -124,7 +124,7 @@ export async function checkIn(ctx: Ctx, account: Account, query: Record<string, 
 export const NOT_INSIDE = 'No visitor with this contact number is inside.';
 
 /** Records the departure of the visitor inside with this contact number who arrived first. */
-export async function checkOut(ctx: Ctx, account: Account, query: Record<string, unknown>): Promise<Outcome> {
+export async function checkOut(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Record<string, unknown>): Promise<Outcome> {
   try {
     const read = reader(query, ctx.config.fieldMaxLength);
     const number = read('number', { required: true });

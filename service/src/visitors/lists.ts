@@ -1,10 +1,20 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServiceReply } from '@zuvazedi/protocol';
+import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
-import { listBatches, type ListOrder, type ListQuery, type ListRow } from '../repositories/visits.js';
+import {
+  dayRangeQuery,
+  insideQuery,
+  listBatches,
+  textSearchQuery,
+  wholeLogQuery,
+  type ListOrder,
+  type ListQuery,
+  type ListRow,
+} from '../repositories/visits.js';
 import { recordItems } from './records.js';
 import { KeyedSlots, type Release } from './slots.js';
-import { parseIsoDay } from './stamps.js';
+import { scopeMatchesNothing, searchDay, singleParam } from './search.js';
 
 /** A list request refused for a reason the desk must see: answered in place of the list, never as an HTTP error. */
 export type ListRefusal = ServiceReply & { readonly message: string };
@@ -43,8 +53,8 @@ type Query = Record<string, unknown>;
 
 /** A parameter given at most once, or the refusal naming it. */
 export function textParam(query: Query, key: string, label: string): string | ListRefusal {
-  const value = query[key] ?? '';
-  if (typeof value !== 'string') return { response: 'bad_parameter', message: `${label} was sent more than once.` };
+  const value = singleParam(query, key);
+  if (value === undefined) return { response: 'bad_parameter', message: `${label} was sent more than once.` };
   return value;
 }
 
@@ -58,17 +68,52 @@ export function dateRange(query: Query): { from: string; to: string } | ListRefu
     const text = textParam(query, key, label);
     if (typeof text !== 'string') return text;
     if (text === '') return { response: 'bad_date', message: `${label} is required.` };
-    const day = parseIsoDay(text);
+    const day = searchDay(text);
     if (day === undefined) return { response: 'bad_date', message: `${label} is not a real date (YYYY-MM-DD).` };
     days.push(day);
   }
   const [from = '', to = ''] = days;
-  if (to < from) return { response: 'bad_range', message: 'To Date is before From Date.' };
+  if (scopeMatchesNothing({ kind: 'range', from, to })) return { response: 'bad_range', message: 'To Date is before From Date.' };
   return { from, to };
 }
 
 export function isRefusal(value: unknown): value is ListRefusal {
   return typeof value === 'object' && value !== null && 'message' in value;
+}
+
+/** What one list request reads: the account's rows and their order. Built here so that routes never see a query. */
+export interface ListPlan {
+  readonly query: ListQuery;
+  readonly order: ListOrder;
+}
+
+/** No rows to read at all: answered with the no-rows marker. */
+export const NOTHING_TO_LIST = null;
+
+/** The visitors still inside, oldest arrival first. */
+export function insideList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListPlan {
+  return { query: insideQuery(ctx.db, auth.account.id), order: 'oldest' };
+}
+
+/** The whole log, newest first. */
+export function wholeLogList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListPlan {
+  return { query: wholeLogQuery(ctx.db, auth.account.id), order: 'newest' };
+}
+
+/** The visits of a date range (`name` to `namer`), or the refusal of the range. */
+export function dateSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, query: Query): ListPlan | ListRefusal {
+  const range = dateRange(query);
+  if (isRefusal(range)) return range;
+  return { query: dayRangeQuery(ctx.db, auth.account.id, range.from, range.to), order: 'days' };
+}
+
+/** The visits whose text matches `name`, the refusal of the parameter, or nothing for an empty text. */
+export function textSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, query: Query): ListPlan | ListRefusal | typeof NOTHING_TO_LIST {
+  const text = textParam(query, 'name', 'The search text');
+  if (isRefusal(text)) return text;
+  // An empty text would match everything; the app never sends one, and it is no search.
+  if (scopeMatchesNothing({ kind: 'text', text })) return NOTHING_TO_LIST;
+  return { query: textSearchQuery(ctx.db, auth.account.id, text), order: 'newest' };
 }
 
 /** Rows read and written at a time: small enough that no batch holds the event loop for long. */
@@ -88,8 +133,8 @@ async function* pieces(first: ListRow[], rest: AsyncGenerator<ListRow[]>, link: 
  * A list answer: null for no rows (the no-rows marker), else the JSON array's text in pieces, one batch each, the
  * next batch read only when the one before has been taken. Closing the pieces early stops the reading.
  */
-export async function listAnswer(query: ListQuery, order: ListOrder, link: (photoId: number) => string): Promise<AsyncGenerator<string> | null> {
-  const batches = listBatches(query, order, LIST_BATCH_ROWS);
+export async function listAnswer(plan: ListPlan, link: (photoId: number) => string): Promise<AsyncGenerator<string> | null> {
+  const batches = listBatches(plan.query, plan.order, LIST_BATCH_ROWS);
   const first = await batches.next();
   return first.done ? null : pieces(first.value, batches, link);
 }

@@ -1,9 +1,9 @@
 import { NO_ROWS, linkSigner } from '@zuvazedi/protocol';
-import type { FastifyRequest } from 'fastify';
-import { idleSince, linkKeyFor, linkLifetimes, rawQuery, verifyLink } from '../accounts/links.js';
+import type { CallerSession } from '../accounts/auth.js';
+import { idleSince, linkKeyFor, linkLifetimes, verifyLink } from '../accounts/links.js';
 import type { ServiceContext } from '../context.js';
-import { UnauthorizedError } from '../errors.js';
-import type { Session } from '../repositories/sessions.js';
+import { NotFoundError, UnauthorizedError } from '../errors.js';
+import { findPhotoOfAccount } from '../repositories/photos.js';
 import { findLiveSessionById } from '../repositories/sessions.js';
 import type { VisitRow } from '../repositories/visits.js';
 
@@ -51,16 +51,29 @@ function photoLinkRefused(): UnauthorizedError {
 /** A photo address names its photo and nothing else: exactly `id`, `sid`, `exp` before the signature. */
 const PHOTO_PARAMS = /^id=([1-9]\d{0,15})&sid=[A-Za-z0-9_-]+&exp=\d{1,12}$/;
 
+/** A verified photo address: the photo it names and the live session that signed it. */
+export interface PhotoLink extends CallerSession {
+  readonly photoId: number;
+  readonly expires: number;
+}
+
 /**
- * The photo and session a signed photo address names. The address must be exactly as signed, unexpired (and not
- * further ahead than a photo link lives), and its session live; otherwise the 401.
+ * The photo and session a signed photo address names, checked on its query exactly as sent. The address must be
+ * exactly as signed, unexpired (and not further ahead than a photo link lives), and its session live; otherwise the 401.
  */
-export async function verifyPhotoLink(ctx: ServiceContext, request: FastifyRequest): Promise<{ photoId: number; session: Session; expires: number }> {
-  const link = verifyLink(ctx, rawQuery(request.url), PHOTO_PATH, linkLifetimes(ctx.config).photo);
+export async function verifyPhotoLink(ctx: ServiceContext, rawQuery: string): Promise<PhotoLink> {
+  const link = verifyLink(ctx, rawQuery, PHOTO_PATH, linkLifetimes(ctx.config).photo);
   const id = link && PHOTO_PARAMS.exec(link.unsigned)?.[1];
   if (!link || !id) throw photoLinkRefused();
   // A session left idle has ended for its photo links too, not only for its requests.
   const session = await findLiveSessionById(ctx.db, link.sessionId, ctx.now().toISOString(), idleSince(ctx));
   if (!session) throw photoLinkRefused();
-  return { photoId: Number(id), session, expires: link.expires };
+  return { via: 'link', photoId: Number(id), session, expires: link.expires };
+}
+
+/** The JPEG a verified photo address names, when it is a photo of the link's own account; else the 404. */
+export async function photoOfLink(ctx: Pick<ServiceContext, 'db'>, link: PhotoLink): Promise<Buffer> {
+  const photo = await findPhotoOfAccount(ctx.db, link.session.account_id, link.photoId);
+  if (!photo) throw new NotFoundError('No such photo', 'photo_not_found');
+  return photo.jpeg;
 }

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { CallerSession } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
 import { BadRequestError, ServiceError, ServiceUnavailableError } from '../errors.js';
 import { upsertPhoto } from '../repositories/photos.js';
@@ -38,47 +38,10 @@ function sameSecret(given: unknown, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** What the form of a photo upload held. */
-interface UploadForm {
+/** What the form of a photo upload held, as the HTTP side read it. */
+export interface UploadForm {
   file?: { name: string; bytes: Buffer };
   fields: Map<string, string>;
-}
-
-async function readForm(request: FastifyRequest, config: ServiceContext['config']): Promise<UploadForm> {
-  if (!request.isMultipart()) throw new BadRequestError('The upload is not a form.', 'not_multipart');
-  try {
-    return await readParts(request, uploadLimits(config));
-  } catch (error) {
-    if (error instanceof ServiceError) throw error;
-    // The parser's own errors carry a status but no sentence for the user.
-    const { code, statusCode: status } = error as { code?: unknown; statusCode?: unknown };
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new PayloadTooLargeError(`The photo is larger than ${sizeText(config.photoMaxBytes)}.`, 'payload_too_large', { cause: error });
-    }
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new PayloadTooLargeError('The upload holds more than one photo and its two fixed fields.', 'too_many_parts', { cause: error });
-    }
-    if (typeof status === 'number' && status >= 400 && status < 500) throw error;
-    // No boundary, a broken part header, a body cut short: the client's fault.
-    throw new BadRequestError('The upload form is damaged.', 'bad_multipart', { cause: error });
-  }
-}
-
-async function readParts(request: FastifyRequest, limits: ReturnType<typeof uploadLimits>): Promise<UploadForm> {
-  const form: UploadForm = { fields: new Map() };
-  // preservePath: the client's file name is kept exactly as sent, since it is the key the entry names (never a path).
-  for await (const part of request.parts({ limits, preservePath: true })) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== 'afile') throw new BadRequestError('The upload holds a file that is not the photo.', 'unexpected_part');
-      form.file = { name: part.filename, bytes };
-    } else {
-      if (part.valueTruncated || part.fieldnameTruncated) throw new PayloadTooLargeError('A field of the upload is too long.', 'field_too_long');
-      if (form.fields.has(part.fieldname)) throw new BadRequestError('A field of the upload is given twice.', 'repeated_part');
-      form.fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
-    }
-  }
-  return form;
 }
 
 export const PHOTOS_BUSY = 'The service is busy with other photos. Try again in a moment.';
@@ -112,10 +75,9 @@ export function photoQueueOf(ctx: Pick<ServiceContext, 'config' | 'db'>): Slots 
  */
 export async function receivePhoto(
   ctx: Pick<ServiceContext, 'db' | 'config' | 'now'>,
-  accountId: number,
-  request: FastifyRequest,
+  caller: CallerSession,
+  form: UploadForm,
 ): Promise<{ stored: boolean }> {
-  const form = await readForm(request, ctx.config);
   if (!sameSecret(form.fields.get('username'), ctx.config.uploadUsername) || !sameSecret(form.fields.get('accountnum'), ctx.config.uploadAccountNum)) {
     throw new ForbiddenError('This upload did not come from the app.', 'upload_forbidden');
   }
@@ -137,7 +99,7 @@ export async function receivePhoto(
   if (!done) throw new PhotosBusyError();
   const photo = done.value;
   await upsertPhoto(ctx.db, {
-    account_id: accountId,
+    account_id: caller.session.account_id,
     file_name: file.name,
     jpeg: photo.jpeg,
     width: photo.width,

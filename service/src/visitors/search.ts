@@ -1,0 +1,18 @@
+import { scopeMatchesNothing, type VisitScope } from '../repositories/visit-scope.js';
+import { parseIsoDay } from './stamps.js';
+
+// The search semantics the lists and the reports share: how a parameter is read, which days count, what matches
+// nothing. Each endpoint keeps its own refusal texts, which the app shows as they are.
+
+export { scopeMatchesNothing, type VisitScope };
+
+/** A query parameter given at most once (missing is empty), or undefined when it was repeated. */
+export function singleParam(query: Record<string, unknown>, key: string): string | undefined {
+  const value = query[key] ?? '';
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A real calendar day written YYYY-MM-DD, as stored; undefined otherwise. */
+export function searchDay(text: string): string | undefined {
+  return parseIsoDay(text);
+}
