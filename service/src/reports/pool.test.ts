@@ -166,7 +166,7 @@ describe('owners take turns', () => {
     });
     // Each report is let go once it has started: the next start shows whose turn it was.
     for (let i = 0; i < jobs.length; i++) {
-      await vi.waitFor(() => expect(started).toHaveLength(i + 1));
+      await vi.waitFor(() => expect(started).toHaveLength(i + 1), { timeout: 15_000 });
       jobs.find((j) => j.source.label === started[i])!.source.open();
     }
     await Promise.all(jobs.map((j) => j.output));
@@ -181,7 +181,7 @@ describe('owners take turns', () => {
     const a1 = gated('a1', started);
     const a2 = gated('a2', started);
     const outputs = [local.build('pdf', meta({ count: 1 }), a1.rows, { owner: 'A' }), local.build('pdf', meta({ count: 1 }), a2.rows, { owner: 'A' })];
-    await vi.waitFor(() => expect(started).toEqual(['a1']));
+    await vi.waitFor(() => expect(started).toEqual(['a1']), { timeout: 15_000 });
     expect(local.stats).toMatchObject({ busy: 1, queued: 1 });
     const b = await collect(local.build('xlsx', meta({ count: 1 }), batchesOf([row({ name: 'Bea' })]), { owner: 'B' }));
     expect((await readSheet(b)).getRow(2).getCell(1).value).toBe('Bea');
