@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startSmtpSink, type SmtpSink } from '../service/src/accounts/testing';
+import { startSmtpSink, type SmtpSink } from '../service/test/accounts';
 import { decodeReply, type LoginReply } from './abuse/http';
 import { percentile } from './support/visitor-service';
 

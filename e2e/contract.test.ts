@@ -18,7 +18,7 @@ import { ServiceClient, type RequestScope, type ServiceReply } from '../app/src/
 import { send } from '../app/src/service/endpoints';
 import { signedQuery } from '../app/src/service/links';
 import { buildServer } from '../service/src/server.js';
-import { tempDir, testConfig } from '../service/src/test-support.js';
+import { tempDir, testConfig } from '../service/test/support.js';
 
 // The app's own client against the service's own routes, both taking the one catalogue.
 

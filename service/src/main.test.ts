@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { tempDir, testDatabaseEnv } from './test-support.js';
+import { tempDir, testDatabaseEnv } from '../test/support.js';
 
 const serviceDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serviceDir, '../node_modules/.bin/tsx');

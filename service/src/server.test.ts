@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, migrateToLatest } from './db/index.js';
 import { BadRequestError, TooManyRequestsError, type ErrorBody } from './errors.js';
 import { buildServer } from './server.js';
-import { logCapture, tempDir, testConfig } from './test-support.js';
+import { logCapture, tempDir, testConfig } from '../test/support.js';
 
 const INDEX_HTML = '<!doctype html><title>Zuvazedi</title><script type="module" src="/assets/index-3f2a1b.js"></script>';
 

@@ -3,12 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, migrateToLatest, type Db } from '../db/index.js';
 import { migrations } from '../db/migrations/index.js';
 import { runRetention } from '../operations/retention.js';
-import { tempDir, testConfig } from '../test-support.js';
+import { tempDir, testConfig } from '../../test/support.js';
 import { HashQueue, HashQueueFull } from './hash-queue.js';
 import { LOGIN_BUSY } from './sessions.js';
 import { SIGNUP_BUSY } from './signup.js';
 import { waitInWords } from './throttle.js';
-import { HOUR, MINUTE, startHarness, type Harness } from './testing.js';
+import { HOUR, MINUTE, startHarness, type Harness } from '../../test/accounts.js';
 
 const count = async (db: Db, table: 'sessions' | 'password_resets' | 'rate_events') =>
   Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);

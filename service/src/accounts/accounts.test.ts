@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ADDRESS_INVISIBLE, ADDRESS_LOOK_ALIKE, ADDRESS_MIXED_SCRIPTS } from './email-address.js';
 import { PASSWORD_PROBLEMS } from './password-rule.js';
 import { SIGNUP_UNREADABLE } from './signup.js';
-import { HOUR, MINUTE, startHarness, type Harness } from './testing.js';
+import { HOUR, MINUTE, startHarness, type Harness } from '../../test/accounts.js';
 
 const SECOND = 1000;
 const throttled = (wait: string) => ({ response: 'throttled', message: `Too many sign-in attempts. Try again in ${wait}.` });

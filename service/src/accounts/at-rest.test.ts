@@ -2,8 +2,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.js';
-import { logCapture } from '../test-support.js';
-import { startHarness, startSmtpSink, type Harness, type LoginReply, type SmtpSink } from './testing.js';
+import { logCapture } from '../../test/support.js';
+import { startHarness, startSmtpSink, type Harness, type LoginReply, type SmtpSink } from '../../test/accounts.js';
 
 const PASSWORD = 'Plain-Text-Password-4711';
 const NEW_PASSWORD = 'Second-Password-0815';

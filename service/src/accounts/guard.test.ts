@@ -12,7 +12,7 @@ import {
   type GuardFixture,
   type Harness,
   type Party,
-} from './testing.js';
+} from '../../test/accounts.js';
 
 // Test-only endpoints standing in for the account endpoints that come later; they join these tables as they land.
 const GUARDED = 'guarded-test.php';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer } from '../mail/index.js';
 import type { Mailer } from '../mail/index.js';
 import { CHANGED_SUBJECT, RESET_MAIL_FAILED, RESET_PROBLEMS, RESET_SUBJECT } from './recovery.js';
-import { HOUR, MINUTE, startHarness, startSmtpSink, type Harness, type SmtpSink } from './testing.js';
+import { HOUR, MINUTE, startHarness, startSmtpSink, type Harness, type SmtpSink } from '../../test/accounts.js';
 
 const ADDRESS = 'Reset.Me@Example.com';
 

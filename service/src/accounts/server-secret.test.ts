@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { inspect } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDatabase, migrateToLatest } from '../db/index.js';
-import { tempDir, testConfig } from '../test-support.js';
+import { tempDir, testConfig } from '../../test/support.js';
 import { loadServerSecret } from './server-secret.js';
 
 describe('the link-signing secret', () => {

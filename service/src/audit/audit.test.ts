@@ -1,8 +1,8 @@
 import { signedQuery, type QueryPairs } from '../accounts/links.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../accounts/testing.js';
+import { startHarness, type Harness } from '../../test/accounts.js';
 import type { MailMessage } from '../mail/index.js';
-import { bearer, entryPairs, plain } from '../visitors/testing.js';
+import { bearer, entryPairs, plain } from '../../test/visitors.js';
 
 const CLIENT = '203.0.113.7';
 const DESK = 'Desk@Example.com';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { tempDir, testConfig } from '../test-support.js';
+import { tempDir, testConfig } from '../../test/support.js';
 import { DATABASE_FILE, createDatabase, migrateToLatest, type Db } from './index.js';
 import { migrations } from './migrations/index.js';
 

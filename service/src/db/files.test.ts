@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMailer, OUTBOX_DIR } from '../mail/index.js';
 import { backupDatabase, restoreDatabase } from '../operations/backup.js';
-import { tempDir } from '../test-support.js';
+import { tempDir } from '../../test/support.js';
 import { DATABASE_FILE, createDatabase, migrateToLatest } from './index.js';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import type { ErrorBody } from '../errors.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedQuery } from '../accounts/links.js';
-import { pdfPages, readSheet } from '../reports/test-fixture.js';
-import { multipartProperty, queryProperties, startHostileFixture, type HostileFixture } from './properties.js';
+import { pdfPages, readSheet } from '../../test/reports.js';
+import { multipartProperty, queryProperties, startHostileFixture, type HostileFixture } from '../../test/hostile.js';
 
 // Fixed seed and few runs here; `npm run bench -w bench -- fuzz` runs the same properties long.
 const SEED = 20251222;

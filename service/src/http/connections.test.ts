@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.js';
-import { logCapture, tempDir, testConfig } from '../test-support.js';
+import { logCapture, tempDir, testConfig } from '../../test/support.js';
 
 /** What a raw client saw: the bytes it got, and when the server closed, counted from the connection. */
 interface Outcome {

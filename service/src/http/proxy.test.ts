@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../accounts/testing.js';
+import { startHarness, type Harness } from '../../test/accounts.js';
 
 const CLIENT = '198.51.100.23';
 const SPOOFED = '192.0.2.99';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.js';
-import { tempDir, testConfig } from '../test-support.js';
+import { tempDir, testConfig } from '../../test/support.js';
 import { sendPlainJson, wrapped } from './wrapped.js';
 
 describe('wrapped replies', () => {

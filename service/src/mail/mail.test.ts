@@ -3,9 +3,9 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOUR, SMTP_PASSWORD, startHarness, startSmtpSink, type SmtpSink } from '../accounts/testing.js';
+import { HOUR, SMTP_PASSWORD, startHarness, startSmtpSink, type SmtpSink } from '../../test/accounts.js';
 import { buildServer } from '../server.js';
-import { logCapture, tempDir, testConfig } from '../test-support.js';
+import { logCapture, tempDir, testConfig } from '../../test/support.js';
 import { MailCapReachedError, cappedMailer, createMailer, type MailMessage } from './index.js';
 
 const message: MailMessage = {

@@ -7,10 +7,10 @@ import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Party } from '../accounts/testing.js';
+import { startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { DATABASE_FILE } from '../db/index.js';
-import { tempDir, testDatabaseEnv } from '../test-support.js';
-import { checkIn, upload } from '../visitors/testing.js';
+import { tempDir, testDatabaseEnv } from '../../test/support.js';
+import { checkIn, upload } from '../../test/visitors.js';
 import { backupDatabase, integrityOf, restoreDatabase } from './backup.js';
 import { runAdmin } from './cli.js';
 

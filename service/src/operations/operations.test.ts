@@ -1,10 +1,10 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOUR, startHarness, type Harness, type Party } from '../accounts/testing.js';
+import { HOUR, startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { signedQuery } from '../accounts/links.js';
-import { pdfPages, readSheet } from '../reports/test-fixture.js';
-import { testConfig } from '../test-support.js';
-import { checkIn, plain, upload } from '../visitors/testing.js';
+import { pdfPages, readSheet } from '../../test/reports.js';
+import { testConfig } from '../../test/support.js';
+import { checkIn, plain, upload } from '../../test/visitors.js';
 import { runAutoCheckout } from './auto-checkout.js';
 import { runRetention } from './retention.js';
 import { nextNightlyRun, startOperations } from './scheduler.js';

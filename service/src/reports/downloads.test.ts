@@ -9,12 +9,12 @@ import {
   type GuardFixture,
   type Harness,
   type Party,
-} from '../accounts/testing.js';
+} from '../../test/accounts.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
-import { checkIn, type EntryFields } from '../visitors/testing.js';
+import { checkIn, type EntryFields } from '../../test/visitors.js';
 import { ReportPool } from './pool.js';
 import { REPORT_BATCH_ROWS, openReport } from './service.js';
-import { pdfPages, readSheet } from './test-fixture.js';
+import { pdfPages, readSheet } from '../../test/reports.js';
 
 let h: Harness;
 let f: GuardFixture;

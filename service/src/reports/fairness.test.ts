@@ -2,12 +2,12 @@ import { once } from 'node:events';
 import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedQuery, type QueryPairs } from '../accounts/links.js';
-import { startHarness, type Harness, type Party } from '../accounts/testing.js';
+import { startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
-import { bearer, checkIn } from '../visitors/testing.js';
+import { bearer, checkIn } from '../../test/visitors.js';
 import { ReportPool } from './pool.js';
 import { ACCOUNT_REPORT_BUSY, REPORT_BUSY_RETRY_SECONDS, SERVICE_REPORTS_BUSY } from './service.js';
-import { pdfPages } from './test-fixture.js';
+import { pdfPages } from '../../test/reports.js';
 
 // Big enough that a reader who stops after the first chunk leaves the worker waiting with most of it unmade.
 const BIG_LOG = 20_000;

@@ -12,12 +12,12 @@ import {
   type Harness,
   type Party,
   type SmtpSink,
-} from '../accounts/testing.js';
+} from '../../test/accounts.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
-import { bearer, checkIn, type EntryFields } from '../visitors/testing.js';
+import { bearer, checkIn, type EntryFields } from '../../test/visitors.js';
 import { MailCapReachedError } from '../mail/index.js';
 import { INVALID_RECIPIENT, MAIL_CAP_REACHED, REPORT_NOT_SENT, TOO_MANY_FROM_CLIENT, TOO_MANY_REPORTS, mailReport } from './service.js';
-import { pdfPages, readSheet } from './test-fixture.js';
+import { pdfPages, readSheet } from '../../test/reports.js';
 
 let sink: SmtpSink;
 let h: Harness;

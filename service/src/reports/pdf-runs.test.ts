@@ -3,7 +3,7 @@ import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { breakLines } from './lines.js';
 import { FontRuns, RecentMap } from './pdf-runs.js';
-import { collector, poppler } from './test-fixture.js';
+import { collector, poppler } from '../../test/reports.js';
 
 const require = createRequire(import.meta.url);
 const fontFile = require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed.ttf');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { writePdf } from './pdf.js';
-import { batchesOf, collector, fixtureRows, meta, pdfPages, poppler, row } from './test-fixture.js';
+import { batchesOf, collector, fixtureRows, meta, pdfPages, poppler, row } from '../../test/reports.js';
 import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
 
 async function pdfOf(m: ReportMeta, rows: ReportRow[], size = 2): Promise<Buffer> {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { writePdf } from './pdf.js';
 import { ReportPool } from './pool.js';
-import { batchesOf, collect, collector, fixtureRows, meta, poppler, readSheet, row } from './test-fixture.js';
+import { batchesOf, collect, collector, fixtureRows, meta, poppler, readSheet, row } from '../../test/reports.js';
 import { ReportError, ReportQueueFullError, type ReportRow } from './types.js';
 import { workerScript } from './worker-script.js';
 import { writeXlsx } from './xlsx.js';

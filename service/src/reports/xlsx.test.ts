@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { batchesOf, collector, fixtureRows, meta, readSheet, row } from './test-fixture.js';
+import { batchesOf, collector, fixtureRows, meta, readSheet, row } from '../../test/reports.js';
 import { reportColumns, type ReportRow } from './types.js';
 import { writeXlsx } from './xlsx.js';
 

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, migrateToLatest, type Db } from '../db/index.js';
-import { tempDir, testConfig } from '../test-support.js';
+import { tempDir, testConfig } from '../../test/support.js';
 import { scopeVisitBatches, summariseScope, visitBatchQuery, type VisitScope } from './report-visits.js';
 import { dayRangeQuery, textSearchQuery, wholeLogQuery } from './visits.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../accounts/testing.js';
-import { bearer, checkIn, checkInReply, plain, type EntryFields, type ListRecord } from './testing.js';
+import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
+import { bearer, checkIn, checkInReply, plain, type EntryFields, type ListRecord } from '../../test/visitors.js';
 
 let h: Harness;
 let f: GuardFixture;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueryPairs } from '../accounts/links.js';
 import type { ErrorBody } from '../errors.js';
-import { bearerGuardCases, createGuardFixture, startHarness, type GuardFixture, type Harness } from '../accounts/testing.js';
-import { bearer, checkIn, entryPairs, uploadBody, type ListRecord } from './testing.js';
+import { bearerGuardCases, createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
+import { bearer, checkIn, entryPairs, uploadBody, type ListRecord } from '../../test/visitors.js';
 
 let h: Harness;
 let f: GuardFixture;

@@ -2,10 +2,10 @@ import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
+import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../../test/accounts.js';
 import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery } from '../repositories/visits.js';
 import { LIST_BATCH_ROWS, LIST_BUSY, listTurn, listTurnStats } from './lists.js';
-import { checkIn, plain, type EntryFields, type ListRecord } from './testing.js';
+import { checkIn, plain, type EntryFields, type ListRecord } from '../../test/visitors.js';
 
 let h: Harness;
 let f: GuardFixture;

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { createDeflate } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOUR, createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../accounts/testing.js';
+import { HOUR, createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../../test/accounts.js';
 import { signedQuery } from '../accounts/links.js';
 import type { ErrorBody } from '../errors.js';
-import { checkIn, plain, upload, uploadBody, type ListRecord } from './testing.js';
+import { checkIn, plain, upload, uploadBody, type ListRecord } from '../../test/visitors.js';
 import { PHOTOS_BUSY, photoQueueOf } from './upload.js';
 
 let h: Harness;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { ReportMeta, ReportRow } from './types.js';
+import type { ReportMeta, ReportRow } from '../src/reports/types.js';
 
 export function row(over: Partial<ReportRow> = {}): ReportRow {
   return {

@@ -7,13 +7,13 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
-import { DATABASE_FILE } from '../db/index.js';
-import type { Mailer } from '../mail/index.js';
-import { serviceRootRoutes, type RouteContext, type RouteModule } from '../routes/index.js';
-import { buildServer } from '../server.js';
-import { tempDir, testConfig } from '../test-support.js';
-import { signedQuery, linkLifetimes, type QueryPairs } from './links.js';
-import { randomToken } from './tokens.js';
+import { DATABASE_FILE } from '../src/db/index.js';
+import type { Mailer } from '../src/mail/index.js';
+import { serviceRootRoutes, type RouteContext, type RouteModule } from '../src/routes/index.js';
+import { buildServer } from '../src/server.js';
+import { tempDir, testConfig } from './support.js';
+import { signedQuery, linkLifetimes, type QueryPairs } from '../src/accounts/links.js';
+import { randomToken } from '../src/accounts/tokens.js';
 
 export class TestClock {
   private ms: number;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, type Config } from '../src/config.js';
 
 /** A fresh directory removed by the returned cleanup. */
 export function tempDir(prefix = 'zuvazedi-'): { dir: string; cleanup: () => void } {

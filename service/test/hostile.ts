@@ -7,8 +7,8 @@
  */
 import fc from 'fast-check';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { signedQuery } from '../accounts/links.js';
-import { startHarness, type Harness } from '../accounts/testing.js';
+import { signedQuery } from '../src/accounts/links.js';
+import { startHarness, type Harness } from './accounts.js';
 
 export interface Desk {
   readonly email: string;

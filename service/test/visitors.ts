@@ -1,6 +1,6 @@
 /** Test helpers for the visitor endpoints: requests as the app sends them, on the accounts harness. */
-import type { QueryPairs } from '../accounts/links.js';
-import type { Harness, Party } from '../accounts/testing.js';
+import type { QueryPairs } from '../src/accounts/links.js';
+import type { Harness, Party } from './accounts.js';
 
 const query = (params: QueryPairs) => params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
