@@ -3,7 +3,9 @@ import { defineConfig } from 'vitest/config';
 
 // Tests take the protocol's TypeScript sources; the processes they start with tsx or Node take its build.
 const resolve = {
-  alias: [{ find: /^@zuvazedi\/protocol$/, replacement: fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) }],
+  alias: [
+    { find: /^@zuvazedi\/protocol$/, replacement: fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) },
+  ],
 };
 
 export default defineConfig({

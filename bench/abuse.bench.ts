@@ -37,7 +37,8 @@ function parseOptions(args: string[]): Options {
   const num = (name: string, fallback: number, min: number, max: number) => {
     const raw = opt(name);
     const value = raw === undefined ? fallback : Number(raw);
-    if (!Number.isFinite(value) || value < min || value > max) throw new Error(`--${name} must be a number from ${min} to ${max}`);
+    if (!Number.isFinite(value) || value < min || value > max)
+      throw new Error(`--${name} must be a number from ${min} to ${max}`);
     return value;
   };
   const rowsRaw = opt('rows');
@@ -84,12 +85,23 @@ async function victimPhoto(): Promise<Buffer> {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     raw[i] = ((i / 3) % width) / 6 + (seed % 48);
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 50 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 50 })
+    .toBuffer();
 }
 
 async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer): Promise<RowResult> {
   const started = performance.now();
-  const result: RowResult = { row, rssBeforeMb: 0, peakMb: 0, rssAfterMb: 0, notes: [], harms: [], problems: [], seconds: 0 };
+  const result: RowResult = {
+    row,
+    rssBeforeMb: 0,
+    peakMb: 0,
+    rssAfterMb: 0,
+    notes: [],
+    harms: [],
+    problems: [],
+    seconds: 0,
+  };
   const addr = (k: number) => `127.0.0.${row.n * 10 + k}`;
   let service: Service | undefined;
   let proxy: Proxy | undefined;
@@ -103,7 +115,12 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
     if (anchor) throw new Error(`the victim's first check-in failed: ${anchor}`);
     let attacker;
     if (row.attacker) {
-      attacker = await newAccount({ base, from: addr(9) }, 'attacker@attacker.example', 'attacker password 1', 'Attacker Ltd');
+      attacker = await newAccount(
+        { base, from: addr(9) },
+        'attacker@attacker.example',
+        'attacker password 1',
+        'Attacker Ltd',
+      );
       if (row.attacker.visits > 0) {
         process.stdout.write(`  seeding ${row.attacker.visits.toLocaleString('en')} visits into the attacker's log … `);
         await seedVisits(service, attacker.email, row.attacker.visits);
@@ -126,7 +143,9 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
       const now = rssMb(pid);
       polledPeak = Math.max(polledPeak, now);
       if (now > options.rssAbortMb && !controller.signal.aborted) {
-        result.problems.push(`attack stopped early: the service's RSS reached ${now.toFixed(0)} MB (limit --rss-abort-mb=${options.rssAbortMb})`);
+        result.problems.push(
+          `attack stopped early: the service's RSS reached ${now.toFixed(0)} MB (limit --rss-abort-mb=${options.rssAbortMb})`,
+        );
         controller.abort();
       }
     }, 100);
@@ -168,7 +187,8 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
   return result;
 }
 
-const ms = (v: number | undefined) => (v === undefined ? '—' : v >= 10_000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFixed(0)} ms`);
+const ms = (v: number | undefined) =>
+  v === undefined ? '—' : v >= 10_000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFixed(0)} ms`;
 
 interface Verdict {
   readonly pass: boolean;
@@ -205,10 +225,20 @@ function verdict(result: RowResult, options: Options): Verdict {
 
 function printRow(result: RowResult, options: Options): void {
   const { row } = result;
-  console.log(`\nRow ${row.n}: ${row.title}${row.env ? ` [${Object.entries(row.env).map(([k, v]) => `${k}=${v}`).join(' ')}]` : ''}${row.proxy ? ' (everyone through a loopback proxy)' : ''}`);
+  console.log(
+    `\nRow ${row.n}: ${row.title}${
+      row.env
+        ? ` [${Object.entries(row.env)
+            .map(([k, v]) => `${k}=${v}`)
+            .join(' ')}]`
+        : ''
+    }${row.proxy ? ' (everyone through a loopback proxy)' : ''}`,
+  );
   for (const note of result.notes) console.log(`  attack: ${note}`);
   if (result.idle && result.attack) {
-    console.log(`  ${'victim'.padEnd(8)} ${'idle p50 / p99'.padStart(20)} ${'attack p50 / p99'.padStart(22)} ${'p99 ratio'.padStart(10)} ${'errors idle / attack'.padStart(22)}`);
+    console.log(
+      `  ${'victim'.padEnd(8)} ${'idle p50 / p99'.padStart(20)} ${'attack p50 / p99'.padStart(22)} ${'p99 ratio'.padStart(10)} ${'errors idle / attack'.padStart(22)}`,
+    );
     for (const op of OPS) {
       const idle = result.idle.ms.get(op)!;
       const attack = result.attack.ms.get(op)!;
@@ -222,7 +252,9 @@ function printRow(result: RowResult, options: Options): void {
     for (const error of result.attack.firstErrors) console.log(`  victim error: ${error}`);
     for (const error of result.idle.firstErrors) console.log(`  victim error while idle: ${error}`);
   }
-  console.log(`  service RSS: ${result.rssBeforeMb.toFixed(0)} MB before the attack, peak ${result.peakMb.toFixed(0)} MB, ${result.rssAfterMb.toFixed(0)} MB at its end`);
+  console.log(
+    `  service RSS: ${result.rssBeforeMb.toFixed(0)} MB before the attack, peak ${result.peakMb.toFixed(0)} MB, ${result.rssAfterMb.toFixed(0)} MB at its end`,
+  );
   for (const harm of result.harms) console.log(`  harm: ${harm}`);
   for (const problem of result.problems) console.log(`  problem: ${problem}`);
   const v = verdict(result, options);
@@ -255,12 +287,18 @@ export async function run(args: string[] = []): Promise<void> {
     closeIdleConnections();
   }
 
-  console.log(`\nSummary (${((performance.now() - t0) / 1000).toFixed(0)} s): goal per row p99 ≤ ${GOAL_RATIO}× idle, 0 victim errors, peak RSS ≤ ${GOAL_RSS_MB} MB`);
-  console.log(`  ${'row'.padEnd(4)} ${'worst p99 ratio'.padEnd(24)} ${'errors'.padStart(6)} ${'peak RSS'.padStart(9)}  verdict`);
+  console.log(
+    `\nSummary (${((performance.now() - t0) / 1000).toFixed(0)} s): goal per row p99 ≤ ${GOAL_RATIO}× idle, 0 victim errors, peak RSS ≤ ${GOAL_RSS_MB} MB`,
+  );
+  console.log(
+    `  ${'row'.padEnd(4)} ${'worst p99 ratio'.padEnd(24)} ${'errors'.padStart(6)} ${'peak RSS'.padStart(9)}  verdict`,
+  );
   for (const result of results) {
     const v = verdict(result, options);
     const worst = v.worst ? `${v.worst.ratio.toFixed(1)}× (${v.worst.op})` : '—';
-    console.log(`  ${String(result.row.n).padEnd(4)} ${worst.padEnd(24)} ${String(v.errors).padStart(6)} ${`${result.peakMb.toFixed(0)} MB`.padStart(9)}  ${v.pass ? 'PASS' : `FAIL: ${v.reasons.join('; ')}`}`);
+    console.log(
+      `  ${String(result.row.n).padEnd(4)} ${worst.padEnd(24)} ${String(v.errors).padStart(6)} ${`${result.peakMb.toFixed(0)} MB`.padStart(9)}  ${v.pass ? 'PASS' : `FAIL: ${v.reasons.join('; ')}`}`,
+    );
   }
   const passed = results.filter((r) => verdict(r, options).pass).length;
   console.log(`  ${passed} of ${results.length} rows meet the goal`);

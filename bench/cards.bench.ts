@@ -28,10 +28,24 @@ function records(n: number): unknown[] {
   }));
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
 
 function baselinePage(css: string): string {
-  const labels = ['Name', 'Contact Number', 'Person to meet', 'Purpose', 'Date of Visit', 'Date of Exit', 'In time', 'Out time'];
+  const labels = [
+    'Name',
+    'Contact Number',
+    'Person to meet',
+    'Purpose',
+    'Date of Visit',
+    'Date of Exit',
+    'In time',
+    'Out time',
+  ];
   const fields = ['name', 'number', 'meet', 'purpose', 'date', 'dateexit', 'intim', 'out'];
   return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="${css}"></head><body>
 <details class="section record-list" open><summary>Visitor Database</summary><div class="cards" id="cards"></div></details>
@@ -66,7 +80,12 @@ async function serve(): Promise<{ url: string; close(): Promise<void> }> {
     const port = (server.address() as AddressInfo).port;
     if (url.pathname === '/config.json') {
       res.writeHead(200, { 'content-type': 'application/json' });
-      return res.end(JSON.stringify({ serviceRoot: `http://127.0.0.1:${port}/api/`, searchServiceRoot: `http://127.0.0.1:${port}/search/` }));
+      return res.end(
+        JSON.stringify({
+          serviceRoot: `http://127.0.0.1:${port}/api/`,
+          searchServiceRoot: `http://127.0.0.1:${port}/search/`,
+        }),
+      );
     }
     if (url.pathname === '/api/abc.php') {
       res.writeHead(200, { 'content-type': 'application/javascript' });
@@ -106,8 +125,7 @@ async function watch(page: Page): Promise<void> {
           setTimeout(() => {
             const painted = performance.now();
             const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('displayer.php')) as
-              | PerformanceResourceTiming
-              | undefined;
+              PerformanceResourceTiming | undefined;
             const arrived = entry?.responseEnd ?? done;
             resolve([done - arrived, painted - arrived]);
           }, 0),
@@ -159,7 +177,11 @@ export async function run(): Promise<void> {
     await site.close();
   }
   const row = (label: string, xs: [number, number][]) =>
-    `${label.padEnd(10)} ${median(xs.map((x) => x[0])).toFixed(0).padStart(8)} ms ${median(xs.map((x) => x[1])).toFixed(0).padStart(8)} ms`;
+    `${label.padEnd(10)} ${median(xs.map((x) => x[0]))
+      .toFixed(0)
+      .padStart(8)} ms ${median(xs.map((x) => x[1]))
+      .toFixed(0)
+      .padStart(8)} ms`;
   console.log(`${ROWS} records, CPU slowed 4×, median of ${RUNS} runs`);
   console.log(`${''.padEnd(10)} ${'in DOM'.padStart(11)} ${'painted'.padStart(11)}`);
   console.log(row('app', app));

@@ -19,7 +19,9 @@ async function twoMegabytePhoto(): Promise<Buffer> {
   }
   let quality = 85;
   for (;;) {
-    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality })
+      .toBuffer();
     if (jpeg.length <= 2.2 * 1024 * 1024 || quality < 30) return jpeg;
     quality -= 10;
   }
@@ -57,11 +59,14 @@ export async function run(): Promise<void> {
       const [entryBody, uploadRes] = await Promise.all([entry, upload]);
       await uploadRes.arrayBuffer();
       const elapsed = performance.now() - started;
-      if (!entryBody.includes('"success"') || uploadRes.status !== 200) throw new Error(`check-in failed: ${entryBody} / ${uploadRes.status}`);
+      if (!entryBody.includes('"success"') || uploadRes.status !== 200)
+        throw new Error(`check-in failed: ${entryBody} / ${uploadRes.status}`);
       if (i >= 3) times.push(elapsed); // the first few warm the service up
     }
 
-    const list = (await (await fetch(`${service.base}api/displayer.php?email=${encodeURIComponent(service.email)}`, { headers })).json()) as { image: string }[];
+    const list = (await (
+      await fetch(`${service.base}api/displayer.php?email=${encodeURIComponent(service.email)}`, { headers })
+    ).json()) as { image: string }[];
     const stored = Buffer.from(await (await fetch(list[0]!.image)).arrayBuffer());
 
     const local: number[] = [];
@@ -72,9 +77,15 @@ export async function run(): Promise<void> {
     }
 
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
-    console.log(`photo sent: ${mb(photo.length)}; stored re-encoded: ${(stored.length / 1024).toFixed(0)} KB (${((100 * stored.length) / photo.length).toFixed(1)} %)`);
-    console.log(`check-in round trip (entry + upload), ${RUNS} runs: median ${median(times).toFixed(1)} ms, p90 ${percentile(times, 90).toFixed(1)} ms`);
-    console.log(`baseline, the re-encode alone in-process: median ${median(local).toFixed(1)} ms; round trip / re-encode ${(median(times) / median(local)).toFixed(2)}×`);
+    console.log(
+      `photo sent: ${mb(photo.length)}; stored re-encoded: ${(stored.length / 1024).toFixed(0)} KB (${((100 * stored.length) / photo.length).toFixed(1)} %)`,
+    );
+    console.log(
+      `check-in round trip (entry + upload), ${RUNS} runs: median ${median(times).toFixed(1)} ms, p90 ${percentile(times, 90).toFixed(1)} ms`,
+    );
+    console.log(
+      `baseline, the re-encode alone in-process: median ${median(local).toFixed(1)} ms; round trip / re-encode ${(median(times) / median(local)).toFixed(2)}×`,
+    );
   } finally {
     await service.stop();
   }

@@ -22,8 +22,14 @@ export async function run(): Promise<void> {
   const db = createDatabase(config);
   try {
     const account = await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
-    const session = await db.selectFrom('sessions').select('id').where('account_id', '=', account.id).executeTakeFirstOrThrow();
-    const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).jpeg().toBuffer();
+    const session = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('account_id', '=', account.id)
+      .executeTakeFirstOrThrow();
+    const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer();
     const purposes = ['Meeting', 'Work', 'Interview', 'Business', 'Maintenance/Refill', 'Mail/Parcel Delivery'];
     await db.transaction().execute(async (trx) => {
       for (let start = 0; start < ROWS; start += 500) {
@@ -52,7 +58,14 @@ export async function run(): Promise<void> {
         await trx.insertInto('visits').values(visits).execute();
         const photos = visits
           .filter((v) => v.photo_name !== '')
-          .map((v) => ({ account_id: account.id, file_name: v.photo_name, jpeg, width: 64, height: 64, created_at: v.created_at }));
+          .map((v) => ({
+            account_id: account.id,
+            file_name: v.photo_name,
+            jpeg,
+            width: 64,
+            height: 64,
+            created_at: v.created_at,
+          }));
         await trx.insertInto('photos').values(photos).execute();
       }
     });
@@ -78,7 +91,9 @@ export async function run(): Promise<void> {
       const t2 = performance.now();
       recordsJson(rows, () => '');
       const t3 = performance.now();
-      console.log(`one answer: query ${(t1 - t0).toFixed(1)} ms, signing ${(t2 - t1).toFixed(1)} ms, JSON ${(t3 - t2).toFixed(1)} ms`);
+      console.log(
+        `one answer: query ${(t1 - t0).toFixed(1)} ms, signing ${(t2 - t1).toFixed(1)} ms, JSON ${(t3 - t2).toFixed(1)} ms`,
+      );
     }
 
     // Over loopback, 50 clients each asking again as soon as an answer is complete.
@@ -100,7 +115,13 @@ export async function run(): Promise<void> {
     const first: unknown = JSON.parse((await fetchOnce()).body.toString('utf8'));
     const rows: readonly unknown[] = Array.isArray(first) ? first : [];
     const head = rows[0];
-    if (rows.length !== ROWS || typeof head !== 'object' || head === null || !('image' in head) || typeof head.image !== 'string') {
+    if (
+      rows.length !== ROWS ||
+      typeof head !== 'object' ||
+      head === null ||
+      !('image' in head) ||
+      typeof head.image !== 'string'
+    ) {
       throw new Error('unexpected displayer answer');
     }
     let served = 0;

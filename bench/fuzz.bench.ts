@@ -10,13 +10,18 @@ function option(args: string[], name: string): number | undefined {
 
 export async function run(args: string[]): Promise<void> {
   const numRuns = option(args, 'runs') ?? 1000;
-  const seed = option(args, 'seed') ?? (Date.now() % 2 ** 31);
-  console.log(`seed ${seed}, ${numRuns} runs per endpoint (${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}); repeat with --seed=${seed}`);
+  const seed = option(args, 'seed') ?? Date.now() % 2 ** 31;
+  console.log(
+    `seed ${seed}, ${numRuns} runs per endpoint (${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}); repeat with --seed=${seed}`,
+  );
   const fx = await startHostileFixture();
   try {
     const base = performance.now();
     for (let i = 0; i < 200; i++) {
-      await fx.h.app.inject({ url: `/api/displayer.php?email=${fx.desk.email}&_=${i}`, headers: { authorization: `Bearer ${fx.desk.token}` } });
+      await fx.h.app.inject({
+        url: `/api/displayer.php?email=${fx.desk.email}&_=${i}`,
+        headers: { authorization: `Bearer ${fx.desk.token}` },
+      });
     }
     const baselineMs = (performance.now() - base) / 200;
     const started = performance.now();
@@ -32,8 +37,10 @@ export async function run(args: string[]): Promise<void> {
     });
     const total = (performance.now() - started) / 1000;
     const requests = numRuns * 23 + numRuns * 2;
-    console.log(`all properties held: ${requests} hostile requests in ${total.toFixed(1)} s (${(total * 1000 / requests).toFixed(2)} ms each, ` +
-      `well-formed whole-log baseline ${baselineMs.toFixed(2)} ms)`);
+    console.log(
+      `all properties held: ${requests} hostile requests in ${total.toFixed(1)} s (${((total * 1000) / requests).toFixed(2)} ms each, ` +
+        `well-formed whole-log baseline ${baselineMs.toFixed(2)} ms)`,
+    );
   } finally {
     await fx.close();
   }

@@ -69,7 +69,15 @@ async function startService(): Promise<{ url: string; stop(): Promise<void> }> {
   const url = `http://127.0.0.1:${port}/`;
   const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn', INIT_CWD: ROOT },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      INIT_CWD: ROOT,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -205,13 +213,22 @@ export async function run(args: string[]): Promise<void> {
     const ratio = b > 0 ? (a / b).toFixed(2) : '-';
     console.log(`${label.padEnd(16)}  ${ms(a).padStart(9)}  ${ms(b).padStart(9)}  ${ratio.padStart(6)}`);
   }
-  console.log(`layout shift      ${median(app.map((f) => f.cls)).toFixed(3).padStart(9)}`);
+  console.log(
+    `layout shift      ${median(app.map((f) => f.cls))
+      .toFixed(3)
+      .padStart(9)}`,
+  );
 
   const problems: string[] = [];
   const performance = median(app.map((f) => f.scores.performance ?? 0));
-  console.log(`performance (median): ${performance}  runs: ${app.map((f) => f.scores.performance).join(', ')}  baseline: ${base.map((f) => f.scores.performance).join(', ')}`);
+  console.log(
+    `performance (median): ${performance}  runs: ${app.map((f) => f.scores.performance).join(', ')}  baseline: ${base.map((f) => f.scores.performance).join(', ')}`,
+  );
   if (performance < TARGETS.performance) problems.push(`performance ${performance} < ${TARGETS.performance}`);
-  for (const [where, list] of [['start', app], ['splash', splash]] as const) {
+  for (const [where, list] of [
+    ['start', app],
+    ['splash', splash],
+  ] as const) {
     for (const category of ['accessibility', 'best-practices'] as const) {
       const scores = list.map((f) => f.scores[category] ?? 0);
       console.log(`${category} on ${where}: ${scores.join(', ')}`);

@@ -37,11 +37,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A throw-away PostgreSQL cluster through the CI helper, or undefined when PostgreSQL is not installed. */
 function startPostgres(): { url: string; stop(): void } | undefined {
-  const hasInitdb = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  const hasInitdb =
+    existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
   if (!hasInitdb) return undefined;
   const dir = mkdtempSync(path.join(tmpdir(), 'zuvazedi-load-pg-'));
   const port = 20000 + Math.floor(Math.random() * 20000);
-  const sh = (cmd: string) => spawnSync('bash', ['-c', `. .ci/postgres.sh && chmod 755 "${dir}" && ${cmd}`], { cwd: ROOT, encoding: 'utf8' });
+  const sh = (cmd: string) =>
+    spawnSync('bash', ['-c', `. .ci/postgres.sh && chmod 755 "${dir}" && ${cmd}`], { cwd: ROOT, encoding: 'utf8' });
   const started = sh(`pg_start "${dir}" ${port}`);
   if (started.status !== 0) throw new Error(`PostgreSQL did not start: ${started.stderr}`);
   return { url: `postgres://zuvazedi@127.0.0.1:${port}/zuvazedi`, stop: () => void sh(`pg_stop "${dir}"`) };
@@ -184,11 +187,21 @@ class Stats {
   }
 }
 
-const stamp = (d: Date) => ({ date: `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`, time: `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}` });
+const stamp = (d: Date) => ({
+  date: `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`,
+  time: `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`,
+});
 
-async function wrappedCall(base: string, endpoint: string, params: Record<string, string>, token?: string): Promise<LoginReply | null> {
+async function wrappedCall(
+  base: string,
+  endpoint: string,
+  params: Record<string, string>,
+  token?: string,
+): Promise<LoginReply | null> {
   const query = new URLSearchParams({ ...params, jsonp_callback: 'cb', _: String(Date.now()) });
-  const res = await fetch(`${base}api/${endpoint}?${query}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const res = await fetch(`${base}api/${endpoint}?${query}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
   const body = await res.text();
   if (res.status !== 200) throw new Error(`${endpoint} answered ${res.status}: ${body.slice(0, 200)}`);
   // The session's members are read only after `response` says "success".
@@ -199,18 +212,32 @@ async function createDesks(service: Service, count: number, offset: number): Pro
   const desks: Desk[] = [];
   const one = async (id: number) => {
     const email = `desk${id}@load.example.com`;
-    const signup = await wrappedCall(service.base(), 'signup_ac.php', { username: `Desk ${id}`, email, password: PASSWORD, company: `Company ${id}`, country: 'NL' });
+    const signup = await wrappedCall(service.base(), 'signup_ac.php', {
+      username: `Desk ${id}`,
+      email,
+      password: PASSWORD,
+      company: `Company ${id}`,
+      country: 'NL',
+    });
     if (signup?.response !== 'success') throw new Error(`signup of ${email}: ${JSON.stringify(signup)}`);
     const login = await wrappedCall(service.base(), 'abc.php', { username: email, password: PASSWORD });
     if (login?.response !== 'success') throw new Error(`login of ${email}: ${JSON.stringify(login)}`);
     desks.push({ id, email, token: login.token, acknowledged: new Map() });
   };
-  for (let i = 0; i < count; i += 20) await Promise.all(Array.from({ length: Math.min(20, count - i) }, (_, k) => one(offset + i + k)));
+  for (let i = 0; i < count; i += 20)
+    await Promise.all(Array.from({ length: Math.min(20, count - i) }, (_, k) => one(offset + i + k)));
   return desks;
 }
 
 /** One desk's loop until `until`; every request is timed, every failure counted. */
-async function deskLoop(service: Service, desk: Desk, photo: Buffer, sink: SmtpSink | undefined, until: number, stats: Stats): Promise<void> {
+async function deskLoop(
+  service: Service,
+  desk: Desk,
+  photo: Buffer,
+  sink: SmtpSink | undefined,
+  until: number,
+  stats: Stats,
+): Promise<void> {
   let round = 0;
   const auth = () => ({ authorization: `Bearer ${desk.token}` });
   const timed = async (endpoint: Endpoint, run: () => Promise<boolean>) => {
@@ -234,7 +261,20 @@ async function deskLoop(service: Service, desk: Desk, photo: Buffer, sink: SmtpS
     // Entry and photo go out together, as the app sends them.
     await Promise.all([
       timed('checkin', async () => {
-        const query = new URLSearchParams({ jsonp_callback: 'cb', name, lname: 'Load', number, meet: 'Host', purpose: 'Meeting', date, dateexit: date, incoming: time, result: file, email: desk.email, _: String(round) });
+        const query = new URLSearchParams({
+          jsonp_callback: 'cb',
+          name,
+          lname: 'Load',
+          number,
+          meet: 'Host',
+          purpose: 'Meeting',
+          date,
+          dateexit: date,
+          incoming: time,
+          result: file,
+          email: desk.email,
+          _: String(round),
+        });
         const res = await fetch(`${service.base()}api/uploadsuccess.php?${query}`, { headers: auth() });
         entryOk = res.status === 200 && (await res.text()) === 'cb({"response":"success"});';
         return entryOk;
@@ -244,7 +284,11 @@ async function deskLoop(service: Service, desk: Desk, photo: Buffer, sink: SmtpS
         form.append('afile', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), file);
         form.append('username', 'Ravudev');
         form.append('accountnum', '868610');
-        const res = await fetch(`${service.base()}api/uploadPhoto.php`, { method: 'POST', body: form, headers: auth() });
+        const res = await fetch(`${service.base()}api/uploadPhoto.php`, {
+          method: 'POST',
+          body: form,
+          headers: auth(),
+        });
         await res.arrayBuffer();
         photoOk = res.status === 200;
         return photoOk;
@@ -252,16 +296,27 @@ async function deskLoop(service: Service, desk: Desk, photo: Buffer, sink: SmtpS
     ]);
     if (entryOk) desk.acknowledged.set(name, { photo: photoOk });
     await timed('list', async () => {
-      const res = await fetch(`${service.base()}api/displayer.php?email=${encodeURIComponent(desk.email)}&_=${round}`, { headers: auth() });
+      const res = await fetch(`${service.base()}api/displayer.php?email=${encodeURIComponent(desk.email)}&_=${round}`, {
+        headers: auth(),
+      });
       return res.status === 200 && Array.isArray(await res.json());
     });
     await timed('search', async () => {
-      const res = await fetch(`${service.base()}search/searchtest.php?name=${name}&email=${encodeURIComponent(desk.email)}&_=${round}`, { headers: auth() });
+      const res = await fetch(
+        `${service.base()}search/searchtest.php?name=${name}&email=${encodeURIComponent(desk.email)}&_=${round}`,
+        { headers: auth() },
+      );
       return res.status === 200 && Array.isArray(await res.json());
     });
     await timed('checkout', async () => {
       const out = stamp(new Date());
-      const query = new URLSearchParams({ number, outgoing: out.time, dateexit: out.date, email: desk.email, _: String(round) });
+      const query = new URLSearchParams({
+        number,
+        outgoing: out.time,
+        dateexit: out.date,
+        email: desk.email,
+        _: String(round),
+      });
       const res = await fetch(`${service.base()}api/outgoingtimecheck.php?${query}`, { headers: auth() });
       // Not inside: the check-in was lost in the kill window, never acknowledged.
       const body = (await res.json()) as { response?: string };
@@ -269,7 +324,12 @@ async function deskLoop(service: Service, desk: Desk, photo: Buffer, sink: SmtpS
     });
     if (sink) {
       await timed('mail', async () => {
-        const answer = await wrappedCall(service.base(), 'tcpdf/examples/smtesterdisplayer.php', { sendemail: `desk${desk.id}@inbox.example.com`, email: desk.email }, desk.token);
+        const answer = await wrappedCall(
+          service.base(),
+          'tcpdf/examples/smtesterdisplayer.php',
+          { sendemail: `desk${desk.id}@inbox.example.com`, email: desk.email },
+          desk.token,
+        );
         return answer?.response === 'success';
       });
     }
@@ -294,10 +354,15 @@ function report(f: Figures): string {
 }
 
 /** Every acknowledged check-in is in its desk's whole log exactly once with a photo that loads; nothing of another desk. */
-async function verify(service: Service, desks: Desk[]): Promise<{ acknowledged: number; lost: number; duplicated: number; photosMissing: number; foreign: number }> {
+async function verify(
+  service: Service,
+  desks: Desk[],
+): Promise<{ acknowledged: number; lost: number; duplicated: number; photosMissing: number; foreign: number }> {
   const result = { acknowledged: 0, lost: 0, duplicated: 0, photosMissing: 0, foreign: 0 };
   for (const desk of desks) {
-    const res = await fetch(`${service.base()}api/displayer.php?email=${encodeURIComponent(desk.email)}&_=v`, { headers: { authorization: `Bearer ${desk.token}` } });
+    const res = await fetch(`${service.base()}api/displayer.php?email=${encodeURIComponent(desk.email)}&_=v`, {
+      headers: { authorization: `Bearer ${desk.token}` },
+    });
     const rows = (await res.json()) as { name?: string; image?: string; response?: string }[];
     const counts = new Map<string, { n: number; image: string }>();
     for (const row of rows) {
@@ -357,7 +422,9 @@ async function photo300k(): Promise<Buffer> {
     raw[i] = ((i / 3) % width) / 4 + (seed % 64);
   }
   for (let quality = 95; ; quality -= 5) {
-    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality })
+      .toBuffer();
     if (jpeg.length <= 320 * 1024 || quality <= 30) return jpeg;
   }
 }
@@ -368,7 +435,9 @@ export async function run(args: string[]): Promise<void> {
   const seconds = option(args, 'seconds', 15);
   const photo = await photo300k();
   const sink = await startSmtpSink();
-  console.log(`photo ${(photo.length / 1024).toFixed(0)} KB; ${seconds} s per run; mail to the SMTP sink at ${new URL(sink.url).host}`);
+  console.log(
+    `photo ${(photo.length / 1024).toFixed(0)} KB; ${seconds} s per run; mail to the SMTP sink at ${new URL(sink.url).host}`,
+  );
   const smtpEnv = { SMTP_URL: sink.url };
   const pg = startPostgres();
   if (!pg) console.log('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): its runs are skipped');
@@ -386,7 +455,11 @@ export async function run(args: string[]): Promise<void> {
       ...(pg
         ? [
             { label: 'PostgreSQL, 1 instance', count: 1, env: { DATABASE_URL: pg.url, DATABASE_SCHEMA: 'one' } },
-            { label: 'PostgreSQL, 3 instances', count: 3, env: { DATABASE_URL: pg.url, DATABASE_SCHEMA: 'three', DATABASE_POOL_SIZE: '20' } },
+            {
+              label: 'PostgreSQL, 3 instances',
+              count: 3,
+              env: { DATABASE_URL: pg.url, DATABASE_SCHEMA: 'three', DATABASE_POOL_SIZE: '20' },
+            },
           ]
         : []),
     ];
@@ -401,8 +474,14 @@ export async function run(args: string[]): Promise<void> {
         lines.push(report(big));
         console.log(lines.slice(-2).join('\n'));
         const ratio = big.stats.requests / big.seconds / (small.stats.requests / small.seconds);
-        check(ratio >= 0.8, `${label}: throughput at ${many} desks is ${(ratio * 100).toFixed(0)} % of that at ${few} (target ≥ 80 %)`);
-        check(small.stats.errors + big.stats.errors === 0, `${label}: ${small.stats.errors + big.stats.errors} errors (target 0)`);
+        check(
+          ratio >= 0.8,
+          `${label}: throughput at ${many} desks is ${(ratio * 100).toFixed(0)} % of that at ${few} (target ≥ 80 %)`,
+        );
+        check(
+          small.stats.errors + big.stats.errors === 0,
+          `${label}: ${small.stats.errors + big.stats.errors} errors (target 0)`,
+        );
         throughput.set(label, big.stats.requests / big.seconds);
 
         // The kill: one more run on a fresh set of desks, every instance SIGKILLed halfway and restarted.
@@ -412,7 +491,10 @@ export async function run(args: string[]): Promise<void> {
           lines.push(report(crash));
           console.log(lines.at(-1));
           const v = await verify(service, [...desks, ...crashDesks]);
-          check(crash.stats.errors === 0, `${label}, killed: ${crash.stats.errors} errors outside the kill window (target 0)`);
+          check(
+            crash.stats.errors === 0,
+            `${label}, killed: ${crash.stats.errors} errors outside the kill window (target 0)`,
+          );
           check(
             v.lost === 0 && v.duplicated === 0 && v.photosMissing === 0 && v.foreign === 0,
             `${label}, killed: of ${v.acknowledged} acknowledged check-ins ${v.lost} lost, ${v.duplicated} duplicated, ${v.photosMissing} without their photo; ${v.foreign} rows in another account`,
@@ -425,7 +507,10 @@ export async function run(args: string[]): Promise<void> {
     const one = throughput.get('PostgreSQL, 1 instance');
     const three = throughput.get('PostgreSQL, 3 instances');
     if (one !== undefined && three !== undefined) {
-      check(three > one, `PostgreSQL: three instances ${three.toFixed(0)} req/s vs one ${one.toFixed(0)} (${(three / one).toFixed(2)}×, target > 1)`);
+      check(
+        three > one,
+        `PostgreSQL: three instances ${three.toFixed(0)} req/s vs one ${one.toFixed(0)} (${(three / one).toFixed(2)}×, target > 1)`,
+      );
     }
     check(sink.received.length > 0, `${sink.received.length} report mails reached the SMTP sink`);
   } finally {

@@ -19,7 +19,6 @@ import { median, startService } from './support/visitor-service';
 const run$ = promisify(execFile);
 const caseFile = fileURLToPath(new URL('./reports/case.ts', import.meta.url));
 
-
 /** The processes of the service started on `dataDir` (the node process that serves; under tsx also its wrapper). */
 function servicePids(dataDir: string): number[] {
   const pids: number[] = [];
@@ -71,7 +70,8 @@ async function bare(kind: 'pdf' | 'xlsx', rows: number): Promise<{ ms: number; b
   });
   const last: unknown = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
   const { ms, bytes, peakRssMb } = (typeof last === 'object' && last !== null ? last : {}) as Record<string, unknown>;
-  if (typeof ms !== 'number' || typeof bytes !== 'number' || typeof peakRssMb !== 'number') throw new Error(`the bare ${kind} case printed ${stdout}`);
+  if (typeof ms !== 'number' || typeof bytes !== 'number' || typeof peakRssMb !== 'number')
+    throw new Error(`the bare ${kind} case printed ${stdout}`);
   return { ms, bytes, peakRssMb };
 }
 
@@ -86,16 +86,18 @@ export async function run(options: string[] = []): Promise<void> {
   const db = createDatabase(config);
   try {
     const account = await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
-    const session = await db.selectFrom('sessions').select('id').where('account_id', '=', account.id).executeTakeFirstOrThrow();
+    const session = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('account_id', '=', account.id)
+      .executeTakeFirstOrThrow();
     // The very rows the bare case writes (the same seeded generator), stored as check-in would store them.
     process.stdout.write(`  seeding ${rows.toLocaleString('en-US')} visits … `);
     const created = new Date().toISOString();
     for await (const batch of visits(rows)) {
       await db
         .insertInto('visits')
-        .values(
-          batch.map((r) => storedVisit(account.id, r, created)),
-        )
+        .values(batch.map((r) => storedVisit(account.id, r, created)))
         .execute();
     }
     console.log('done');
@@ -114,7 +116,11 @@ export async function run(options: string[] = []): Promise<void> {
     const lines: string[] = [];
     for (const kind of kinds) {
       // Warm the worker pool with a small report first: a running service keeps its workers.
-      await download(link(kind === 'pdf' ? 'tcpdf/examples/vumsearchpdf.php' : 'tcpdf/examples/likefaultloader.php', [['name', 'Zoë']]));
+      await download(
+        link(kind === 'pdf' ? 'tcpdf/examples/vumsearchpdf.php' : 'tcpdf/examples/likefaultloader.php', [
+          ['name', 'Zoë'],
+        ]),
+      );
       const bareRuns: Array<{ ms: number; bytes: number; peakRssMb: number }> = [];
       const serviceRuns: Array<{ ms: number; bytes: number; peakRssMb: number }> = [];
       const startRss: number[] = [];

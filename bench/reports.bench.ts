@@ -39,7 +39,7 @@ export async function run(options: string[] = []): Promise<void> {
       'pdf-lines    pdfkit alone with our layout: lines broken by our breakLines measuring with widthOfString,',
       '             one text(line, { lineBreak: false }) per line; stripes, grid, header per page drawn with pdfkit',
       '*-direct     our writer (writePdf / writeXlsx) on the main thread',
-      '*-worker     ReportPool.build: the pool\'s worker thread, rows and bytes passed over its ports',
+      "*-worker     ReportPool.build: the pool's worker thread, rows and bytes passed over its ports",
       'Baseline of the verdict: the fastest bare case of the kind.',
     ].join('\n'),
   );

@@ -23,6 +23,8 @@ if (unknown.length > 0) {
 }
 for (const name of names) {
   console.log(`\n== ${name}`);
-  const mod = (await import(pathToFileURL(`${here}${name}.bench.ts`).href)) as { run(options: string[]): Promise<void> };
+  const mod = (await import(pathToFileURL(`${here}${name}.bench.ts`).href)) as {
+    run(options: string[]): Promise<void>;
+  };
   await mod.run(options);
 }

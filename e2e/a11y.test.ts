@@ -81,9 +81,7 @@ afterEach(async () => {
 /** Every rule axe runs by default (WCAG 2.0 to 2.2 A and AA and best practices), on the whole page. */
 async function violations(): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map(
-    (v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-  );
+  return result.violations.map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The controls of the current screen a user can operate, each as "role:name". */

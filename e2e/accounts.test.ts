@@ -91,13 +91,16 @@ async function openRegister(): Promise<void> {
 
 async function fillRegistration(fields: RegistrationFields): Promise<void> {
   for (const [key, label] of Object.entries(REGISTRATION_LABELS)) {
-    await on('register').getByLabel(label, { exact: true }).fill(fields[key as keyof RegistrationFields] ?? '');
+    await on('register')
+      .getByLabel(label, { exact: true })
+      .fill(fields[key as keyof RegistrationFields] ?? '');
   }
 }
 
 async function registrationValues(): Promise<string[]> {
   const values: string[] = [];
-  for (const label of Object.values(REGISTRATION_LABELS)) values.push(await on('register').getByLabel(label, { exact: true }).inputValue());
+  for (const label of Object.values(REGISTRATION_LABELS))
+    values.push(await on('register').getByLabel(label, { exact: true }).inputValue());
   return values;
 }
 
@@ -115,17 +118,22 @@ test.each<{ missing: string; fields: RegistrationFields; message: string }>([
   { missing: 'the password', fields: { ...FULL, password: '' }, message: 'Password is mandatory!' },
   { missing: 'the country', fields: { ...FULL, country: '' }, message: 'Country is mandatory!' },
   { missing: 'only the company', fields: { ...FULL, company: '', country: '' }, message: 'Country is mandatory!' },
-])('registration with $missing empty: "$message" on the message line, the form kept, nothing sent', async ({ fields, message }) => {
-  await openRegister();
-  await fillRegistration(fields);
-  await tagScreen(page);
-  await button('register', 'Submit').tap();
-  await expect.poll(() => messageLine(page).textContent()).toBe(message);
-  expect(await openDialogText(page)).toBeNull();
-  expect(await screenIsTagged(page)).toBe(true);
-  expect(await registrationValues()).toEqual(Object.keys(REGISTRATION_LABELS).map((k) => fields[k as keyof RegistrationFields] ?? ''));
-  expect(sent).toEqual([]);
-});
+])(
+  'registration with $missing empty: "$message" on the message line, the form kept, nothing sent',
+  async ({ fields, message }) => {
+    await openRegister();
+    await fillRegistration(fields);
+    await tagScreen(page);
+    await button('register', 'Submit').tap();
+    await expect.poll(() => messageLine(page).textContent()).toBe(message);
+    expect(await openDialogText(page)).toBeNull();
+    expect(await screenIsTagged(page)).toBe(true);
+    expect(await registrationValues()).toEqual(
+      Object.keys(REGISTRATION_LABELS).map((k) => fields[k as keyof RegistrationFields] ?? ''),
+    );
+    expect(sent).toEqual([]);
+  },
+);
 
 test('an invalid address is reported before the later fields are tested, and the form opens afresh', async () => {
   await openRegister();
@@ -204,11 +212,14 @@ test('logout with the flag "true": the login screen, the flag "false", and the s
   expect((await log()).body).not.toHaveProperty('0');
 });
 
-test('a session revoked behind the app\'s back: the next request ends it and opens the login screen', async () => {
+test("a session revoked behind the app's back: the next request ends it and opens the login screen", async () => {
   const account = await service.newAccount('revoked');
   await signIn(page, service, account.email, account.password);
   const token = await sessionToken(page);
-  const revoke = await fetch(`${service.api}session/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  const revoke = await fetch(`${service.api}session/logout`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
   expect(revoke.status).toBe(204);
 
   await button('choicetest', 'Exit Visitor').tap();
@@ -300,7 +311,9 @@ test.each([
     peer.answer('signup_ac.php', json({ response: 'success' }));
     peer.answer('forgot.php', json({ response: 'sent' }));
     await openLogin(page, peer);
-    await on('splash').getByRole('link', { name: screen === 'register' ? 'Register now!!' : 'Forgot password!!', exact: true }).tap();
+    await on('splash')
+      .getByRole('link', { name: screen === 'register' ? 'Register now!!' : 'Forgot password!!', exact: true })
+      .tap();
     await expectScreen(page, screen);
     if (screen === 'register') {
       const fields = { ...FULL, email: 'kofi@example.com' };
@@ -311,7 +324,13 @@ test.each([
       await settlePage(page);
       // The form stays as typed, ready for another Submit.
       expect(await screenIsTagged(page)).toBe(true);
-      expect(await registrationValues()).toEqual([fields.name, fields.email, fields.password, fields.company, fields.country]);
+      expect(await registrationValues()).toEqual([
+        fields.name,
+        fields.email,
+        fields.password,
+        fields.company,
+        fields.country,
+      ]);
       expect(await readStore(page, 'companyname')).toBeNull();
       await button('register', 'Submit').tap();
       await answerDialog(page, alert);

@@ -17,7 +17,9 @@ const SERVICE = path.join(REPO, 'service');
 
 /** The environment and the command line of the service's start script, e.g. `MALLOC_MMAP_THRESHOLD_=65536 node build/main.js`. */
 function startScript(): { env: Record<string, string>; args: string[] } {
-  const { scripts } = JSON.parse(readFileSync(path.join(SERVICE, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const { scripts } = JSON.parse(readFileSync(path.join(SERVICE, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
   const command = /((?:\b[A-Z_]+=\S+ )*)node((?: \S+)+)$/.exec(scripts.start ?? '');
   if (!command) throw new Error(`the service start script does not end in a node command: ${scripts.start}`);
   const words = (text: string) => text.split(' ').filter(Boolean);
@@ -41,9 +43,15 @@ describe('the compiled service', () => {
   let base = '';
 
   /** A wrapped request as the app sends it: the callback's argument, decoded. */
-  async function wrapped(endpoint: string, params: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
+  async function wrapped(
+    endpoint: string,
+    params: Record<string, string>,
+    token?: string,
+  ): Promise<Record<string, unknown>> {
     const query = new URLSearchParams({ ...params, jsonp_callback: 'cb', _: String(Date.now()) });
-    const res = await fetch(`${base}api/${endpoint}?${query}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const res = await fetch(`${base}api/${endpoint}?${query}`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
     const body = await res.text();
     expect(res.status, body).toBe(200);
     const inner = /^cb\((.*)\);$/s.exec(body)?.[1];
@@ -54,7 +62,9 @@ describe('the compiled service', () => {
   }
 
   beforeAll(async () => {
-    await promisify(execFile)(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'service'], { cwd: REPO });
+    await promisify(execFile)(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'service'], {
+      cwd: REPO,
+    });
     dataDir = await mkdtemp(path.join(tmpdir(), 'zuvazedi-compiled-'));
     const port = await freePort();
     base = `http://127.0.0.1:${port}/`;
@@ -62,7 +72,17 @@ describe('the compiled service', () => {
     // npm runs the script in the service's folder and names the folder it was started from in INIT_CWD.
     child = spawn(process.execPath, start.args, {
       cwd: SERVICE,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? dataDir, INIT_CWD: REPO, ...start.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? dataDir,
+        INIT_CWD: REPO,
+        ...start.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: base,
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (chunk) => (output += String(chunk)));
@@ -105,7 +125,13 @@ describe('the compiled service', () => {
   it('registers an account and signs it in through the wrapped protocol; the session opens its log and its reports', async () => {
     const email = 'smoke.desk@example.com';
     const password = 'compiled smoke test 7 horses';
-    const signup = await wrapped('signup_ac.php', { username: 'Smoke Desk', email, password, company: 'Smoke BV', country: 'NL' });
+    const signup = await wrapped('signup_ac.php', {
+      username: 'Smoke Desk',
+      email,
+      password,
+      company: 'Smoke BV',
+      country: 'NL',
+    });
     expect(signup).toMatchObject({ response: 'success' });
     const login = await wrapped('abc.php', { username: email, password });
     expect(login).toMatchObject({ response: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string });
@@ -121,16 +147,22 @@ describe('the compiled service', () => {
 
     // Report files are made by worker threads, whose script the build must carry: a PDF and a workbook, by signed link.
     const { session, linkKey } = login;
-    if (typeof session !== 'string' || typeof linkKey !== 'string') throw new Error(`login answered ${JSON.stringify(login)}`);
+    if (typeof session !== 'string' || typeof linkKey !== 'string')
+      throw new Error(`login answered ${JSON.stringify(login)}`);
     for (const [endpoint, type, magic] of [
       ['tcpdf/examples/Untitled-pdf.php', 'application/pdf', '%PDF-'],
       ['tcpdf/examples/mobileloader.php', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'PK'],
     ] as const) {
       const unsigned = `${new URLSearchParams({ email, sid: session, exp: String(Math.floor(Date.now() / 1000) + 300) })}`;
-      const sig = createHmac('sha256', Buffer.from(linkKey, 'base64url')).update(`${endpoint}?${unsigned}`).digest('base64url');
+      const sig = createHmac('sha256', Buffer.from(linkKey, 'base64url'))
+        .update(`${endpoint}?${unsigned}`)
+        .digest('base64url');
       const report = await fetch(`${base}api/${endpoint}?${unsigned}&sig=${sig}`);
       const bytes = Buffer.from(await report.arrayBuffer());
-      expect([report.status, report.headers.get('content-type')?.split(';')[0]], bytes.toString('utf8', 0, 200)).toEqual([200, type]);
+      expect(
+        [report.status, report.headers.get('content-type')?.split(';')[0]],
+        bytes.toString('utf8', 0, 200),
+      ).toEqual([200, type]);
       expect(bytes.toString('latin1', 0, magic.length)).toBe(magic);
     }
   });

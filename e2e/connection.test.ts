@@ -97,22 +97,25 @@ const OPENINGS = [
   },
 ];
 
-test.each(OPENINGS)('offline, opening listviewtest $how warns once and the screen still works', async ({ from, open }) => {
-  await reach(page, peer, NAVIGATION, from);
-  await tagScreen(page);
-  await context.setOffline(true);
-  await open();
-  await expectScreen(page, 'listviewtest');
-  expect(await screenIsTagged(page)).toBe(false);
-  await answerDialog(page, NO_NETWORK);
-  // The list could not load offline, and says so once; a second warning would already be waiting in line.
-  await answerDialog(page, 'Sorry, the visitor list could not be loaded. Try again.');
-  await page.getByRole('button', { name: 'Reload page', exact: true }).tap();
-  expect(await openDialogTextSoon()).toBe('do you want to Reload?');
-  await tagScreen(page);
-  await answerDialog(page, 'do you want to Reload?', 'Cancel');
-  expect(await screenIsTagged(page)).toBe(true);
-});
+test.each(OPENINGS)(
+  'offline, opening listviewtest $how warns once and the screen still works',
+  async ({ from, open }) => {
+    await reach(page, peer, NAVIGATION, from);
+    await tagScreen(page);
+    await context.setOffline(true);
+    await open();
+    await expectScreen(page, 'listviewtest');
+    expect(await screenIsTagged(page)).toBe(false);
+    await answerDialog(page, NO_NETWORK);
+    // The list could not load offline, and says so once; a second warning would already be waiting in line.
+    await answerDialog(page, 'Sorry, the visitor list could not be loaded. Try again.');
+    await page.getByRole('button', { name: 'Reload page', exact: true }).tap();
+    expect(await openDialogTextSoon()).toBe('do you want to Reload?');
+    await tagScreen(page);
+    await answerDialog(page, 'do you want to Reload?', 'Cancel');
+    expect(await screenIsTagged(page)).toBe(true);
+  },
+);
 
 async function openDialogTextSoon(): Promise<string | null> {
   await page.getByRole('alertdialog').waitFor();
@@ -120,7 +123,11 @@ async function openDialogTextSoon(): Promise<string | null> {
 }
 
 const SUBMIT_CASES = SUBMITS.flatMap((row) =>
-  (row.checks ? [true, false] : [true]).map((offline) => ({ ...row, network: offline ? 'offline' : 'online', offline })),
+  (row.checks ? [true, false] : [true]).map((offline) => ({
+    ...row,
+    network: offline ? 'offline' : 'online',
+    offline,
+  })),
 );
 
 test.each(SUBMIT_CASES)('Submit on $screen, $network', async ({ screen, checks, afterBackKey, offline }) => {

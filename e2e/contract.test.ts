@@ -36,10 +36,16 @@ let token = '';
 type Outcome = { readonly via: 'answer' | 'failure' | 'complete'; readonly value: unknown } | null;
 
 /** Sends one catalogue request and waits for whichever handler runs; null when none does. */
-function request(endpoint: WrappedEndpoint | PlainEndpoint | MultipartEndpoint, values: Record<string, string>): Promise<Outcome> {
+function request(
+  endpoint: WrappedEndpoint | PlainEndpoint | MultipartEndpoint,
+  values: Record<string, string>,
+): Promise<Outcome> {
   const scope: RequestScope = { signal: new AbortController().signal, post: (task) => void task() };
   return new Promise((resolve) => {
-    const answer = { onAnswer: (value: unknown) => resolve({ via: 'answer', value }), onFailure: () => resolve({ via: 'failure', value: undefined }) };
+    const answer = {
+      onAnswer: (value: unknown) => resolve({ via: 'answer', value }),
+      onFailure: () => resolve({ via: 'failure', value: undefined }),
+    };
     if (endpoint.style === 'wrapped') send(client, scope, endpoint, values, answer);
     else if (endpoint.style === 'plain') send(client, scope, endpoint, values, answer);
     else send(client, scope, endpoint, values, { onComplete: (status) => resolve({ via: 'complete', value: status }) });
@@ -54,11 +60,24 @@ beforeAll(async () => {
   app = await buildServer(testConfig(dir.dir, { PASSWORD_HASH_LOG2N: '12' }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const settings = { ServiceRoot: `${base}${mounts.ServiceRoot}`, SearchServiceRoot: `${base}${mounts.SearchServiceRoot}` };
-  client = new ServiceClient(() => settings, { fetch: (url, init) => fetch(url, init), openBrowser: () => undefined }, {
-    headers: (): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {}),
+  const settings = {
+    ServiceRoot: `${base}${mounts.ServiceRoot}`,
+    SearchServiceRoot: `${base}${mounts.SearchServiceRoot}`,
+  };
+  client = new ServiceClient(
+    () => settings,
+    { fetch: (url, init) => fetch(url, init), openBrowser: () => undefined },
+    {
+      headers: (): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+  );
+  const signup = await request(endpoints.register, {
+    username: 'Desk',
+    email,
+    password,
+    company: 'Acme',
+    country: 'NL',
   });
-  const signup = await request(endpoints.register, { username: 'Desk', email, password, company: 'Acme', country: 'NL' });
   expect(signup).toMatchObject({ via: 'answer', value: { response: 'success' } });
 });
 
@@ -81,10 +100,22 @@ const mailTo = 'office@example.org';
 const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
   ['login', { username: email, password }, 'success'],
   ['recoverPassword', { email }, 'reply'],
-  ['checkIn', {
-    name: 'Ann', lname: 'Lee', number: '0612', meet: 'Bo', purpose: 'Meeting', date: dateStamp(now), dateexit: dateStamp(now),
-    incoming: timeStamp(now), result: '', email,
-  }, 'success'],
+  [
+    'checkIn',
+    {
+      name: 'Ann',
+      lname: 'Lee',
+      number: '0612',
+      meet: 'Bo',
+      purpose: 'Meeting',
+      date: dateStamp(now),
+      dateexit: dateStamp(now),
+      incoming: timeStamp(now),
+      result: '',
+      email,
+    },
+    'success',
+  ],
   ['visitorsInside', { email }, 'list'],
   ['checkOut', { number: '0612', outgoing: timeStamp(now), dateexit: dateStamp(now), email }, 'success'],
   ['wholeLog', { email }, 'list'],
@@ -100,13 +131,16 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
 
 describe('wrapped and plain endpoints answer in their style for a signed-in account', () => {
   test('the table holds every wrapped and plain entry but registration', () => {
-    const named = Object.entries(endpoints).filter(([, e]) => e.style === 'wrapped' || e.style === 'plain').map(([n]) => n);
+    const named = Object.entries(endpoints)
+      .filter(([, e]) => e.style === 'wrapped' || e.style === 'plain')
+      .map(([n]) => n);
     expect(cases.map(([n]) => n).sort()).toEqual(named.filter((n) => n !== 'register').sort());
   });
 
   test.each(cases)('%s', async (name, values, expected) => {
     const endpoint = endpoints[name];
-    if (endpoint.style !== 'wrapped' && endpoint.style !== 'plain') throw new Error(`${name} is not a wrapped or plain endpoint`);
+    if (endpoint.style !== 'wrapped' && endpoint.style !== 'plain')
+      throw new Error(`${name} is not a wrapped or plain endpoint`);
     const outcome = await request(endpoint, values);
     expect(outcome?.via).toBe('answer');
     const value = outcome!.value;
@@ -127,12 +161,20 @@ describe('wrapped and plain endpoints answer in their style for a signed-in acco
 });
 
 test('the photo upload completes with 200 for a signed-in account', async () => {
-  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+    .jpeg()
+    .toBuffer();
   const scope: RequestScope = { signal: new AbortController().signal, post: (task) => void task() };
   const status = await new Promise<number>((resolve) =>
-    send(client, scope, endpoints.uploadPhoto, { afile: { file: new Blob([jpeg], { type: 'image/jpeg' }), fileName: 'ann.jpg' } }, {
-      onComplete: (code) => resolve(code),
-    }),
+    send(
+      client,
+      scope,
+      endpoints.uploadPhoto,
+      { afile: { file: new Blob([jpeg], { type: 'image/jpeg' }), fileName: 'ann.jpg' } },
+      {
+        onComplete: (code) => resolve(code),
+      },
+    ),
   );
   expect(status).toBe(200);
 });
@@ -143,11 +185,20 @@ describe('browser opens signed by the app are accepted by the service', () => {
     const login = await request(endpoints.login, { username: email, password });
     const reply = login!.value as ServiceReply;
     token = String(reply.token);
-    const values: Record<string, string> = { email, name: endpoint.keys.includes('namer') ? today : 'Ann', namer: today };
+    const values: Record<string, string> = {
+      email,
+      name: endpoint.keys.includes('namer') ? today : 'Ann',
+      namer: today,
+    };
     const query = signedQuery(
       endpoint.path,
       endpoint.keys.map((k) => [k, values[k]!] as const),
-      { session: String(reply.session), linkKey: String(reply.linkKey), linkSeconds: Number(reply.linkSeconds), clockOffset: 0 },
+      {
+        session: String(reply.session),
+        linkKey: String(reply.linkKey),
+        linkSeconds: Number(reply.linkSeconds),
+        clockOffset: 0,
+      },
       Date.now(),
     );
     const res = await app.inject({ method: 'HEAD', url: `${mounts[endpoint.root]}${endpoint.path}?${query}` });

@@ -24,7 +24,16 @@ import { RealService, type Visit } from './support/service';
 
 const EMPTY_DATABASE = 'Empty database,you will be redirected to previous page.Add new entry!!';
 const NO_RESULTS_REDIRECT = 'No Results.You will be redirected to previous page.';
-const LIST_LABELS = ['Name', 'Contact Number', 'Person to meet', 'Purpose', 'Date of Visit', 'Date of Exit', 'In time', 'Out time'];
+const LIST_LABELS = [
+  'Name',
+  'Contact Number',
+  'Person to meet',
+  'Purpose',
+  'Date of Visit',
+  'Date of Exit',
+  'In time',
+  'Out time',
+];
 const DATE_LABELS = [
   'VisitorName:',
   'ContactNumber:',
@@ -75,7 +84,13 @@ const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
 const button = (screen: string, name: string) => on(screen).getByRole('button', { name, exact: true });
 
 /** Signs in and opens a screen of the database menu. */
-async function openDatabase(host: AppHost, email: string, password: string, control?: string, screen?: string): Promise<void> {
+async function openDatabase(
+  host: AppHost,
+  email: string,
+  password: string,
+  control?: string,
+  screen?: string,
+): Promise<void> {
   await signIn(page, host, email, password);
   await button('choicetest', 'Visitor Database').tap();
   await expectScreen(page, 'test');
@@ -92,7 +107,10 @@ async function accountWith(tag: string, visits: readonly Visit[]) {
   return account;
 }
 
-const sectionOpen = (screen: string) => on(screen).locator('details').evaluate((d: HTMLDetailsElement) => d.open);
+const sectionOpen = (screen: string) =>
+  on(screen)
+    .locator('details')
+    .evaluate((d: HTMLDetailsElement) => d.open);
 
 async function expectEveryCardHasPhotoText(): Promise<void> {
   const cards = await readCards(page);
@@ -102,8 +120,24 @@ async function expectEveryCardHasPhotoText(): Promise<void> {
 
 test('a log of three visitors: three cards, newest first, with the list labels and the section open', async () => {
   const account = await accountWith('three', [
-    { name: 'Ann', lname: 'Lee', number: '555 0101', meet: 'Jon', purpose: 'Work', date: '2025/3/3', incoming: '8:15:0' },
-    { name: 'Bob', lname: 'Stone', number: '555 0102', meet: 'Efua', purpose: 'Interview', date: '2025/3/5', incoming: '9:5:7' },
+    {
+      name: 'Ann',
+      lname: 'Lee',
+      number: '555 0101',
+      meet: 'Jon',
+      purpose: 'Work',
+      date: '2025/3/3',
+      incoming: '8:15:0',
+    },
+    {
+      name: 'Bob',
+      lname: 'Stone',
+      number: '555 0102',
+      meet: 'Efua',
+      purpose: 'Interview',
+      date: '2025/3/5',
+      incoming: '9:5:7',
+    },
     { name: 'Cara', number: '555 0103', meet: 'Jon', purpose: 'Business', date: '2025/3/4', incoming: '17:30:0' },
   ]);
   await openDatabase(service, account.email, account.password, 'Display All Visitors', 'listviewtest');
@@ -166,9 +200,12 @@ test('text search: two found, newest first, stored as userquery; other capitals 
     { name: 'Bob', lname: 'Stone', number: '555 0103', date: '2025/3/5' },
   ]);
   await openDatabase(service, account.email, account.password, 'Search', 'listviewsearchtest');
-  const field = on('listviewsearchtest').getByLabel('Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', {
-    exact: true,
-  });
+  const field = on('listviewsearchtest').getByLabel(
+    'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)',
+    {
+      exact: true,
+    },
+  );
   await field.fill('Ann');
   await button('listviewsearchtest', 'Submit').tap();
   await expect.poll(async () => (await readCards(page)).length).toBe(2);
@@ -189,7 +226,10 @@ test('text search: two found, newest first, stored as userquery; other capitals 
   expect(await readCards(page)).toEqual([]);
   expect(await readStore(page, 'userquery')).toBe('Ann');
   // The search went to the search root alone.
-  expect(sent.filter((p) => p.endsWith('/searchtest.php'))).toEqual(['/search/searchtest.php', '/search/searchtest.php']);
+  expect(sent.filter((p) => p.endsWith('/searchtest.php'))).toEqual([
+    '/search/searchtest.php',
+    '/search/searchtest.php',
+  ]);
 });
 
 test('date search: a range of three visits, both ends included, with the date labels; the busy indicator goes', async () => {
@@ -222,21 +262,24 @@ test.each([
   { from: '', to: '2025-03-09', alert: 'From Date is Required!' },
   { from: '', to: '', alert: 'From Date is Required!' },
   { from: '2025-03-01', to: '', alert: 'To Date is Required!' },
-])('date search from "$from" to "$to": "$alert", both dates stored first, nothing sent', async ({ from, to, alert }) => {
-  const account = await accountWith('datecheck', [{ name: 'Ann', number: '1', date: '2025/3/3' }]);
-  await openDatabase(service, account.email, account.password, 'Search By Date', 'dateviewsearchtest');
-  await on('dateviewsearchtest').getByLabel('From Date:', { exact: true }).fill(from);
-  await on('dateviewsearchtest').getByLabel('To Date', { exact: true }).fill(to);
-  await tagScreen(page);
-  await button('dateviewsearchtest', 'Submit').tap();
-  await answerDialog(page, alert);
-  await expectStored(page, 'datequery1', from);
-  await expectStored(page, 'datequery2', to);
-  await settlePage(page);
-  expect(await openDialogText(page)).toBeNull();
-  expect(await screenIsTagged(page)).toBe(true);
-  expect(sent.filter((p) => p.endsWith('/datesearchtest.php'))).toEqual([]);
-});
+])(
+  'date search from "$from" to "$to": "$alert", both dates stored first, nothing sent',
+  async ({ from, to, alert }) => {
+    const account = await accountWith('datecheck', [{ name: 'Ann', number: '1', date: '2025/3/3' }]);
+    await openDatabase(service, account.email, account.password, 'Search By Date', 'dateviewsearchtest');
+    await on('dateviewsearchtest').getByLabel('From Date:', { exact: true }).fill(from);
+    await on('dateviewsearchtest').getByLabel('To Date', { exact: true }).fill(to);
+    await tagScreen(page);
+    await button('dateviewsearchtest', 'Submit').tap();
+    await answerDialog(page, alert);
+    await expectStored(page, 'datequery1', from);
+    await expectStored(page, 'datequery2', to);
+    await settlePage(page);
+    expect(await openDialogText(page)).toBeNull();
+    expect(await screenIsTagged(page)).toBe(true);
+    expect(sent.filter((p) => p.endsWith('/datesearchtest.php'))).toEqual([]);
+  },
+);
 
 test('markup in a value is shown as text and never runs', async () => {
   const markup = '<img src=x onerror=alert(1)>';

@@ -33,7 +33,10 @@ beforeEach(async () => {
   context.setDefaultTimeout(STEP_TIMEOUT);
   page = await context.newPage();
   await signIn(page, peer, EMAIL);
-  await page.locator('section[data-screen="choicetest"]').getByRole('button', { name: 'Visitor Database', exact: true }).tap();
+  await page
+    .locator('section[data-screen="choicetest"]')
+    .getByRole('button', { name: 'Visitor Database', exact: true })
+    .tap();
   await expectScreen(page, 'test');
 });
 afterEach(async () => {
@@ -48,7 +51,11 @@ const SEARCH_CAPTION = 'Enter Search Text(Full name,Contact number,Purpose)(Case
 
 /** Opens a database screen and brings two result cards onto it. */
 async function openWithCards(screen: string): Promise<void> {
-  const control = { listviewtest: 'Display All Visitors', listviewsearchtest: 'Search', dateviewsearchtest: 'Search By Date' }[screen]!;
+  const control = {
+    listviewtest: 'Display All Visitors',
+    listviewsearchtest: 'Search',
+    dateviewsearchtest: 'Search By Date',
+  }[screen]!;
   await button('test', control).tap();
   await expectScreen(page, screen);
   if (screen === 'listviewsearchtest') {
@@ -70,27 +77,47 @@ async function setDates(from: string, to: string): Promise<void> {
 function expectSigned(request: RecordedRequest, path: string): void {
   const at = request.rawQuery.lastIndexOf('&sig=');
   const unsigned = request.rawQuery.slice(0, at);
-  const expected = createHmac('sha256', Buffer.from(LINK_KEY, 'base64url')).update(`${path}?${unsigned}`).digest('base64url');
+  const expected = createHmac('sha256', Buffer.from(LINK_KEY, 'base64url'))
+    .update(`${path}?${unsigned}`)
+    .digest('base64url');
   expect(request.rawQuery.slice(at + '&sig='.length)).toBe(expected);
 }
 
 test.each([
   { screen: 'listviewtest', control: 'Download as PDF', path: 'Untitled-pdf.php', params: [], empties: true },
   { screen: 'listviewtest', control: 'Download as Excel', path: 'mobileloader.php', params: [], empties: false },
-  { screen: 'listviewsearchtest', control: 'Download as PDF', path: 'vumsearchpdf.php', params: [['name', 'Mira O&s ']], empties: true },
-  { screen: 'listviewsearchtest', control: 'Download as Excel', path: 'likefaultloader.php', params: [['name', 'Mira O&s ']], empties: true },
+  {
+    screen: 'listviewsearchtest',
+    control: 'Download as PDF',
+    path: 'vumsearchpdf.php',
+    params: [['name', 'Mira O&s ']],
+    empties: true,
+  },
+  {
+    screen: 'listviewsearchtest',
+    control: 'Download as Excel',
+    path: 'likefaultloader.php',
+    params: [['name', 'Mira O&s ']],
+    empties: true,
+  },
   {
     screen: 'dateviewsearchtest',
     control: 'Download as PDF',
     path: 'datedownloadingpdf.php',
-    params: [['name', '2025-03-31'], ['namer', '2025-03-01']],
+    params: [
+      ['name', '2025-03-31'],
+      ['namer', '2025-03-01'],
+    ],
     empties: true,
   },
   {
     screen: 'dateviewsearchtest',
     control: 'Download as Excel',
     path: 'datedownloading.php',
-    params: [['name', '2025-03-31'], ['namer', '2025-03-01']],
+    params: [
+      ['name', '2025-03-31'],
+      ['namer', '2025-03-01'],
+    ],
     empties: true,
   },
 ])('$screen "$control" opens a signed $path in a new tab', async ({ screen, control, path, params, empties }) => {

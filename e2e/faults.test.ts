@@ -1,6 +1,15 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { answerDialog, busyIndicator, expectScreen, openLogin, screenIsTagged, signIn, STEP_TIMEOUT, tagScreen } from './support/app';
+import {
+  answerDialog,
+  busyIndicator,
+  expectScreen,
+  openLogin,
+  screenIsTagged,
+  signIn,
+  STEP_TIMEOUT,
+  tagScreen,
+} from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { hangThenClose, json, raw, SAMPLE_RECORD, TestPeer, wrapped, type Reply } from './support/peer';
 import { RealService } from './support/service';
@@ -35,9 +44,12 @@ afterEach(async () => {
 
 const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
 const control = (screen: string, name: string): Locator =>
-  on(screen).getByRole('button', { name, exact: true }).or(on(screen).getByRole('link', { name, exact: true }));
+  on(screen)
+    .getByRole('button', { name, exact: true })
+    .or(on(screen).getByRole('link', { name, exact: true }));
 const tap = (screen: string, name: string) => control(screen, name).tap();
-const fill = (screen: string, label: string, value: string) => on(screen).getByLabel(label, { exact: true }).fill(value);
+const fill = (screen: string, label: string, value: string) =>
+  on(screen).getByLabel(label, { exact: true }).fill(value);
 
 async function menu(...steps: Array<[screen: string, control: string]>): Promise<void> {
   await signIn(page, peer);
@@ -63,7 +75,8 @@ interface Scene {
 
 const SCENES: readonly Scene[] = [
   {
-    screen: 'splash', path: 'abc.php',
+    screen: 'splash',
+    path: 'abc.php',
     go: () => openLogin(page, peer),
     act: async () => {
       await fill('splash', 'Username(Email Id):', 'ann@example.com');
@@ -71,28 +84,40 @@ const SCENES: readonly Scene[] = [
       await tap('splash', 'Submit');
     },
     failure: 'Sorry, unable to login! Try again.',
-    refusal: [wrapped({ response: 'throttled', message: 'Too many sign-in attempts. Try again in 12 minutes.' }),
-      'Too many sign-in attempts. Try again in 12 minutes.'],
+    refusal: [
+      wrapped({ response: 'throttled', message: 'Too many sign-in attempts. Try again in 12 minutes.' }),
+      'Too many sign-in attempts. Try again in 12 minutes.',
+    ],
     after: 'splash',
   },
   {
-    screen: 'register', path: 'signup_ac.php',
+    screen: 'register',
+    path: 'signup_ac.php',
     go: async () => {
       await openLogin(page, peer);
       await tap('splash', 'Register now!!');
     },
     act: async () => {
-      for (const [label, value] of [['Name*', 'Ann'], ['E-mail*', 'ann@example.com'], ['password*', 'long enough pass'],
-        ['Country*', 'NL']] as const) await fill('register', label, value);
+      for (const [label, value] of [
+        ['Name*', 'Ann'],
+        ['E-mail*', 'ann@example.com'],
+        ['password*', 'long enough pass'],
+        ['Country*', 'NL'],
+      ] as const)
+        await fill('register', label, value);
       await tap('register', 'Submit');
     },
     failure: 'Sorry, unable to register! Try again.',
-    refusal: [wrapped({ response: 'too_long', message: 'Name is longer than 200 characters.' }), 'Name is longer than 200 characters.'],
+    refusal: [
+      wrapped({ response: 'too_long', message: 'Name is longer than 200 characters.' }),
+      'Name is longer than 200 characters.',
+    ],
     after: 'register',
     kept: ['Name*', 'Ann'],
   },
   {
-    screen: 'reset', path: 'forgot.php',
+    screen: 'reset',
+    path: 'forgot.php',
     go: async () => {
       await openLogin(page, peer);
       await tap('splash', 'Forgot password!!');
@@ -102,12 +127,15 @@ const SCENES: readonly Scene[] = [
       await tap('reset', 'Submit');
     },
     failure: 'Sorry, unable to send the mail. Try again.',
-    refusal: [wrapped({ response: 'too_many', message: 'Too many reset mails for this address. Try again in 40 minutes.' }),
-      'Too many reset mails for this address. Try again in 40 minutes.'],
+    refusal: [
+      wrapped({ response: 'too_many', message: 'Too many reset mails for this address. Try again in 40 minutes.' }),
+      'Too many reset mails for this address. Try again in 40 minutes.',
+    ],
     after: 'reset',
   },
   {
-    screen: 'index3test', path: 'uploadsuccess.php',
+    screen: 'index3test',
+    path: 'uploadsuccess.php',
     go: async () => {
       // The photo is stored: only the entry's own failure is at stake.
       peer.answer('uploadPhoto.php', raw(200));
@@ -120,22 +148,28 @@ const SCENES: readonly Scene[] = [
       await tap('index3test', 'Submit');
     },
     failure: 'Visitor entry was not saved. Try again.',
-    refusal: [wrapped({ response: 'too_long', message: 'First Name is longer than 200 characters.' }),
-      'First Name is longer than 200 characters.'],
+    refusal: [
+      wrapped({ response: 'too_long', message: 'First Name is longer than 200 characters.' }),
+      'First Name is longer than 200 characters.',
+    ],
     after: 'index3test',
     kept: ['First Name*', 'Mira'],
   },
   {
-    screen: 'index3', path: 'outgoingtime.php',
+    screen: 'index3',
+    path: 'outgoingtime.php',
     go: () => menu(),
     act: () => tap('choicetest', 'Exit Visitor'),
     failure: LIST_FAILED,
-    refusal: [json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
-      'The visitor log is already being loaded. Try again in a moment.'],
+    refusal: [
+      json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
+      'The visitor log is already being loaded. Try again in a moment.',
+    ],
     after: 'index3',
   },
   {
-    screen: 'index3 (exit)', path: 'outgoingtimecheck.php',
+    screen: 'index3 (exit)',
+    path: 'outgoingtimecheck.php',
     go: async () => {
       peer.answer('outgoingtime.php', json([SAMPLE_RECORD]));
       await menu(['choicetest', 'Exit Visitor']);
@@ -149,28 +183,36 @@ const SCENES: readonly Scene[] = [
     after: 'index3',
   },
   {
-    screen: 'listviewtest', path: 'displayer.php',
+    screen: 'listviewtest',
+    path: 'displayer.php',
     go: () => menu(['choicetest', 'Visitor Database']),
     act: () => tap('test', 'Display All Visitors'),
     failure: LIST_FAILED,
-    refusal: [json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
-      'The visitor log is already being loaded. Try again in a moment.'],
+    refusal: [
+      json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
+      'The visitor log is already being loaded. Try again in a moment.',
+    ],
     after: 'listviewtest',
   },
   {
-    screen: 'listviewsearchtest', path: 'searchtest.php',
+    screen: 'listviewsearchtest',
+    path: 'searchtest.php',
     go: () => menu(['choicetest', 'Visitor Database'], ['test', 'Search']),
     act: async () => {
       await fill('listviewsearchtest', 'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', 'Mira');
       await tap('listviewsearchtest', 'Submit');
     },
     failure: LIST_FAILED,
-    refusal: [json({ response: 'busy', message: 'Searches are limited. Try again in a moment.' }), 'Searches are limited. Try again in a moment.'],
+    refusal: [
+      json({ response: 'busy', message: 'Searches are limited. Try again in a moment.' }),
+      'Searches are limited. Try again in a moment.',
+    ],
     after: 'listviewsearchtest',
     kept: ['Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', 'Mira'],
   },
   {
-    screen: 'dateviewsearchtest', path: 'datesearchtest.php',
+    screen: 'dateviewsearchtest',
+    path: 'datesearchtest.php',
     go: () => menu(['choicetest', 'Visitor Database'], ['test', 'Search By Date']),
     act: async () => {
       await fill('dateviewsearchtest', 'From Date:', '2025-03-01');
@@ -178,23 +220,30 @@ const SCENES: readonly Scene[] = [
       await tap('dateviewsearchtest', 'Submit');
     },
     failure: LIST_FAILED,
-    refusal: [json({ response: 'bad_range', message: 'The From date lies after the To date.' }), 'The From date lies after the To date.'],
+    refusal: [
+      json({ response: 'bad_range', message: 'The From date lies after the To date.' }),
+      'The From date lies after the To date.',
+    ],
     after: 'dateviewsearchtest',
   },
   {
-    screen: 'listviewmail', path: 'displayer.php',
+    screen: 'listviewmail',
+    path: 'displayer.php',
     go: async () => {
       await menu(['choicetest', 'Visitor Database'], ['test', 'Display All Visitors']);
       await expectScreen(page, 'listviewtest');
     },
     act: () => tap('listviewtest', 'Send As Email'),
     failure: LIST_FAILED,
-    refusal: [json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
-      'The visitor log is already being loaded. Try again in a moment.'],
+    refusal: [
+      json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
+      'The visitor log is already being loaded. Try again in a moment.',
+    ],
     after: 'listviewmail',
   },
   {
-    screen: 'sendpdf1', path: 'tcpdf/examples/smtesterdisplayer.php',
+    screen: 'sendpdf1',
+    path: 'tcpdf/examples/smtesterdisplayer.php',
     go: async () => {
       await menu(['choicetest', 'Visitor Database'], ['test', 'Display All Visitors']);
       await tap('listviewtest', 'Send As Email');
@@ -205,20 +254,31 @@ const SCENES: readonly Scene[] = [
       await tap('sendpdf1', 'Submit');
     },
     failure: 'Sorry, the email could not be sent. Try again.',
-    refusal: [wrapped({ response: 'Too many reports sent. Try again later.' }), 'Too many reports sent. Try again later.'],
+    refusal: [
+      wrapped({ response: 'Too many reports sent. Try again later.' }),
+      'Too many reports sent. Try again later.',
+    ],
     after: 'sendpdf1',
   },
 ];
 
 const OUTCOMES: ReadonlyArray<readonly [name: string, reply: ((scene: Scene) => Reply) | 'refusal']> = [
-  ['a proxy\'s 502 while the service restarts', () => raw(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html')],
-  ['a proxy\'s 504', () => raw(504, '')],
-  ['the service\'s own 500', () => raw(500, '{"error":{"code":"internal","message":"Internal error"}}', 'application/json')],
+  [
+    "a proxy's 502 while the service restarts",
+    () => raw(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'),
+  ],
+  ["a proxy's 504", () => raw(504, '')],
+  [
+    "the service's own 500",
+    () => raw(500, '{"error":{"code":"internal","message":"Internal error"}}', 'application/json'),
+  ],
   ['a hang, then the connection dropped', () => hangThenClose(300)],
   ['a refusal with its reason', 'refusal'],
 ];
 
-const ROWS = SCENES.flatMap((scene) => OUTCOMES.map(([outcome, reply]) => ({ scene, outcome, reply, where: scene.screen })));
+const ROWS = SCENES.flatMap((scene) =>
+  OUTCOMES.map(([outcome, reply]) => ({ scene, outcome, reply, where: scene.screen })),
+);
 
 test.each(ROWS)('$where, $outcome', async ({ scene, reply }) => {
   await scene.go();
@@ -229,7 +289,8 @@ test.each(ROWS)('$where, $outcome', async ({ scene, reply }) => {
   await expectScreen(page, scene.after);
   // A screen that opened afresh may still be loading its own list; it must not be left turning.
   await busyIndicator(page).waitFor({ state: 'hidden' });
-  if (scene.kept) expect(await on(scene.after).getByLabel(scene.kept[0], { exact: true }).inputValue()).toBe(scene.kept[1]);
+  if (scene.kept)
+    expect(await on(scene.after).getByLabel(scene.kept[0], { exact: true }).inputValue()).toBe(scene.kept[1]);
   // Nothing else was waiting to be said.
   await page.waitForTimeout(150);
   expect(await page.getByRole('alertdialog').count()).toBe(0);
@@ -250,21 +311,29 @@ test('check-in with the network off: the alert, the form as typed', async () => 
 });
 
 test.each([
-  { where: 'the login screen', failure: 'Sorry, unable to login! Try again.', after: 'splash',
+  {
+    where: 'the login screen',
+    failure: 'Sorry, unable to login! Try again.',
+    after: 'splash',
     act: async (service: RealService, account: { email: string; password: string }) => {
       await openLogin(page, service);
       await fill('splash', 'Username(Email Id):', account.email);
       await fill('splash', 'Password:', account.password);
       await service.stop();
       await tap('splash', 'Submit');
-    } },
-  { where: 'the whole log', failure: LIST_FAILED, after: 'listviewtest',
+    },
+  },
+  {
+    where: 'the whole log',
+    failure: LIST_FAILED,
+    after: 'listviewtest',
     act: async (service: RealService, account: { email: string; password: string }) => {
       await signIn(page, service, account.email, account.password);
       await tap('choicetest', 'Visitor Database');
       await service.stop();
       await tap('test', 'Display All Visitors');
-    } },
+    },
+  },
 ])('the service stopped, on $where: "$failure"', async ({ act, failure, after }) => {
   const service = await RealService.start();
   try {

@@ -147,7 +147,11 @@ test.each<{ answer: string; reply: Reply; alert: string }>([
 test.each([
   { when: 'the service answers 500', reply: raw(500, 'Internal trouble'), offline: false },
   { when: 'the service answers 404', reply: raw(404, 'Not here'), offline: false },
-  { when: 'a proxy answers 502', reply: raw(502, '<html><body>Bad Gateway</body></html>', 'text/html'), offline: false },
+  {
+    when: 'a proxy answers 502',
+    reply: raw(502, '<html><body>Bad Gateway</body></html>', 'text/html'),
+    offline: false,
+  },
   { when: 'a proxy answers 504', reply: raw(504, ''), offline: false },
   { when: 'there is no network', reply: null, offline: true },
 ])('$when: the failure alert, the login screen afresh, nothing stored', async ({ reply, offline }) => {
@@ -209,9 +213,9 @@ test.each([
   await signIn(page, peer, 'ann@example.com');
   const sent = peer.requests.length;
   const logout = page.getByRole('button', { name: 'Logout', exact: true });
-  expect(await logout.locator('svg[data-icon]').evaluateAll((icons) => icons.map((i) => i.getAttribute('data-icon')))).toEqual([
-    'power',
-  ]);
+  expect(
+    await logout.locator('svg[data-icon]').evaluateAll((icons) => icons.map((i) => i.getAttribute('data-icon'))),
+  ).toEqual(['power']);
   await logout.tap();
   await expectScreen(page, 'splash');
   expect(await openDialogText(page)).toBeNull();

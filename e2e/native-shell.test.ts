@@ -20,7 +20,11 @@ function files(dir: string, base = dir): string[] {
 // No Android SDK here: what can be checked is that the sync puts this very build into the Android project.
 beforeAll(() => {
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const sync = spawnSync(npx, ['cap', 'sync', 'android'], { cwd: APP, encoding: 'utf8', env: { ...process.env, CI: '1' } });
+  const sync = spawnSync(npx, ['cap', 'sync', 'android'], {
+    cwd: APP,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1' },
+  });
   expect(sync.status, `${sync.stdout}\n${sync.stderr}`).toBe(0);
 }, 120_000);
 
@@ -48,8 +52,15 @@ test('the shell serves the app over https and refuses plain HTTP', () => {
   expect(manifest).toContain('android:usesCleartextTraffic="false"');
   const security = readFileSync(path.join(ANDROID_MAIN, 'res/xml/network_security_config.xml'), 'utf8');
   expect(security).toContain('cleartextTrafficPermitted="false"');
-  const plugins = JSON.parse(readFileSync(path.join(ANDROID_MAIN, 'assets/capacitor.plugins.json'), 'utf8')) as { pkg: string }[];
+  const plugins = JSON.parse(readFileSync(path.join(ANDROID_MAIN, 'assets/capacitor.plugins.json'), 'utf8')) as {
+    pkg: string;
+  }[];
   expect(plugins.map((p) => p.pkg)).toEqual(
-    expect.arrayContaining(['@aparajita/capacitor-secure-storage', '@capacitor/app-launcher', '@capacitor/camera', '@capacitor/network']),
+    expect.arrayContaining([
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/app-launcher',
+      '@capacitor/camera',
+      '@capacitor/network',
+    ]),
   );
 });

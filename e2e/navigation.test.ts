@@ -179,31 +179,36 @@ describe('navigation controls', () => {
 });
 
 describe('back key', () => {
-  test.each(BACK_KEY.map((row) => ({ ...row, does: describeEffect(row.effect) })))('on $screen: $does', async ({ screen, effect }) => {
-    await reach(page, peer, NAVIGATION, screen);
-    await tagScreen(page);
-    if (effect === 'nothing') {
-      // Listeners run in order, so once this one has seen the key the app has handled it.
-      await page.evaluate(() => {
-        window.addEventListener('popstate', () => document.documentElement.setAttribute('data-e2e-back', 'seen'), { once: true });
-      });
-      await pressBackKey(page);
-      await page.locator('html[data-e2e-back="seen"]').waitFor({ state: 'attached' });
-      expect(await openDialogText(page)).toBeNull();
-      expect(await screenIsTagged(page)).toBe(true);
-      // The start screen still moves on by itself.
-      await page.clock.runFor(START_DELAY_MS);
-      await expectScreen(page, 'splash');
-    } else if (effect === 'exit-confirmation') {
-      await pressBackKey(page);
-      await answerDialog(page, EXIT_QUESTION, 'Cancel');
-      await expectScreen(page, screen);
-      expect(await screenIsTagged(page)).toBe(true);
-    } else {
-      await pressBackKey(page);
-      await expectScreen(page, effect.opens);
-    }
-  });
+  test.each(BACK_KEY.map((row) => ({ ...row, does: describeEffect(row.effect) })))(
+    'on $screen: $does',
+    async ({ screen, effect }) => {
+      await reach(page, peer, NAVIGATION, screen);
+      await tagScreen(page);
+      if (effect === 'nothing') {
+        // Listeners run in order, so once this one has seen the key the app has handled it.
+        await page.evaluate(() => {
+          window.addEventListener('popstate', () => document.documentElement.setAttribute('data-e2e-back', 'seen'), {
+            once: true,
+          });
+        });
+        await pressBackKey(page);
+        await page.locator('html[data-e2e-back="seen"]').waitFor({ state: 'attached' });
+        expect(await openDialogText(page)).toBeNull();
+        expect(await screenIsTagged(page)).toBe(true);
+        // The start screen still moves on by itself.
+        await page.clock.runFor(START_DELAY_MS);
+        await expectScreen(page, 'splash');
+      } else if (effect === 'exit-confirmation') {
+        await pressBackKey(page);
+        await answerDialog(page, EXIT_QUESTION, 'Cancel');
+        await expectScreen(page, screen);
+        expect(await screenIsTagged(page)).toBe(true);
+      } else {
+        await pressBackKey(page);
+        await expectScreen(page, effect.opens);
+      }
+    },
+  );
 });
 
 describe('header titles', () => {
@@ -211,7 +216,9 @@ describe('header titles', () => {
     await reach(page, peer, NAVIGATION, screen);
     const headings = screenSection(page, screen).getByRole('heading', { level: 1 });
     expect(await headings.allTextContents()).toEqual([title]);
-    expect(await screenSection(page, screen).getByRole('heading', { name: title, exact: true, level: 1 }).count()).toBe(1);
+    expect(await screenSection(page, screen).getByRole('heading', { name: title, exact: true, level: 1 }).count()).toBe(
+      1,
+    );
   });
 });
 

@@ -16,7 +16,12 @@ let page: Page;
 beforeAll(async () => {
   mail = await MailSink.start();
   [service, browser] = await Promise.all([
-    RealService.start({ SMTP_URL: mail.url, RESET_MAILS_PER_HOUR: '1', LOGIN_FREE_FAILURES_PER_PAIR: '2', LOGIN_DELAY_SECONDS: '600' }),
+    RealService.start({
+      SMTP_URL: mail.url,
+      RESET_MAILS_PER_HOUR: '1',
+      LOGIN_FREE_FAILURES_PER_PAIR: '2',
+      LOGIN_DELAY_SECONDS: '600',
+    }),
     launchBrowser(),
   ]);
 });
@@ -36,9 +41,13 @@ afterEach(async () => {
 });
 
 const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
-const fill = (screen: string, label: string, value: string) => on(screen).getByLabel(label, { exact: true }).fill(value);
+const fill = (screen: string, label: string, value: string) =>
+  on(screen).getByLabel(label, { exact: true }).fill(value);
 const tap = (screen: string, name: string) =>
-  on(screen).getByRole('button', { name, exact: true }).or(on(screen).getByRole('link', { name, exact: true })).tap();
+  on(screen)
+    .getByRole('button', { name, exact: true })
+    .or(on(screen).getByRole('link', { name, exact: true }))
+    .tap();
 
 /** The open alert's text, once one is open; dismissed. */
 async function nextAlert(): Promise<string> {
@@ -60,7 +69,9 @@ test('a second reset mail within the hour is refused with when to try again, and
   const account = await service.newAccount('reset-limit');
   expect(await askForReset(account.email)).toBe('Your password successfully sent to your email-id');
   await mail.mailTo(account.email);
-  expect(await askForReset(account.email)).toMatch(/^Too many password reset mails for this address\. Try again in \d+ minutes?\.$/);
+  expect(await askForReset(account.email)).toMatch(
+    /^Too many password reset mails for this address\. Try again in \d+ minutes?\.$/,
+  );
   await expectScreen(page, 'reset');
   expect(mail.mailsTo(account.email)).toHaveLength(1);
 });
@@ -88,15 +99,31 @@ test('a sign-in held back by the throttle says so, with the wait, even for the r
   await expectScreen(page, 'splash');
 });
 
-const REGISTRATION = [['Name*', 'Ann Desk'], ['password*', 'a long desk secret'], ['Country*', 'NL']] as const;
+const REGISTRATION = [
+  ['Name*', 'Ann Desk'],
+  ['password*', 'a long desk secret'],
+  ['Country*', 'NL'],
+] as const;
 
 test.each([
-  { refusal: 'a name over the limit', name: 'N'.repeat(201), password: 'a long desk secret',
-    alert: 'Name is longer than 200 characters.' },
-  { refusal: 'a common password', name: 'Ann Desk', password: 'password123',
-    alert: 'This password is one of the most common passwords. Choose another one.' },
-  { refusal: 'a password of 5 letters', name: 'Ann Desk', password: 'short',
-    alert: 'The password needs at least 8 characters.' },
+  {
+    refusal: 'a name over the limit',
+    name: 'N'.repeat(201),
+    password: 'a long desk secret',
+    alert: 'Name is longer than 200 characters.',
+  },
+  {
+    refusal: 'a common password',
+    name: 'Ann Desk',
+    password: 'password123',
+    alert: 'This password is one of the most common passwords. Choose another one.',
+  },
+  {
+    refusal: 'a password of 5 letters',
+    name: 'Ann Desk',
+    password: 'short',
+    alert: 'The password needs at least 8 characters.',
+  },
 ])('registration with $refusal says why and keeps the form', async ({ name, password, alert }) => {
   const email = freshEmail('refused');
   await openLogin(page, service);
@@ -137,7 +164,10 @@ describe('check-in', () => {
     await fill('index3test', 'First Name*', first);
     await fill('index3test', 'Contact Number*', '0612 345 678');
     await fill('index3test', 'Person to Meet*', 'Jon Park');
-    if (photo) await on('index3test').getByLabel('Photo of Visitor', { exact: true }).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo });
+    if (photo)
+      await on('index3test')
+        .getByLabel('Photo of Visitor', { exact: true })
+        .setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo });
     await tap('index3test', 'Submit');
   }
 
@@ -152,7 +182,7 @@ describe('check-in', () => {
     await expectScreen(page, 'index3test');
   });
 
-  test('past the account\'s check-in pace: the limit said, the form kept', async () => {
+  test("past the account's check-in pace: the limit said, the form kept", async () => {
     const account = await paced.newAccount('paced');
     await signIn(page, paced, account.email, account.password);
     await tap('choicetest', 'Visitor Entry');
@@ -160,7 +190,9 @@ describe('check-in', () => {
     await answerDialog(page, 'successfully uploaded');
     await answerDialog(page, 'Visitor Entry Done Successfully');
     await checkIn('Kofi');
-    expect(await nextAlert()).toMatch(/^Too many check-ins for this account \(at most 1 a minute\)\. Try again in a minute\.$/);
+    expect(await nextAlert()).toMatch(
+      /^Too many check-ins for this account \(at most 1 a minute\)\. Try again in a minute\.$/,
+    );
     expect(await on('index3test').getByLabel('First Name*', { exact: true }).inputValue()).toBe('Kofi');
   });
 });

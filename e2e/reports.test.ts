@@ -37,7 +37,13 @@ const VISITS: readonly Visit[] = [
   { name: 'Gus', lname: 'Hale', number: '0106', purpose: 'Business', date: '2025/3/10', incoming: '13:0:0' },
 ];
 /** Another desk's visitor, in every scope but never in this account's reports. */
-const OTHER_DESK: Visit = { name: 'Annette', lname: 'Vogel', number: '0101', purpose: 'Annual review', date: '2025/3/3' };
+const OTHER_DESK: Visit = {
+  name: 'Annette',
+  lname: 'Vogel',
+  number: '0101',
+  purpose: 'Annual review',
+  date: '2025/3/3',
+};
 const fullName = (v: Visit) => (v.lname ? `${v.name} ${v.lname}` : v.name);
 const KNOWN = [...VISITS, OTHER_DESK].map(fullName);
 const ALL = VISITS.map(fullName);
@@ -208,12 +214,54 @@ const DOWNLOADS: ReadonlyArray<{
   scope: Scope;
   empties: boolean;
 }> = [
-  { screen: 'listviewtest', control: 'Download as PDF', path: 'Untitled-pdf.php', kind: 'pdf', scope: WHOLE_LOG, empties: true },
-  { screen: 'listviewtest', control: 'Download as Excel', path: 'mobileloader.php', kind: 'xlsx', scope: WHOLE_LOG, empties: false },
-  { screen: 'listviewsearchtest', control: 'Download as PDF', path: 'vumsearchpdf.php', kind: 'pdf', scope: TEXT_UPPER, empties: true },
-  { screen: 'listviewsearchtest', control: 'Download as Excel', path: 'likefaultloader.php', kind: 'xlsx', scope: TEXT_LOWER, empties: true },
-  { screen: 'dateviewsearchtest', control: 'Download as PDF', path: 'datedownloadingpdf.php', kind: 'pdf', scope: RANGE_EARLY, empties: true },
-  { screen: 'dateviewsearchtest', control: 'Download as Excel', path: 'datedownloading.php', kind: 'xlsx', scope: RANGE_LATE, empties: true },
+  {
+    screen: 'listviewtest',
+    control: 'Download as PDF',
+    path: 'Untitled-pdf.php',
+    kind: 'pdf',
+    scope: WHOLE_LOG,
+    empties: true,
+  },
+  {
+    screen: 'listviewtest',
+    control: 'Download as Excel',
+    path: 'mobileloader.php',
+    kind: 'xlsx',
+    scope: WHOLE_LOG,
+    empties: false,
+  },
+  {
+    screen: 'listviewsearchtest',
+    control: 'Download as PDF',
+    path: 'vumsearchpdf.php',
+    kind: 'pdf',
+    scope: TEXT_UPPER,
+    empties: true,
+  },
+  {
+    screen: 'listviewsearchtest',
+    control: 'Download as Excel',
+    path: 'likefaultloader.php',
+    kind: 'xlsx',
+    scope: TEXT_LOWER,
+    empties: true,
+  },
+  {
+    screen: 'dateviewsearchtest',
+    control: 'Download as PDF',
+    path: 'datedownloadingpdf.php',
+    kind: 'pdf',
+    scope: RANGE_EARLY,
+    empties: true,
+  },
+  {
+    screen: 'dateviewsearchtest',
+    control: 'Download as Excel',
+    path: 'datedownloading.php',
+    kind: 'xlsx',
+    scope: RANGE_LATE,
+    empties: true,
+  },
 ];
 
 test.each(DOWNLOADS)(
@@ -268,7 +316,9 @@ test.each(DOWNLOADS)(
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(res.status, bytes.subarray(0, 300).toString()).toBe(200);
     expect(res.headers.get('content-type')).toBe(REPORT_CONTENT_TYPES[kind]);
-    expect(res.headers.get('content-disposition')).toMatch(new RegExp(`^attachment;.*filename="visitors-\\d{4}-\\d{2}-\\d{2}\\.${kind}"`));
+    expect(res.headers.get('content-disposition')).toMatch(
+      new RegExp(`^attachment;.*filename="visitors-\\d{4}-\\d{2}-\\d{2}\\.${kind}"`),
+    );
     expect(res.headers.get('cache-control')).toBe('no-store');
     await expectReport(kind, bytes, scope);
   },
@@ -379,7 +429,7 @@ test('an address the app lets pass but the service refuses: the service\'s "Inva
   expect(mail.received.length).toBe(mailsBefore);
 });
 
-test('past the hourly limit the service\'s refusal text is shown as received and no more mail goes', async () => {
+test("past the hourly limit the service's refusal text is shown as received and no more mail goes", async () => {
   const account = await accountWithVisits('limit');
   const recipient = freshEmail('limit-to');
   await signIn(page, service, account.email, account.password);
@@ -404,20 +454,23 @@ const SEND_PATHS: Record<string, string> = {
   sendexcel3test: 'tcpdf/examples/datesearchexcel.php',
 };
 
-test.each(SENDS)('$screen with a send that fails in transport: "Sorry, the email could not be sent. Try again.", the screen afresh', async ({ screen, scope }) => {
-  // Plain JSON where the callback-wrapped answer belongs: the request fails as a broken connection would.
-  const peer = await TestPeer.start();
-  try {
-    peer.answer('searchtest.php', json([SAMPLE_RECORD]));
-    peer.answer('datesearchtest.php', json([SAMPLE_RECORD]));
-    peer.answer(SEND_PATHS[screen]!, json({ response: 'success' }));
-    await signIn(page, peer);
-    if (scope.kind !== 'all') await search(scope);
-    await goTo(screen);
-    await addressField(screen).fill('desk@example.com');
-    await submitExpectingFreshScreen(screen, SEND_FAILED);
-    expect(peer.requestsTo(SEND_PATHS[screen]!)).toHaveLength(1);
-  } finally {
-    await peer.close();
-  }
-});
+test.each(SENDS)(
+  '$screen with a send that fails in transport: "Sorry, the email could not be sent. Try again.", the screen afresh',
+  async ({ screen, scope }) => {
+    // Plain JSON where the callback-wrapped answer belongs: the request fails as a broken connection would.
+    const peer = await TestPeer.start();
+    try {
+      peer.answer('searchtest.php', json([SAMPLE_RECORD]));
+      peer.answer('datesearchtest.php', json([SAMPLE_RECORD]));
+      peer.answer(SEND_PATHS[screen]!, json({ response: 'success' }));
+      await signIn(page, peer);
+      if (scope.kind !== 'all') await search(scope);
+      await goTo(screen);
+      await addressField(screen).fill('desk@example.com');
+      await submitExpectingFreshScreen(screen, SEND_FAILED);
+      expect(peer.requestsTo(SEND_PATHS[screen]!)).toHaveLength(1);
+    } finally {
+      await peer.close();
+    }
+  },
+);

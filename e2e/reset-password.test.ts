@@ -36,9 +36,9 @@ test('the reset page refuses weak and mismatched passwords with the reason, then
   try {
     const tab = await context.newPage();
     await tab.goto(link!);
-    await expect.poll(() => tab.locator('#rule').textContent()).toBe(
-      'At least 8 characters, not only blanks, and not one of the most common passwords.',
-    );
+    await expect
+      .poll(() => tab.locator('#rule').textContent())
+      .toBe('At least 8 characters, not only blanks, and not one of the most common passwords.');
     const refusals: Array<[string, string, string]> = [
       ['   ', '   ', 'The password cannot be only blanks.'],
       ['x', 'x', 'The password needs at least 8 characters.'],

@@ -43,7 +43,9 @@ test('the service serves the app: the start screen, then the login screen after 
   });
   await page.goto(url);
   await expectScreen(page, 'index');
-  expect(await page.locator('section[data-screen="index"]').getByText('Zuvazedi', { exact: true }).count()).toBeGreaterThan(0);
+  expect(
+    await page.locator('section[data-screen="index"]').getByText('Zuvazedi', { exact: true }).count(),
+  ).toBeGreaterThan(0);
   await expectScreen(page, 'splash');
   expect(await page.locator('section[data-screen="splash"] h1').textContent()).toBe('LOGIN');
   const times = await page.evaluate(() => (window as unknown as { e2eScreens: Record<string, number> }).e2eScreens);

@@ -76,7 +76,10 @@ test('the phone shell on its own origin signs in, lists the visitors inside and 
   });
 
   await signIn(page, { url: `${SHELL}/` }, account.email, account.password);
-  await page.locator('section[data-screen="choicetest"]').getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await page
+    .locator('section[data-screen="choicetest"]')
+    .getByRole('button', { name: 'Exit Visitor', exact: true })
+    .tap();
   await expectScreen(page, 'index3');
   await expect.poll(async () => (await readCards(page)).map((card) => valuesOf(card)[0])).toEqual(['Ama']);
   await expectPhotoLoaded(page, 0);

@@ -55,18 +55,27 @@ interface EntryFields {
   readonly purpose?: string;
 }
 
-const ENTRY_LABELS = { first: 'First Name*', last: 'Last Name', number: 'Contact Number*', meet: 'Person to Meet*' } as const;
+const ENTRY_LABELS = {
+  first: 'First Name*',
+  last: 'Last Name',
+  number: 'Contact Number*',
+  meet: 'Person to Meet*',
+} as const;
 
 async function fillEntry(fields: EntryFields): Promise<void> {
   for (const [key, label] of Object.entries(ENTRY_LABELS)) {
-    await on('index3test').getByLabel(label, { exact: true }).fill(fields[key as keyof typeof ENTRY_LABELS] ?? '');
+    await on('index3test')
+      .getByLabel(label, { exact: true })
+      .fill(fields[key as keyof typeof ENTRY_LABELS] ?? '');
   }
-  if (fields.purpose) await on('index3test').getByLabel('Purpose of Visit*', { exact: true }).selectOption(fields.purpose);
+  if (fields.purpose)
+    await on('index3test').getByLabel('Purpose of Visit*', { exact: true }).selectOption(fields.purpose);
 }
 
 async function entryValues(): Promise<string[]> {
   const values: string[] = [];
-  for (const label of Object.values(ENTRY_LABELS)) values.push(await on('index3test').getByLabel(label, { exact: true }).inputValue());
+  for (const label of Object.values(ENTRY_LABELS))
+    values.push(await on('index3test').getByLabel(label, { exact: true }).inputValue());
   values.push(await on('index3test').getByLabel('Purpose of Visit*', { exact: true }).inputValue());
   return values;
 }
@@ -79,7 +88,13 @@ async function openCheckIn(host: { url: string }, email?: string, password?: str
   await expectScreen(page, 'index3test');
 }
 
-const FULL: EntryFields = { first: 'Mira', last: 'Osei', number: '0612 345 678', meet: 'Jon Park', purpose: 'Interview' };
+const FULL: EntryFields = {
+  first: 'Mira',
+  last: 'Osei',
+  number: '0612 345 678',
+  meet: 'Jon Park',
+  purpose: 'Interview',
+};
 
 // ---- against the real service ----
 
@@ -149,10 +164,22 @@ test('check-in with and without a photo, the visitors listed with their photo, t
   await button('choicetest', 'Exit Visitor').tap();
   await expectScreen(page, 'index3');
   await expect.poll(async () => (await readCards(page)).length).toBe(2);
-  expect(await on('index3').locator('details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
+  expect(
+    await on('index3')
+      .locator('details')
+      .evaluate((d: HTMLDetailsElement) => d.open),
+  ).toBe(true);
   const [mira, kofi] = await readCards(page);
   // Oldest arrival first, the exit card's seven lines, no "Date of Exit".
-  expect(labelsOf(mira!)).toEqual(['Name', 'Contact Number', 'Person to meet', 'Purpose', 'Date of Visit', 'In time', 'Out time']);
+  expect(labelsOf(mira!)).toEqual([
+    'Name',
+    'Contact Number',
+    'Person to meet',
+    'Purpose',
+    'Date of Visit',
+    'In time',
+    'Out time',
+  ]);
   const today = await page.evaluate(() => {
     const d = new Date();
     return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
@@ -165,7 +192,9 @@ test('check-in with and without a photo, the visitors listed with their photo, t
   expect(mira!.alt).toBe('Photo of Mira Osei');
 
   // The photo comes through a signed, expiring address of the service, and is a real picture.
-  expect(mira!.src).toMatch(new RegExp(`^${service.api.replace(/[.]/g, '\\.')}photo\\.php\\?id=\\d+&sid=[\\w-]+&exp=\\d+&sig=[\\w-]+$`));
+  expect(mira!.src).toMatch(
+    new RegExp(`^${service.api.replace(/[.]/g, '\\.')}photo\\.php\\?id=\\d+&sid=[\\w-]+&exp=\\d+&sig=[\\w-]+$`),
+  );
   await expectPhotoLoaded(page, 0);
   expect(kofi!.src).toBeNull();
   expect(kofi!.placeholder).toBe(true);
@@ -283,7 +312,7 @@ test.each<OutcomeCase>([
     emptied: true,
   },
   {
-    outcome: 'entry answered by a proxy\'s 502, upload 200',
+    outcome: "entry answered by a proxy's 502, upload 200",
     first: 'entry',
     entry: raw(502, '<h1>Bad Gateway</h1>', 'text/html'),
     upload: json({ response: 'success' }),
@@ -310,7 +339,10 @@ test.each<OutcomeCase>([
     await Promise.all([heldEntry.arrived, heldUpload.arrived]);
 
     // One answer, handled, then the other.
-    const order = first === 'entry' ? (['uploadsuccess.php', 'uploadPhoto.php'] as const) : (['uploadPhoto.php', 'uploadsuccess.php'] as const);
+    const order =
+      first === 'entry'
+        ? (['uploadsuccess.php', 'uploadPhoto.php'] as const)
+        : (['uploadPhoto.php', 'uploadsuccess.php'] as const);
     for (const path of order) {
       const settled = requestSettled(page, `/api/${path}`);
       if (path === 'uploadsuccess.php') heldEntry.release(entry);
@@ -357,35 +389,46 @@ test('two photos both picked as image.jpg go under two names, each the one its e
 });
 
 test.each<{ problem: string; env: Record<string, string>; file: () => Promise<Buffer>; alert: string }>([
-  { problem: 'too large', env: { PHOTO_MAX_BYTES: '2048' }, file: async () => Buffer.concat([await samplePhoto(), Buffer.alloc(4096)]),
-    alert: 'The photo is larger than 2 KB. Choose a smaller photo.' },
-  { problem: 'not a photo', env: {}, file: async () => Buffer.from('%PDF-1.7 not a face'),
-    alert: 'The chosen file is not a photo (JPEG, PNG, WebP or AVIF). Choose another file.' },
-])('a photo the service would refuse ($problem) is said before anything is sent, the form kept', async ({ env, file, alert }) => {
-  const limited = Object.keys(env).length > 0 ? await RealService.start(env) : service;
-  try {
-    const account = await limited.newAccount('photo-check');
-    await openCheckIn(limited, account.email, account.password);
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
-    });
-    await fillEntry(FULL);
-    await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await file() });
-    await tagScreen(page);
-    await button('index3test', 'Submit').tap();
-    await answerDialog(page, alert);
-    await settlePage(page);
-    expect(await screenIsTagged(page)).toBe(true);
-    expect(await busyIndicator(page).isHidden()).toBe(true);
-    expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
-    expect(sent).toEqual([]);
-  } finally {
-    if (limited !== service) await limited.stop();
-  }
-});
+  {
+    problem: 'too large',
+    env: { PHOTO_MAX_BYTES: '2048' },
+    file: async () => Buffer.concat([await samplePhoto(), Buffer.alloc(4096)]),
+    alert: 'The photo is larger than 2 KB. Choose a smaller photo.',
+  },
+  {
+    problem: 'not a photo',
+    env: {},
+    file: async () => Buffer.from('%PDF-1.7 not a face'),
+    alert: 'The chosen file is not a photo (JPEG, PNG, WebP or AVIF). Choose another file.',
+  },
+])(
+  'a photo the service would refuse ($problem) is said before anything is sent, the form kept',
+  async ({ env, file, alert }) => {
+    const limited = Object.keys(env).length > 0 ? await RealService.start(env) : service;
+    try {
+      const account = await limited.newAccount('photo-check');
+      await openCheckIn(limited, account.email, account.password);
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
+      });
+      await fillEntry(FULL);
+      await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await file() });
+      await tagScreen(page);
+      await button('index3test', 'Submit').tap();
+      await answerDialog(page, alert);
+      await settlePage(page);
+      expect(await screenIsTagged(page)).toBe(true);
+      expect(await busyIndicator(page).isHidden()).toBe(true);
+      expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+      expect(sent).toEqual([]);
+    } finally {
+      if (limited !== service) await limited.stop();
+    }
+  },
+);
 
-test('every field holds to the service\'s length limit, so a long entry still goes in', async () => {
+test("every field holds to the service's length limit, so a long entry still goes in", async () => {
   const limited = await RealService.start({ FIELD_MAX_LENGTH: '12' });
   try {
     const account = await limited.newAccount('field-limit');
@@ -415,7 +458,10 @@ async function signInHere(email: string): Promise<void> {
 
 test('an entry typed when the session ended is back after signing in again, for that account alone', async () => {
   await withPeer(async (peer) => {
-    peer.answer('uploadsuccess.php', raw(401, '{"error":{"code":"session_required","message":"Sign in again"}}', 'application/json'));
+    peer.answer(
+      'uploadsuccess.php',
+      raw(401, '{"error":{"code":"session_required","message":"Sign in again"}}', 'application/json'),
+    );
     peer.answer('uploadPhoto.php', raw(401, ''));
     await openCheckIn(peer);
     await fillEntry(FULL);
@@ -427,9 +473,9 @@ test('an entry typed when the session ended is back after signing in again, for 
     await signInHere('ann@example.com');
     expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
     expect(await chooser().evaluate((input: HTMLInputElement) => input.files?.[0]?.name ?? null)).toBe('face.jpg');
-    await expect.poll(() => on('index3test').getByRole('status').textContent()).toBe(
-      'The entry you were typing when the session ended is back.',
-    );
+    await expect
+      .poll(() => on('index3test').getByRole('status').textContent())
+      .toBe('The entry you were typing when the session ended is back.');
     // Offered once: opened again, the form is empty.
     await button('index3test', 'Back').tap();
     await button('choicetest', 'Visitor Entry').tap();

@@ -95,7 +95,13 @@ test('check-in at 09:05:07 on 5 March: the entry and the photo upload, keys, ord
 
 test('the list of visitors inside and an exit at 09:05:07 on 5 March: a number with blanks is sent whole', async () => {
   const number = '0612 345 678';
-  peer.answer('outgoingtime.php', json([{ ...SAMPLE_RECORD, number }, { ...SAMPLE_RECORD, name: 'Kofi', number: '555' }]));
+  peer.answer(
+    'outgoingtime.php',
+    json([
+      { ...SAMPLE_RECORD, number },
+      { ...SAMPLE_RECORD, name: 'Kofi', number: '555' },
+    ]),
+  );
   peer.answer('outgoingtimecheck.php', json({ response: 'success' }));
   await button('choicetest', 'Exit Visitor').tap();
   await expectScreen(page, 'index3');

@@ -8,7 +8,9 @@ export function registerServiceWorker(win: Window = window): void {
   if (cap?.isNativePlatform?.()) return;
   // After the first screen is up: the worker's downloads must not compete with it.
   const register = () => {
-    void win.navigator.serviceWorker.register(new URL('sw.js', win.document.baseURI), { scope: './' }).catch(() => undefined);
+    void win.navigator.serviceWorker
+      .register(new URL('sw.js', win.document.baseURI), { scope: './' })
+      .catch(() => undefined);
   };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });

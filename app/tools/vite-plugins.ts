@@ -111,7 +111,10 @@ export function serviceWorkerShell(): Plugin {
         .sort();
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(readFileSync(path.join(outDir, file)));
-      const shell = { version: hash.digest('hex').slice(0, 16), files: files.map((file) => (file === 'index.html' ? './' : file)) };
+      const shell = {
+        version: hash.digest('hex').slice(0, 16),
+        files: files.map((file) => (file === 'index.html' ? './' : file)),
+      };
       writeFileSync(worker, source.replace(SHELL_PLACEHOLDER, JSON.stringify(shell)));
     },
   };

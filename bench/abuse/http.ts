@@ -37,7 +37,10 @@ export async function send(call: Call): Promise<Answer> {
   try {
     return await sendOnce(call);
   } catch (error) {
-    if ((error as { reusedSocket?: boolean }).reusedSocket && ['ECONNRESET', 'EPIPE'].includes((error as NodeJS.ErrnoException).code ?? '')) {
+    if (
+      (error as { reusedSocket?: boolean }).reusedSocket &&
+      ['ECONNRESET', 'EPIPE'].includes((error as NodeJS.ErrnoException).code ?? '')
+    ) {
       return sendOnce(call);
     }
     throw error;
@@ -50,7 +53,15 @@ function sendOnce(call: Call): Promise<Answer> {
     const headers: Record<string, string> = { ...call.headers };
     if (call.body) headers['content-length'] = String(call.body.length);
     const req = httpRequest(
-      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: call.method ?? 'GET', headers, agent, localAddress: call.from },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method: call.method ?? 'GET',
+        headers,
+        agent,
+        localAddress: call.from,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -66,7 +77,10 @@ function sendOnce(call: Call): Promise<Answer> {
       call.signal?.removeEventListener('abort', onAbort);
       reject(Object.assign(error, { reusedSocket: req.reusedSocket }));
     };
-    const timer = setTimeout(() => req.destroy(new Error(`no complete answer within ${(call.timeoutMs / 1000).toFixed(0)} s`)), call.timeoutMs);
+    const timer = setTimeout(
+      () => req.destroy(new Error(`no complete answer within ${(call.timeoutMs / 1000).toFixed(0)} s`)),
+      call.timeoutMs,
+    );
     const onAbort = () => req.destroy(new Error('aborted'));
     if (call.signal?.aborted) onAbort();
     call.signal?.addEventListener('abort', onAbort, { once: true });
@@ -82,7 +96,15 @@ export function open(call: Call, onResponse: (res: IncomingMessage) => void): Pr
     const url = new URL(call.path, call.base);
     const req = httpRequest(
       // A connection of its own: a paused reader must not hold a pooled socket.
-      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: call.method ?? 'GET', headers: call.headers, localAddress: call.from, agent: false },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method: call.method ?? 'GET',
+        headers: call.headers,
+        localAddress: call.from,
+        agent: false,
+      },
       (res) => {
         clearTimeout(timer);
         onResponse(res);
@@ -163,10 +185,17 @@ export function plainPath(path: string, params: Pairs): string {
 }
 
 /** A browser open's path: the pairs, then `sid`, `exp` and `sig` = HMAC-SHA256(linkKey, "<path>?<query so far>"). */
-export function signedPath(session: { session: string; linkKey: string }, path: string, params: Pairs, lifetimeSeconds = 300): string {
+export function signedPath(
+  session: { session: string; linkKey: string },
+  path: string,
+  params: Pairs,
+  lifetimeSeconds = 300,
+): string {
   const exp = Math.floor(Date.now() / 1000) + lifetimeSeconds;
   const unsigned = encode([...params, ['sid', session.session], ['exp', String(exp)]]);
-  const sig = createHmac('sha256', Buffer.from(session.linkKey, 'base64url')).update(`${path}?${unsigned}`, 'utf8').digest('base64url');
+  const sig = createHmac('sha256', Buffer.from(session.linkKey, 'base64url'))
+    .update(`${path}?${unsigned}`, 'utf8')
+    .digest('base64url');
   return `api/${path}?${unsigned}&sig=${sig}`;
 }
 
@@ -174,7 +203,11 @@ export function signedPath(session: { session: string; linkKey: string }, path: 
 export function photoForm(fileName: string, jpeg: Buffer): { body: Buffer; contentType: string } {
   const boundary = `----abuse${Math.random().toString(36).slice(2)}`;
   const part = (headers: string, content: Buffer | string) =>
-    Buffer.concat([Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`), Buffer.isBuffer(content) ? content : Buffer.from(content), Buffer.from('\r\n')]);
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`),
+      Buffer.isBuffer(content) ? content : Buffer.from(content),
+      Buffer.from('\r\n'),
+    ]);
   const body = Buffer.concat([
     part(`Content-Disposition: form-data; name="afile"; filename="${fileName}"\r\nContent-Type: image/jpeg`, jpeg),
     part('Content-Disposition: form-data; name="username"', process.env.UPLOAD_USERNAME ?? 'Ravudev'),

@@ -45,7 +45,17 @@ export async function startService(env: Record<string, string>): Promise<Service
   const log = openSync(logFile, 'w');
   const child = spawn(process.execPath, [...start.flags, 'service/build/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, ...start.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', INIT_CWD: ROOT, ...env },
+    env: {
+      ...process.env,
+      ...start.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: base,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      INIT_CWD: ROOT,
+      ...env,
+    },
     stdio: ['ignore', log, log],
   });
   closeSync(log);
@@ -118,7 +128,9 @@ export async function startProxy(target: string): Promise<Proxy> {
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const server = createHttpServer((req, res) => {
     const sent = req.headers['x-forwarded-for'];
-    const forwarded = [typeof sent === 'string' ? sent : undefined, req.socket.remoteAddress].filter(Boolean).join(', ');
+    const forwarded = [typeof sent === 'string' ? sent : undefined, req.socket.remoteAddress]
+      .filter(Boolean)
+      .join(', ');
     const out = httpRequest(
       {
         host: upstream.hostname,

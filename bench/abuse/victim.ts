@@ -20,18 +20,38 @@ export interface Session {
 
 export const OP_TIMEOUT_MS = 15_000;
 
-export async function register(client: Client, email: string, password: string, company: string, signal?: AbortSignal): Promise<Reply | null> {
+export async function register(
+  client: Client,
+  email: string,
+  password: string,
+  company: string,
+  signal?: AbortSignal,
+): Promise<Reply | null> {
   const answer = await wrapped(
     { ...client, timeoutMs: OP_TIMEOUT_MS * 2, signal },
     'signup_ac.php',
-    [['username', 'Desk'], ['email', email], ['password', password], ['company', company], ['country', 'NL']],
+    [
+      ['username', 'Desk'],
+      ['email', email],
+      ['password', password],
+      ['company', company],
+      ['country', 'NL'],
+    ],
     { callbackFirst: true },
   );
   return answer.value;
 }
 
-export async function logIn(client: Client, email: string, password: string, signal?: AbortSignal): Promise<LoginReply | null> {
-  const answer = await wrapped({ ...client, timeoutMs: OP_TIMEOUT_MS, signal }, 'abc.php', [['username', email], ['password', password]]);
+export async function logIn(
+  client: Client,
+  email: string,
+  password: string,
+  signal?: AbortSignal,
+): Promise<LoginReply | null> {
+  const answer = await wrapped({ ...client, timeoutMs: OP_TIMEOUT_MS, signal }, 'abc.php', [
+    ['username', email],
+    ['password', password],
+  ]);
   // Read by the callers after `response`.
   return answer.value as LoginReply | null;
 }
@@ -60,7 +80,8 @@ export class Samples {
     if (error !== undefined) {
       this.errors.set(op, this.errors.get(op)! + 1);
       const text = `${op}: ${error.slice(0, 140)}`;
-      if (this.failures.size < 8 || this.failures.has(text)) this.failures.set(text, (this.failures.get(text) ?? 0) + 1);
+      if (this.failures.size < 8 || this.failures.has(text))
+        this.failures.set(text, (this.failures.get(text) ?? 0) + 1);
     }
   }
 
@@ -75,7 +96,10 @@ export class Samples {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 function stamp(d: Date): { date: string; time: string } {
-  return { date: `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`, time: `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}` };
+  return {
+    date: `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`,
+    time: `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`,
+  };
 }
 
 /** The one visit the victim's report finds: no other visit of the victim carries this word. */
@@ -113,12 +137,20 @@ export class Victim {
     const form = photoForm(file, this.photo);
     const [entry, upload] = await Promise.allSettled([
       wrapped(this.call, 'uploadsuccess.php', params, { callbackFirst: true, token: this.account.token }),
-      send({ ...this.call, path: 'api/uploadPhoto.php', method: 'POST', body: form.body, headers: { 'content-type': form.contentType, authorization: `Bearer ${this.account.token}` } }),
+      send({
+        ...this.call,
+        path: 'api/uploadPhoto.php',
+        method: 'POST',
+        body: form.body,
+        headers: { 'content-type': form.contentType, authorization: `Bearer ${this.account.token}` },
+      }),
     ]);
     if (entry.status === 'rejected') return `entry: ${(entry.reason as Error).message}`;
-    if (entry.value.status !== 200 || entry.value.value?.response !== 'success') return `entry answered ${entry.value.status} ${JSON.stringify(entry.value.value)}`;
+    if (entry.value.status !== 200 || entry.value.value?.response !== 'success')
+      return `entry answered ${entry.value.status} ${JSON.stringify(entry.value.value)}`;
     if (upload.status === 'rejected') return `photo: ${(upload.reason as Error).message}`;
-    if (upload.value.status !== 200) return `photo answered ${upload.value.status} ${upload.value.body.toString('utf8').slice(0, 120)}`;
+    if (upload.value.status !== 200)
+      return `photo answered ${upload.value.status} ${upload.value.body.toString('utf8').slice(0, 120)}`;
     return undefined;
   }
 
@@ -131,7 +163,10 @@ export class Victim {
   }
 
   async report(): Promise<string | undefined> {
-    const path = signedPath(this.account, 'tcpdf/examples/vumsearchpdf.php', [['name', ANCHOR], ['email', this.account.email]]);
+    const path = signedPath(this.account, 'tcpdf/examples/vumsearchpdf.php', [
+      ['name', ANCHOR],
+      ['email', this.account.email],
+    ]);
     const answer = await send({ ...this.call, path });
     if (answer.status !== 200) return `answered ${answer.status} ${answer.body.toString('utf8').slice(0, 120)}`;
     if (answer.body.subarray(0, 5).toString('latin1') !== '%PDF-') return 'the answer is not a PDF';
@@ -139,7 +174,11 @@ export class Victim {
   }
 
   async list(): Promise<string | undefined> {
-    const answer = await send({ ...this.call, path: `api/${plainPath('displayer.php', [['email', this.account.email]])}`, headers: { authorization: `Bearer ${this.account.token}` } });
+    const answer = await send({
+      ...this.call,
+      path: `api/${plainPath('displayer.php', [['email', this.account.email]])}`,
+      headers: { authorization: `Bearer ${this.account.token}` },
+    });
     if (answer.status !== 200) return `answered ${answer.status} ${answer.body.toString('utf8').slice(0, 120)}`;
     try {
       if (!Array.isArray(JSON.parse(answer.body.toString('utf8')))) return 'the answer is not a list';

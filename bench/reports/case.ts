@@ -7,7 +7,16 @@ import type { ReportRow } from '../../service/src/reports/types';
 import { meta, visits } from './rows';
 
 const require = createRequire(import.meta.url);
-const captions = ['Name', 'Contact Number', 'Person to meet', 'Purpose', 'Date of Visit', 'Date of Exit', 'In time', 'Out time'];
+const captions = [
+  'Name',
+  'Contact Number',
+  'Person to meet',
+  'Purpose',
+  'Date of Visit',
+  'Date of Exit',
+  'In time',
+  'Out time',
+];
 const fields = (r: ReportRow) => [r.name, r.number, r.meet, r.purpose, r.date, r.dateexit, r.intim, r.out];
 
 /** Counts the bytes and drops them: the file itself is not what is measured. */
@@ -38,10 +47,16 @@ async function barePdf(count: number, sink: Sink) {
   };
   const draw = (values: string[], y: number, h: number) => {
     values.forEach((v, i) => doc.text(v, xs[i]! + 2.5, y + 2.5, { width: widths[i]! - 5 }));
-    doc.moveTo(36, y + h).lineTo(36 + width, y + h).stroke();
+    doc
+      .moveTo(36, y + h)
+      .lineTo(36 + width, y + h)
+      .stroke();
   };
   const header = (y: number) => {
-    doc.font('Body').fontSize(7).text(`Page ${page}`, 36, doc.page.height - 40, { lineBreak: false });
+    doc
+      .font('Body')
+      .fontSize(7)
+      .text(`Page ${page}`, 36, doc.page.height - 40, { lineBreak: false });
     const h = rowHeight(captions, 'Bold');
     draw(captions, y, h);
     doc.font('Body');
@@ -91,8 +106,17 @@ async function barePdfLines(count: number, sink: Sink) {
     const lh = doc.currentLineHeight(true);
     const h = Math.max(1, ...cells.map((c) => c.length)) * lh + 5;
     if (fill) doc.save().rect(36, y, width, h).fill(fill).restore();
-    cells.forEach((lines, i) => lines.forEach((l, n) => l && doc.text(l, xs[i]! + 2.5, y + 2.5 + n * lh, { lineBreak: false })));
-    doc.save().lineWidth(0.4).strokeColor('#b8b8b8').moveTo(36, y + h).lineTo(36 + width, y + h).stroke().restore();
+    cells.forEach((lines, i) =>
+      lines.forEach((l, n) => l && doc.text(l, xs[i]! + 2.5, y + 2.5 + n * lh, { lineBreak: false })),
+    );
+    doc
+      .save()
+      .lineWidth(0.4)
+      .strokeColor('#b8b8b8')
+      .moveTo(36, y + h)
+      .lineTo(36 + width, y + h)
+      .stroke()
+      .restore();
     return h;
   };
   const verticals = (to: number) => {
@@ -101,7 +125,11 @@ async function barePdfLines(count: number, sink: Sink) {
     doc.stroke().restore();
   };
   const header = (y: number) => {
-    doc.font('Body').fontSize(7).fillColor('#555555').text(`Page ${page}`, 36, doc.page.height - 40, { lineBreak: false });
+    doc
+      .font('Body')
+      .fontSize(7)
+      .fillColor('#555555')
+      .text(`Page ${page}`, 36, doc.page.height - 40, { lineBreak: false });
     doc.fillColor('black').font('Bold').fontSize(7.5);
     top = y;
     const h = draw(wrap(captions), y, '#e4e4e4');

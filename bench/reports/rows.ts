@@ -2,7 +2,17 @@
 import type { ReportMeta, ReportRow } from '../../service/src/reports/types';
 
 const first = ['José', 'Anna', 'Zoë', 'Ζωή', 'Νίκος', 'Дмитрий', 'Ольга', 'Émile', 'Łukasz', 'Søren', 'Mary', 'Ahmed'];
-const last = ['Núñez', 'Schröder', 'Παπαδοπούλου', 'Иванов', 'Kowalczyk', 'Smith', "O'Brien", 'Van der Berg', 'Lefèvre'];
+const last = [
+  'Núñez',
+  'Schröder',
+  'Παπαδοπούλου',
+  'Иванов',
+  'Kowalczyk',
+  'Smith',
+  "O'Brien",
+  'Van der Berg',
+  'Lefèvre',
+];
 const meets = ['Dr. Émile Zola', 'Reception', 'Ms. Ann Lee', 'Facilities', 'HR – Olga Petrova'];
 const purposes = [
   'Meeting',
@@ -18,7 +28,13 @@ export const BATCH = 500;
 export function meta(count: number): ReportMeta {
   const perDay: Array<{ day: string; count: number }> = [];
   for (let d = 0; d < 365; d++) perDay.push({ day: day(d), count: Math.floor(count / 365) + (d % 3) });
-  return { company: 'Bench & Co. – Ζήτω', scope: 'All visitors', generatedAt: new Date('2026-12-22T10:00:00Z'), count, perDay };
+  return {
+    company: 'Bench & Co. – Ζήτω',
+    scope: 'All visitors',
+    generatedAt: new Date('2026-12-22T10:00:00Z'),
+    count,
+    perDay,
+  };
 }
 
 function day(offset: number): string {

@@ -44,11 +44,16 @@ export function buildService(): void {
 
 /** The environment and Node's flags of the service's start script, so the bench runs the very process `npm start` runs. */
 export function startCommand(): { env: Record<string, string>; flags: string[] } {
-  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'service/package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'service/package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
   const command = /((?:\b[A-Z_]+=\S+ )*)node((?: --\S+)*) build\/main\.js/.exec(scripts.start ?? '');
   if (!command) throw new Error('the service start script does not run build/main.js with node');
   const words = (text: string) => text.split(' ').filter(Boolean);
-  return { env: Object.fromEntries(words(command[1]!).map((w) => w.split('=', 2) as [string, string])), flags: words(command[2]!) };
+  return {
+    env: Object.fromEntries(words(command[1]!).map((w) => w.split('=', 2) as [string, string])),
+    flags: words(command[2]!),
+  };
 }
 
 /** Starts the service; `beforeStart` may fill the data directory first (the schema is made by the service itself). */
@@ -61,7 +66,19 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   const start = startCommand();
   const child: ChildProcess = spawn(process.execPath, [...start.flags, 'service/build/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, ...start.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PASSWORD_HASH_LOG2N: '12', CHECKINS_PER_MINUTE: '100000', INIT_CWD: ROOT, ...env },
+    env: {
+      ...process.env,
+      ...start.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: base,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      PASSWORD_HASH_LOG2N: '12',
+      CHECKINS_PER_MINUTE: '100000',
+      INIT_CWD: ROOT,
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -76,7 +93,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   }
   const email = 'bench.desk@example.com';
   const password = 'bench password';
-  const signup = await wrapped(base, 'signup_ac.php', { username: 'Bench', email, password, company: 'Bench BV', country: 'NL' });
+  const signup = await wrapped(base, 'signup_ac.php', {
+    username: 'Bench',
+    email,
+    password,
+    company: 'Bench BV',
+    country: 'NL',
+  });
   if (signup?.response !== 'success') throw new Error(`signup answered ${JSON.stringify(signup)}`);
   const login = await wrapped(base, 'abc.php', { username: email, password });
   if (login?.response !== 'success') throw new Error(`login answered ${JSON.stringify(login)}`);

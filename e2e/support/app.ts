@@ -44,8 +44,11 @@ export async function expectScreen(page: Page, name: string): Promise<void> {
   } catch (error) {
     const now = await currentScreen(page).catch(() => '(page gone)');
     const dialog = await openDialogText(page).catch(() => null);
-    throw new Error(`Expected screen ${name}, but ${now ?? 'no single screen'} is shown` +
-      (dialog === null ? '' : ` under the dialog "${dialog}"`), { cause: error });
+    throw new Error(
+      `Expected screen ${name}, but ${now ?? 'no single screen'} is shown` +
+        (dialog === null ? '' : ` under the dialog "${dialog}"`),
+      { cause: error },
+    );
   }
 }
 
@@ -60,7 +63,9 @@ export async function answerDialog(page: Page, text: string, button: 'OK' | 'Can
     await box.waitFor({ timeout: STEP_TIMEOUT });
   } catch (error) {
     const open = await openDialogText(page).catch(() => null);
-    throw new Error(`Expected the dialog "${text}", but ${open === null ? 'none' : `"${open}"`} is open`, { cause: error });
+    throw new Error(`Expected the dialog "${text}", but ${open === null ? 'none' : `"${open}"`} is open`, {
+      cause: error,
+    });
   }
   // The same message may show again right after (on the next screen): wait for this very box to go.
   const element = await box.elementHandle({ timeout: STEP_TIMEOUT });
@@ -101,7 +106,12 @@ export const USERNAME = 'Username(Email Id):';
 export const PASSWORD = 'Password:';
 
 /** From the start to the main menu through the login screen (the peer answers the login "success" by default). */
-export async function signIn(page: Page, peer: AppHost, email = 'ann@example.com', password = 'visitor-log'): Promise<void> {
+export async function signIn(
+  page: Page,
+  peer: AppHost,
+  email = 'ann@example.com',
+  password = 'visitor-log',
+): Promise<void> {
   await openLogin(page, peer);
   await page.getByLabel(USERNAME, { exact: true }).fill(email);
   await page.getByLabel(PASSWORD, { exact: true }).fill(password);

@@ -29,12 +29,17 @@ export async function readCards(page: Page): Promise<CardView[]> {
       const img = card.querySelector('img');
       return {
         pairs: Array.from(card.querySelectorAll('p')).map(
-          (p) => [p.querySelector('strong')?.textContent ?? '', p.querySelector('.value')?.textContent ?? ''] as [string, string],
+          (p) =>
+            [p.querySelector('strong')?.textContent ?? '', p.querySelector('.value')?.textContent ?? ''] as [
+              string,
+              string,
+            ],
         ),
         alt: img?.getAttribute('alt') ?? '',
         src: img?.getAttribute('src') ?? null,
         // Without a photo the stylesheet draws the neutral picture behind an empty image.
-        placeholder: img !== null && !img.hasAttribute('src') && getComputedStyle(img).backgroundImage.startsWith('url('),
+        placeholder:
+          img !== null && !img.hasAttribute('src') && getComputedStyle(img).backgroundImage.startsWith('url('),
         button: card.querySelector('button')?.textContent ?? null,
       };
     }),
@@ -66,7 +71,9 @@ export async function expectPhotoLoaded(page: Page, index: number): Promise<void
 
 /** A small real JPEG of one colour. */
 export function samplePhoto(width = 64, height = 48, colour = { r: 200, g: 80, b: 40 }): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
 }
 
 export interface FormPartView {

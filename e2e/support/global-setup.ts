@@ -11,5 +11,6 @@ export default function setup(): void {
   if (existsSync(path.join(APP_DIST, 'index.html'))) return;
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const run = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: REPO, stdio: 'inherit' });
-  if (run.status !== 0) throw new Error('The app could not be built (npm run build -w app failed); the browser tests need app/dist');
+  if (run.status !== 0)
+    throw new Error('The app could not be built (npm run build -w app failed); the browser tests need app/dist');
 }

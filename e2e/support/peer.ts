@@ -1,5 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,10 +184,15 @@ export class TestPeer {
     const body = await readBody(req);
     res.setHeader('cache-control', 'no-store');
     if (url.pathname === '/config.json') {
-      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({
-        serviceRoot: `${this.url}api/`,
-        searchServiceRoot: `${this.url}search/`,
-      }));
+      send(
+        res,
+        200,
+        'application/json; charset=utf-8',
+        JSON.stringify({
+          serviceRoot: `${this.url}api/`,
+          searchServiceRoot: `${this.url}search/`,
+        }),
+      );
       return;
     }
     const root = /^\/(api|search)\/(.+)$/.exec(url.pathname);

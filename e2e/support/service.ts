@@ -150,10 +150,17 @@ export class RealService {
   }
 
   /** A wrapped request; answers the unwrapped value. */
-  async wrapped(endpoint: string, pairs: Pairs, token?: string): Promise<{ response?: unknown; [key: string]: unknown }> {
-    const res = await fetch(`${this.api}${endpoint}?${query([['jsonp_callback', 'seed'], ...pairs, ['_', String(Date.now())]])}`, {
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
+  async wrapped(
+    endpoint: string,
+    pairs: Pairs,
+    token?: string,
+  ): Promise<{ response?: unknown; [key: string]: unknown }> {
+    const res = await fetch(
+      `${this.api}${endpoint}?${query([['jsonp_callback', 'seed'], ...pairs, ['_', String(Date.now())]])}`,
+      {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      },
+    );
     const body = await res.text();
     const match = /^seed\(([\s\S]*)\);$/.exec(body);
     if (res.status !== 200 || !match) throw new Error(`${endpoint} answered ${res.status}: ${body}`);
@@ -161,7 +168,12 @@ export class RealService {
   }
 
   /** A plain request with the session's token (or none); answers status and parsed body. */
-  async plain(endpoint: string, pairs: Pairs, token?: string, root = 'api'): Promise<{ status: number; body: unknown }> {
+  async plain(
+    endpoint: string,
+    pairs: Pairs,
+    token?: string,
+    root = 'api',
+  ): Promise<{ status: number; body: unknown }> {
     const res = await fetch(`${this.url}${root}/${endpoint}?${query([...pairs, ['_', String(Date.now())]])}`, {
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
@@ -183,7 +195,8 @@ export class RealService {
       ['company', account.company ?? ''],
       ['country', account.country ?? 'Ghana'],
     ]);
-    if (answer.response !== 'success') throw new Error(`Registration of ${account.email} refused: ${String(answer.response)}`);
+    if (answer.response !== 'success')
+      throw new Error(`Registration of ${account.email} refused: ${String(answer.response)}`);
   }
 
   async login(email: string, password: string): Promise<SignedIn> {

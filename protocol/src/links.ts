@@ -82,7 +82,13 @@ export function linkSigner(linkKey: string): QuerySigner {
 }
 
 /** The query of one signed link: the protocol's pairs in order, then `sid`, `exp` and `sig`. */
-export function signedQuery(linkKey: string, path: string, params: QueryParams, sessionId: string, expiresAtSeconds: number): string {
+export function signedQuery(
+  linkKey: string,
+  path: string,
+  params: QueryParams,
+  sessionId: string,
+  expiresAtSeconds: number,
+): string {
   return linkSigner(linkKey)(path, params, sessionId, expiresAtSeconds);
 }
 
@@ -122,7 +128,8 @@ export function verifySignedQuery(raw: string, check: LinkCheck): VerifiedLink |
   if (!match) return null;
   const [, unsigned = '', sessionId = '', exp = '', sig = ''] = match;
   const expires = Number(exp);
-  if (expires <= check.nowSeconds || expires - check.nowSeconds > check.maxLifetimeSeconds + CLOCK_SKEW_SECONDS) return null;
+  if (expires <= check.nowSeconds || expires - check.nowSeconds > check.maxLifetimeSeconds + CLOCK_SKEW_SECONDS)
+    return null;
   const key = check.keyFor(sessionId);
   if (key === undefined) return null;
   const expected = hmac(sha256, fromBase64url(key), utf8ToBytes(`${check.path}?${unsigned}`));

@@ -35,4 +35,3 @@ export function refusalMessage(value: unknown): string | null {
   const message = (value as { message?: unknown }).message;
   return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
-

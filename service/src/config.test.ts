@@ -54,7 +54,11 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'https://visitors.example.com/?a=1', 'Invalid setting PUBLIC_URL: '],
     ['PUBLIC_URL', 'https://user:pw@visitors.example.com/', 'Invalid setting PUBLIC_URL: '],
     ['DATA_DIR', 'bad\0dir', 'Invalid setting DATA_DIR: '],
-    ['LOG_LEVEL', 'loud', 'Invalid setting LOG_LEVEL: expected one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
+    [
+      'LOG_LEVEL',
+      'loud',
+      'Invalid setting LOG_LEVEL: expected one of fatal, error, warn, info, debug, trace, silent, got "loud"',
+    ],
   ])('refuses %s=%j naming the setting', (name, value, message) => {
     const error = configError(() => loadConfig({ [name]: value }));
     expect(error.setting).toBe(name);
@@ -146,7 +150,12 @@ describe('loadConfig', () => {
 describe('secret settings', () => {
   const load = defineConfig({
     mailFrom: setting({ env: 'MAIL_FROM', expected: 'an e-mail address', schema: z.email() }),
-    smtpUrl: setting({ env: 'SMTP_URL', expected: 'an smtp:// address', secret: true, schema: z.string().startsWith('smtp://') }),
+    smtpUrl: setting({
+      env: 'SMTP_URL',
+      expected: 'an smtp:// address',
+      secret: true,
+      schema: z.string().startsWith('smtp://'),
+    }),
   });
 
   it('are required when they have no default', () => {
@@ -219,12 +228,16 @@ describe('proxy and connection settings', () => {
   ])('refuses %s=%j in one line naming it', (name, value) => {
     const error = configError(() => loadConfig({ [name]: value }));
     expect(error.setting).toBe(name);
-    expect(error.message).toMatch(new RegExp(`^Invalid setting ${name}: expected .*, got "${value.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}"$`));
+    expect(error.message).toMatch(
+      new RegExp(`^Invalid setting ${name}: expected .*, got "${value.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}"$`),
+    );
   });
 
   it('keeps the headers time-out within the request time-out', () => {
     expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: '10' }).headersTimeoutSeconds).toBe(10);
     expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '10' }).headersTimeoutSeconds).toBe(10);
-    expect(configError(() => loadConfig({ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '11' })).setting).toBe('HEADERS_TIMEOUT_SECONDS');
+    expect(
+      configError(() => loadConfig({ REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '11' })).setting,
+    ).toBe('HEADERS_TIMEOUT_SECONDS');
   });
 });

@@ -100,17 +100,16 @@ function quote(value: string): string {
 }
 
 const wholeNumber = (min: number, max: number) =>
-  z
-    .string()
-    .trim()
-    .regex(/^\d+$/)
-    .transform(Number)
-    .pipe(z.number().int().min(min).max(max));
+  z.string().trim().regex(/^\d+$/).transform(Number).pipe(z.number().int().min(min).max(max));
 
 const hostName = z
   .string()
   .trim()
-  .refine((value) => isIP(value) !== 0 || /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(value));
+  .refine(
+    (value) =>
+      isIP(value) !== 0 ||
+      /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(value),
+  );
 
 /** Absolute http(s) base address, normalised to end with "/" so paths append directly. */
 const baseUrl = z
@@ -124,7 +123,13 @@ const baseUrl = z
       ctx.addIssue({ code: 'custom', message: 'not a URL' });
       return z.NEVER;
     }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    if (
+      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+      url.search ||
+      url.hash ||
+      url.username ||
+      url.password
+    ) {
       ctx.addIssue({ code: 'custom', message: 'not a plain http(s) base address' });
       return z.NEVER;
     }
@@ -138,7 +143,11 @@ const directory = (ctx: LoadContext) =>
     .refine((value) => !value.includes('\0'))
     .transform((value) => path.resolve(ctx.baseDir, value));
 
-const logLevel = z.string().trim().toLowerCase().pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']));
+const logLevel = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']));
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -154,26 +163,35 @@ const optional = <T>(schema: z.ZodType<T, string>) =>
     return parsed.data;
   });
 
-const smtpUrl = z.string().trim().refine((value) => {
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'smtp:' || url.protocol === 'smtps:') && url.hostname !== '' && !url.hash;
-  } catch {
-    return false;
-  }
-});
+const smtpUrl = z
+  .string()
+  .trim()
+  .refine((value) => {
+    try {
+      const url = new URL(value);
+      return (url.protocol === 'smtp:' || url.protocol === 'smtps:') && url.hostname !== '' && !url.hash;
+    } catch {
+      return false;
+    }
+  });
 
-const postgresUrl = z.string().trim().refine((value) => {
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && !url.hash;
-  } catch {
-    return false;
-  }
-});
+const postgresUrl = z
+  .string()
+  .trim()
+  .refine((value) => {
+    try {
+      const url = new URL(value);
+      return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && !url.hash;
+    } catch {
+      return false;
+    }
+  });
 
 // A header value: a line break would let it add headers of its own.
-const mailbox = z.string().trim().refine((value) => value.includes('@') && !/[\r\n]/.test(value));
+const mailbox = z
+  .string()
+  .trim()
+  .refine((value) => value.includes('@') && !/[\r\n]/.test(value));
 
 /** Comma-separated origins; each is normalised to "scheme://host[:port]". */
 const originList = z.string().transform((value, ctx) => {
@@ -210,27 +228,46 @@ function isProxyAddress(item: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
-const trustProxy = z.string().trim().transform((value, ctx): TrustProxy => {
-  if (/^(off|false)$/i.test(value)) return false;
-  const items = value.split(',').map((item) => item.trim().toLowerCase()).filter((item) => item !== '');
-  if (items.length > 0 && items.every(isProxyAddress)) return Object.freeze([...new Set(items)]);
-  ctx.addIssue({ code: 'custom', message: 'not a list of proxy addresses' });
-  return z.NEVER;
-});
+const trustProxy = z
+  .string()
+  .trim()
+  .transform((value, ctx): TrustProxy => {
+    if (/^(off|false)$/i.test(value)) return false;
+    const items = value
+      .split(',')
+      .map((item) => item.trim().toLowerCase())
+      .filter((item) => item !== '');
+    if (items.length > 0 && items.every(isProxyAddress)) return Object.freeze([...new Set(items)]);
+    ctx.addIssue({ code: 'custom', message: 'not a list of proxy addresses' });
+    return z.NEVER;
+  });
 
 /** A zone the platform's time zone data knows, in its canonical spelling. */
-const timeZoneName = z.string().trim().transform((value, ctx) => {
-  try {
-    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
-  } catch {
-    ctx.addIssue({ code: 'custom', message: 'unknown time zone' });
-    return z.NEVER;
-  }
-});
+const timeZoneName = z
+  .string()
+  .trim()
+  .transform((value, ctx) => {
+    try {
+      return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+    } catch {
+      ctx.addIssue({ code: 'custom', message: 'unknown time zone' });
+      return z.NEVER;
+    }
+  });
 
 export const serviceSettings = {
-  port: setting({ env: 'PORT', expected: 'a whole number from 1 to 65535', default: '8080', schema: wholeNumber(1, 65535) }),
-  host: setting({ env: 'HOST', expected: 'a host name or IP address to listen on', default: '127.0.0.1', schema: hostName }),
+  port: setting({
+    env: 'PORT',
+    expected: 'a whole number from 1 to 65535',
+    default: '8080',
+    schema: wholeNumber(1, 65535),
+  }),
+  host: setting({
+    env: 'HOST',
+    expected: 'a host name or IP address to listen on',
+    default: '127.0.0.1',
+    schema: hostName,
+  }),
   publicUrl: setting({
     env: 'PUBLIC_URL',
     expected: 'an absolute http or https address without query or fragment',
@@ -241,7 +278,8 @@ export const serviceSettings = {
   // Unset: SQLite in DATA_DIR. Secret: the address usually carries the password.
   databaseUrl: setting({
     env: 'DATABASE_URL',
-    expected: 'a postgres:// or postgresql:// address such as postgres://user:pass@host:5432/zuvazedi, or unset for SQLite',
+    expected:
+      'a postgres:// or postgresql:// address such as postgres://user:pass@host:5432/zuvazedi, or unset for SQLite',
     secret: true,
     default: '',
     schema: optional(postgresUrl),
@@ -250,7 +288,10 @@ export const serviceSettings = {
     env: 'DATABASE_SCHEMA',
     expected: 'a PostgreSQL schema name of letters, digits and _ (created when missing)',
     default: 'public',
-    schema: z.string().trim().regex(/^[A-Za-z_][A-Za-z0-9_]{0,62}$/),
+    schema: z
+      .string()
+      .trim()
+      .regex(/^[A-Za-z_][A-Za-z0-9_]{0,62}$/),
   }),
   databasePoolSize: setting({
     env: 'DATABASE_POOL_SIZE',
@@ -285,13 +326,15 @@ export const serviceSettings = {
   }),
   headersTimeoutSeconds: setting({
     env: 'HEADERS_TIMEOUT_SECONDS',
-    expected: 'a whole number of seconds from 1 to 3600, at most REQUEST_TIMEOUT_SECONDS (longest time to receive a request\'s headers)',
+    expected:
+      "a whole number of seconds from 1 to 3600, at most REQUEST_TIMEOUT_SECONDS (longest time to receive a request's headers)",
     default: (ctx) => String(Math.min(15, Number(ctx.earlier.requestTimeoutSeconds))),
     schema: (ctx) => wholeNumber(1, Number(ctx.earlier.requestTimeoutSeconds)),
   }),
   connectionTimeoutSeconds: setting({
     env: 'CONNECTION_TIMEOUT_SECONDS',
-    expected: 'a whole number of seconds from 1 to 3600 (a connection on which nothing moves either way this long is closed)',
+    expected:
+      'a whole number of seconds from 1 to 3600 (a connection on which nothing moves either way this long is closed)',
     default: '120',
     schema: wholeNumber(1, 3600),
   }),
@@ -319,14 +362,24 @@ export const serviceSettings = {
     default: '17',
     schema: wholeNumber(12, 20),
   }),
-  sessionHours: setting({ env: 'SESSION_HOURS', expected: 'a whole number of hours from 1 to 8760', default: '24', schema: wholeNumber(1, 8760) }),
+  sessionHours: setting({
+    env: 'SESSION_HOURS',
+    expected: 'a whole number of hours from 1 to 8760',
+    default: '24',
+    schema: wholeNumber(1, 8760),
+  }),
   reportLinkMinutes: setting({
     env: 'REPORT_LINK_MINUTES',
     expected: 'a whole number of minutes from 1 to 1440',
     default: '10',
     schema: wholeNumber(1, 1440),
   }),
-  photoLinkHours: setting({ env: 'PHOTO_LINK_HOURS', expected: 'a whole number of hours from 1 to 720', default: '12', schema: wholeNumber(1, 720) }),
+  photoLinkHours: setting({
+    env: 'PHOTO_LINK_HOURS',
+    expected: 'a whole number of hours from 1 to 720',
+    default: '12',
+    schema: wholeNumber(1, 720),
+  }),
   linkSecret: setting({
     env: 'LINK_SECRET',
     expected: 'at least 32 characters, or unset to keep a generated one in the database',
@@ -336,7 +389,8 @@ export const serviceSettings = {
   }),
   smtpUrl: setting({
     env: 'SMTP_URL',
-    expected: 'an smtp:// or smtps:// address such as smtp://user:pass@host:587, or unset to write mail to DATA_DIR/outbox',
+    expected:
+      'an smtp:// or smtps:// address such as smtp://user:pass@host:587, or unset to write mail to DATA_DIR/outbox',
     secret: true,
     default: '',
     schema: optional(smtpUrl),
@@ -423,7 +477,8 @@ export const serviceSettings = {
   }),
   loginDelaySeconds: setting({
     env: 'LOGIN_DELAY_SECONDS',
-    expected: 'a whole number of seconds from 1 to 3600 (first wait after the free failed sign-ins; it doubles with each further failure)',
+    expected:
+      'a whole number of seconds from 1 to 3600 (first wait after the free failed sign-ins; it doubles with each further failure)',
     default: '30',
     schema: wholeNumber(1, 3600),
   }),
@@ -465,7 +520,8 @@ export const serviceSettings = {
   }),
   hashQueueSignups: setting({
     env: 'PASSWORD_HASH_QUEUE_OTHER',
-    expected: 'a whole number from 0 to 100000 (registrations and new passwords that may wait for a hash before more are refused)',
+    expected:
+      'a whole number from 0 to 100000 (registrations and new passwords that may wait for a hash before more are refused)',
     default: '4',
     schema: wholeNumber(0, 100000),
   }),

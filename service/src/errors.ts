@@ -81,7 +81,10 @@ export function toErrorAnswer(error: unknown): { statusCode: number; body: Error
   }
   const fastifyError = error as Partial<FastifyError> | undefined;
   if (fastifyError?.validation) {
-    return { statusCode: 400, body: { error: { code: 'bad_request', message: fastifyError.message ?? 'Bad request' } } };
+    return {
+      statusCode: 400,
+      body: { error: { code: 'bad_request', message: fastifyError.message ?? 'Bad request' } },
+    };
   }
   const status = fastifyError?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -100,11 +103,7 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof TooManyRequestsError && error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(Math.max(0, Math.ceil(error.retryAfterSeconds))));
   }
-  return reply
-    .code(statusCode)
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send(body);
+  return reply.code(statusCode).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
 }
 
 /** The one error path: every error, unknown route and framework failure answers in the same shape. */
@@ -119,7 +118,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     return sendError(reply, error);
   });
 
-  app.setNotFoundHandler((request, reply) => sendError(reply, new NotFoundError(`No such resource: ${request.method} ${pathOf(request.url)}`)));
+  app.setNotFoundHandler((request, reply) =>
+    sendError(reply, new NotFoundError(`No such resource: ${request.method} ${pathOf(request.url)}`)),
+  );
 }
 
 export function pathOf(url: string): string {

@@ -19,7 +19,8 @@ describe('main', () => {
   const tmp = tempDir();
   const running: ChildProcess[] = [];
   afterEach(() => {
-    for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const child of running.splice(0))
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
   afterAll(() => tmp.cleanup());
 
@@ -78,17 +79,20 @@ describe('main', () => {
     }
   });
 
-  it.skipIf(!process.env.TEST_DATABASE_URL)('starts on PostgreSQL with a data folder still to make, made private', async () => {
-    const port = await freePort();
-    const dataDir = path.join(tmp.dir, 'pg', 'data');
-    const run = start({ PORT: String(port), DATA_DIR: dataDir, ...testDatabaseEnv(dataDir) });
-    await until(() => run.stdout().includes('listening') || run.child.exitCode !== null, 'the listening line');
-    expect(run.stderr()).toBe('');
-    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
-    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-    run.child.kill('SIGTERM');
-    expect(await run.exit).toEqual({ code: 0, signal: null });
-  });
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'starts on PostgreSQL with a data folder still to make, made private',
+    async () => {
+      const port = await freePort();
+      const dataDir = path.join(tmp.dir, 'pg', 'data');
+      const run = start({ PORT: String(port), DATA_DIR: dataDir, ...testDatabaseEnv(dataDir) });
+      await until(() => run.stdout().includes('listening') || run.child.exitCode !== null, 'the listening line');
+      expect(run.stderr()).toBe('');
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toEqual({ code: 0, signal: null });
+    },
+  );
 
   it('serves, then shuts down cleanly on SIGTERM', async () => {
     const port = await freePort();

@@ -49,7 +49,8 @@ async function main(): Promise<void> {
     db = createDatabase(config);
     await migrateToLatest(db);
   } catch (error) {
-    const where = config.databaseUrl === undefined ? `in ${config.dataDir}` : `at DATABASE_URL (schema ${config.databaseSchema})`;
+    const where =
+      config.databaseUrl === undefined ? `in ${config.dataDir}` : `at DATABASE_URL (schema ${config.databaseSchema})`;
     fail(`Cannot open the database ${where}: ${(error as Error).message}`);
   }
 

@@ -8,7 +8,8 @@ import { BadRequestError, TooManyRequestsError, type ErrorBody } from './errors.
 import { buildServer } from './server.js';
 import { logCapture, tempDir, testConfig } from '../test/support.js';
 
-const INDEX_HTML = '<!doctype html><title>Zuvazedi</title><script type="module" src="/assets/index-3f2a1b.js"></script>';
+const INDEX_HTML =
+  '<!doctype html><title>Zuvazedi</title><script type="module" src="/assets/index-3f2a1b.js"></script>';
 
 describe('server', () => {
   const tmp = tempDir();
@@ -22,26 +23,33 @@ describe('server', () => {
     writeFileSync(path.join(appDir, 'assets', 'index-3f2a1b.js'), 'console.log(1)');
     writeFileSync(path.join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 
-    app = await buildServer(testConfig(tmp.dir, { APP_DIR: appDir, PUBLIC_URL: 'https://desk.example.com/v', LOG_LEVEL: 'info' }), {
-      logStream: log.stream,
-      serviceRoutes: [
-        (scope) => {
-          scope.get('/boom.php', () => {
-            throw new Error('disk exploded at /var/secret/path');
-          });
-          scope.get('/refuse.php', () => {
-            throw new BadRequestError('name is required', 'missing_name');
-          });
-          scope.get('/slow-down.php', () => {
-            throw new TooManyRequestsError('Too many attempts; try again later', 30);
-          });
-          scope.get('/typed.php', { schema: { querystring: { type: 'object', required: ['email'] } } }, () => ({ ok: true }));
-          scope.post('/body.php', () => ({ ok: true }));
-          scope.get('/photo.php', (_request, reply) => reply.type('image/jpeg').send(Buffer.from([0xff, 0xd8, 0xff, 0xd9])));
-        },
-      ],
-      searchRoutes: [(scope) => void scope.get('/searchtest.php', () => ({ ok: 'search' }))],
-    });
+    app = await buildServer(
+      testConfig(tmp.dir, { APP_DIR: appDir, PUBLIC_URL: 'https://desk.example.com/v', LOG_LEVEL: 'info' }),
+      {
+        logStream: log.stream,
+        serviceRoutes: [
+          (scope) => {
+            scope.get('/boom.php', () => {
+              throw new Error('disk exploded at /var/secret/path');
+            });
+            scope.get('/refuse.php', () => {
+              throw new BadRequestError('name is required', 'missing_name');
+            });
+            scope.get('/slow-down.php', () => {
+              throw new TooManyRequestsError('Too many attempts; try again later', 30);
+            });
+            scope.get('/typed.php', { schema: { querystring: { type: 'object', required: ['email'] } } }, () => ({
+              ok: true,
+            }));
+            scope.post('/body.php', () => ({ ok: true }));
+            scope.get('/photo.php', (_request, reply) =>
+              reply.type('image/jpeg').send(Buffer.from([0xff, 0xd8, 0xff, 0xd9])),
+            );
+          },
+        ],
+        searchRoutes: [(scope) => void scope.get('/searchtest.php', () => ({ ok: 'search' }))],
+      },
+    );
   });
   afterAll(async () => {
     await app.close();
@@ -78,7 +86,12 @@ describe('server', () => {
     ['a schema violation', { url: '/api/typed.php' }, 400, 'bad_request'],
     [
       'a malformed JSON body',
-      { url: '/api/body.php', method: 'POST' as const, headers: { 'content-type': 'application/json' }, payload: '{"a":' },
+      {
+        url: '/api/body.php',
+        method: 'POST' as const,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"a":',
+      },
       400,
       'bad_request',
     ],
@@ -178,7 +191,12 @@ describe('server', () => {
     expect(text).not.toContain('a@b.c');
     expect(text).not.toContain('c2VjcmV0');
     expect(lines).toContainEqual(
-      expect.objectContaining({ method: 'GET', path: '/api/nothing.php', statusCode: 404, responseTime: expect.any(Number) }),
+      expect.objectContaining({
+        method: 'GET',
+        path: '/api/nothing.php',
+        statusCode: 404,
+        responseTime: expect.any(Number),
+      }),
     );
     expect(lines).toContainEqual(expect.objectContaining({ method: 'POST', path: '/api/body.php', statusCode: 200 }));
   });
@@ -188,7 +206,9 @@ describe('server', () => {
     const { port } = app.server.address() as net.AddressInfo;
     const raw = await new Promise<string>((resolve, reject) => {
       let data = '';
-      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'));
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'),
+      );
       socket.on('data', (chunk) => (data += String(chunk)));
       socket.on('end', () => resolve(data));
       socket.on('error', reject);
@@ -213,7 +233,9 @@ describe('server without a built app or a working database', () => {
       const res = await app.inject({ url: '/' });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: { code: 'app_not_built', message: expect.stringContaining('not built') } });
-      expect(log.lines()).toContainEqual(expect.objectContaining({ level: 40, msg: expect.stringContaining('not built') }));
+      expect(log.lines()).toContainEqual(
+        expect.objectContaining({ level: 40, msg: expect.stringContaining('not built') }),
+      );
       // The service itself still works.
       const config = await app.inject({ url: '/config.json' });
       expect(config.statusCode).toBe(200);

@@ -5,12 +5,25 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadServerSecret } from './accounts/server-secret.js';
 import type { Config } from './config.js';
 import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
-import { BadRequestError, NotFoundError, ServiceUnavailableError, installErrorHandling, sendError, writeRawClientError } from './errors.js';
+import {
+  BadRequestError,
+  NotFoundError,
+  ServiceUnavailableError,
+  installErrorHandling,
+  sendError,
+  writeRawClientError,
+} from './errors.js';
 import { registerCors } from './http/cors.js';
 import { RequestLogController, logRedact, logSerializers } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
 import { cappedMailer, createMailer, type Mailer } from './mail/index.js';
-import { pageRoutes, searchRootRoutes, serviceRootRoutes, type RouteContext, type RouteModule } from './routes/index.js';
+import {
+  pageRoutes,
+  searchRootRoutes,
+  serviceRootRoutes,
+  type RouteContext,
+  type RouteModule,
+} from './routes/index.js';
 import { PHOTO_PATH } from './visitors/records.js';
 
 export const SERVICE_PREFIX = '/api';
@@ -46,10 +59,32 @@ const CONTENT_SECURITY_POLICY = [
 const PERMISSIONS_POLICY = [
   'camera=(self)',
   ...[
-    'accelerometer', 'autoplay', 'browsing-topics', 'clipboard-read', 'display-capture', 'encrypted-media', 'fullscreen',
-    'gamepad', 'geolocation', 'gyroscope', 'hid', 'idle-detection', 'local-fonts', 'magnetometer', 'microphone', 'midi',
-    'otp-credentials', 'payment', 'picture-in-picture', 'publickey-credentials-create', 'publickey-credentials-get',
-    'screen-wake-lock', 'serial', 'usb', 'window-management', 'xr-spatial-tracking',
+    'accelerometer',
+    'autoplay',
+    'browsing-topics',
+    'clipboard-read',
+    'display-capture',
+    'encrypted-media',
+    'fullscreen',
+    'gamepad',
+    'geolocation',
+    'gyroscope',
+    'hid',
+    'idle-detection',
+    'local-fonts',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'otp-credentials',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-create',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'window-management',
+    'xr-spatial-tracking',
   ].map((feature) => `${feature}=()`),
 ].join(', ');
 
@@ -191,7 +226,8 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
 function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (Array.isArray(value)) return value.some(holdsNul);
-  if (value !== null && typeof value === 'object') return Object.entries(value).some(([key, v]) => key.includes('\u0000') || holdsNul(v));
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([key, v]) => key.includes('\u0000') || holdsNul(v));
   return false;
 }
 
@@ -202,7 +238,10 @@ function securityHeaders(reply: FastifyReply, config: Config): FastifyReply {
     .header('content-security-policy', CONTENT_SECURITY_POLICY)
     .header('permissions-policy', PERMISSIONS_POLICY)
     .header('cross-origin-opener-policy', 'same-origin')
-    .header('cross-origin-resource-policy', EMBEDDABLE_ROUTES.has(reply.request.routeOptions.url ?? '') ? 'cross-origin' : 'same-origin')
+    .header(
+      'cross-origin-resource-policy',
+      EMBEDDABLE_ROUTES.has(reply.request.routeOptions.url ?? '') ? 'cross-origin' : 'same-origin',
+    )
     .header('x-frame-options', 'DENY');
   // Browsers take it only over HTTPS; the TLS proxy in front passes it on.
   if (config.publicUrl.startsWith('https:')) reply.header('strict-transport-security', HSTS);

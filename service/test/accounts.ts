@@ -120,8 +120,14 @@ export interface Harness {
   readonly dataDir: string;
   readonly databaseFile: string;
   /** A wrapped request: its status and the value inside the callback (undefined when not wrapped). */
-  wrapped(path: string, params: QueryPairs, options?: Partial<InjectOptions>): Promise<{ status: number; value: WrappedValue | undefined; body: string }>;
-  signup(fields: Partial<Record<'username' | 'email' | 'password' | 'company' | 'country', string>>): Promise<string | undefined>;
+  wrapped(
+    path: string,
+    params: QueryPairs,
+    options?: Partial<InjectOptions>,
+  ): Promise<{ status: number; value: WrappedValue | undefined; body: string }>;
+  signup(
+    fields: Partial<Record<'username' | 'email' | 'password' | 'company' | 'country', string>>,
+  ): Promise<string | undefined>;
   login(username: string, password: string, remoteAddress?: string): Promise<LoginReply>;
   close(): Promise<void>;
 }
@@ -133,7 +139,8 @@ export interface HarnessOptions {
   serviceRoutes?: readonly RouteModule[];
 }
 
-const query = (params: QueryPairs) => params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+const query = (params: QueryPairs) =>
+  params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const tmp = tempDir();
@@ -160,7 +167,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir: config.dataDir,
     databaseFile: path.join(config.dataDir, DATABASE_FILE),
     async wrapped(endpoint, params, extra = {}) {
-      const res = await app.inject({ url: `/api/${endpoint}?${query([...params, ['jsonp_callback', 'cb'], ['_', String(++seq)]])}`, ...extra });
+      const res = await app.inject({
+        url: `/api/${endpoint}?${query([...params, ['jsonp_callback', 'cb'], ['_', String(++seq)]])}`,
+        ...extra,
+      });
       const inner = /^cb\((.*)\);$/s.exec(res.body)?.[1];
       return { status: res.statusCode, value: inner === undefined ? undefined : decodeWrapped(inner), body: res.body };
     },
@@ -232,7 +242,11 @@ export async function createGuardFixture(h: Harness): Promise<GuardFixture> {
   const bExpired = await party('b');
   h.clock.advance(h.ctx.config.sessionHours * HOUR + MINUTE);
   const bRevoked = await party('b');
-  const logout = await h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${bRevoked.token}` } });
+  const logout = await h.app.inject({
+    method: 'POST',
+    url: '/api/session/logout',
+    headers: { authorization: `Bearer ${bRevoked.token}` },
+  });
   if (logout.statusCode !== 204) throw new Error(`logout answered ${logout.statusCode}`);
   return { a: await party('a'), b: await party('b'), bExpired, bRevoked };
 }
@@ -251,13 +265,41 @@ export interface BearerCase {
 export function bearerGuardCases(): readonly BearerCase[] {
   return [
     { label: 'no token', allowed: false, request: (f) => ({ authorization: undefined, email: f.b.email, owner: f.b }) },
-    { label: 'another scheme', allowed: false, request: (f) => ({ authorization: `Basic ${f.b.token}`, email: f.b.email, owner: f.b }) },
-    { label: 'a malformed token', allowed: false, request: (f) => ({ authorization: `Bearer ${f.b.token}x`, email: f.b.email, owner: f.b }) },
-    { label: 'an unknown token', allowed: false, request: (f) => ({ authorization: `Bearer ${randomToken()}`, email: f.b.email, owner: f.b }) },
-    { label: 'an expired session', allowed: false, request: (f) => ({ authorization: `Bearer ${f.bExpired.token}`, email: f.b.email, owner: f.b }) },
-    { label: 'a revoked session', allowed: false, request: (f) => ({ authorization: `Bearer ${f.bRevoked.token}`, email: f.b.email, owner: f.b }) },
-    { label: "A's token naming B", allowed: false, request: (f) => ({ authorization: `Bearer ${f.a.token}`, email: f.b.email, owner: f.b }) },
-    { label: "A's token naming A", allowed: true, request: (f) => ({ authorization: `Bearer ${f.a.token}`, email: f.a.email, owner: f.a }) },
+    {
+      label: 'another scheme',
+      allowed: false,
+      request: (f) => ({ authorization: `Basic ${f.b.token}`, email: f.b.email, owner: f.b }),
+    },
+    {
+      label: 'a malformed token',
+      allowed: false,
+      request: (f) => ({ authorization: `Bearer ${f.b.token}x`, email: f.b.email, owner: f.b }),
+    },
+    {
+      label: 'an unknown token',
+      allowed: false,
+      request: (f) => ({ authorization: `Bearer ${randomToken()}`, email: f.b.email, owner: f.b }),
+    },
+    {
+      label: 'an expired session',
+      allowed: false,
+      request: (f) => ({ authorization: `Bearer ${f.bExpired.token}`, email: f.b.email, owner: f.b }),
+    },
+    {
+      label: 'a revoked session',
+      allowed: false,
+      request: (f) => ({ authorization: `Bearer ${f.bRevoked.token}`, email: f.b.email, owner: f.b }),
+    },
+    {
+      label: "A's token naming B",
+      allowed: false,
+      request: (f) => ({ authorization: `Bearer ${f.a.token}`, email: f.b.email, owner: f.b }),
+    },
+    {
+      label: "A's token naming A",
+      allowed: true,
+      request: (f) => ({ authorization: `Bearer ${f.a.token}`, email: f.a.email, owner: f.a }),
+    },
     {
       label: "A's token naming A with other capitals and blanks",
       allowed: true,
@@ -270,14 +312,25 @@ export interface LinkCase {
   readonly label: string;
   readonly allowed: boolean;
   /** The raw query of a browser open of `path`, whose protocol pairs are `params` (naming `email`). */
-  query(f: GuardFixture, path: string, params: (email: string) => QueryPairs, nowSeconds: number, lifetime: number): { query: string; owner: Party };
+  query(
+    f: GuardFixture,
+    path: string,
+    params: (email: string) => QueryPairs,
+    nowSeconds: number,
+    lifetime: number,
+  ): { query: string; owner: Party };
 }
 
 /** The same rule for browser opens: only a link signed for this path, in time, by a live session of the named account. */
 export function signedLinkCases(): readonly LinkCase[] {
-  const sign = (p: Party, path: string, params: QueryPairs, exp: number) => signedQuery(p.linkKey, path, params, p.session, exp);
+  const sign = (p: Party, path: string, params: QueryPairs, exp: number) =>
+    signedQuery(p.linkKey, path, params, p.session, exp);
   return [
-    { label: 'a valid link', allowed: true, query: (f, path, params, now, life) => ({ query: sign(f.a, path, params(f.a.email), now + life), owner: f.a }) },
+    {
+      label: 'a valid link',
+      allowed: true,
+      query: (f, path, params, now, life) => ({ query: sign(f.a, path, params(f.a.email), now + life), owner: f.a }),
+    },
     {
       label: 'a link whose query was altered',
       allowed: false,
@@ -289,7 +342,10 @@ export function signedLinkCases(): readonly LinkCase[] {
     {
       label: 'a link signed for another path',
       allowed: false,
-      query: (f, _path, params, now, life) => ({ query: sign(f.b, 'tcpdf/examples/other.php', params(f.b.email), now + life), owner: f.b }),
+      query: (f, _path, params, now, life) => ({
+        query: sign(f.b, 'tcpdf/examples/other.php', params(f.b.email), now + life),
+        owner: f.b,
+      }),
     },
     {
       label: 'an expired link',
@@ -299,17 +355,26 @@ export function signedLinkCases(): readonly LinkCase[] {
     {
       label: 'a link that expires too far ahead',
       allowed: false,
-      query: (f, path, params, now, life) => ({ query: sign(f.b, path, params(f.b.email), now + life + 5 * 60 + 2), owner: f.b }),
+      query: (f, path, params, now, life) => ({
+        query: sign(f.b, path, params(f.b.email), now + life + 5 * 60 + 2),
+        owner: f.b,
+      }),
     },
     {
       label: 'a link of a session that was logged out',
       allowed: false,
-      query: (f, path, params, now, life) => ({ query: sign(f.bRevoked, path, params(f.b.email), now + life), owner: f.b }),
+      query: (f, path, params, now, life) => ({
+        query: sign(f.bRevoked, path, params(f.b.email), now + life),
+        owner: f.b,
+      }),
     },
     {
       label: 'a link of a session that expired',
       allowed: false,
-      query: (f, path, params, now, life) => ({ query: sign(f.bExpired, path, params(f.b.email), now + life), owner: f.b }),
+      query: (f, path, params, now, life) => ({
+        query: sign(f.bExpired, path, params(f.b.email), now + life),
+        owner: f.b,
+      }),
     },
     {
       label: "A's link naming B",
@@ -319,12 +384,18 @@ export function signedLinkCases(): readonly LinkCase[] {
     {
       label: 'a link with something after the signature',
       allowed: false,
-      query: (f, path, params, now, life) => ({ query: `${sign(f.b, path, params(f.b.email), now + life)}&email=x`, owner: f.b }),
+      query: (f, path, params, now, life) => ({
+        query: `${sign(f.b, path, params(f.b.email), now + life)}&email=x`,
+        owner: f.b,
+      }),
     },
     {
       label: 'a link without a signature',
       allowed: false,
-      query: (f, path, params, now, life) => ({ query: sign(f.b, path, params(f.b.email), now + life).replace(/&sig=.*$/, ''), owner: f.b }),
+      query: (f, path, params, now, life) => ({
+        query: sign(f.b, path, params(f.b.email), now + life).replace(/&sig=.*$/, ''),
+        owner: f.b,
+      }),
     },
   ];
 }

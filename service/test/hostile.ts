@@ -28,13 +28,20 @@ export interface HostileFixture {
 export const OTHER_MARK = 'Other-Account-Only-7731';
 
 export async function startHostileFixture(env: Record<string, string> = {}): Promise<HostileFixture> {
-  const h = await startHarness({ env: { RESET_MAILS_PER_HOUR: '100', LOGIN_MAX_FAILURES_PER_CLIENT: '100000', ...env } });
+  const h = await startHarness({
+    env: { RESET_MAILS_PER_HOUR: '100', LOGIN_MAX_FAILURES_PER_CLIENT: '100000', ...env },
+  });
   const desk = async (email: string, company: string): Promise<Desk> => {
-    if ((await h.signup({ email, company, password: 'pass word 1' })) !== 'success') throw new Error(`signup of ${email} failed`);
+    if ((await h.signup({ email, company, password: 'pass word 1' })) !== 'success')
+      throw new Error(`signup of ${email} failed`);
     const v = await h.login(email, 'pass word 1');
     return { email, token: v.token, session: v.session, linkKey: v.linkKey };
   };
-  const fixture = { h, desk: await desk('desk@example.com', 'Desk BV'), other: await desk('other@example.com', OTHER_MARK) };
+  const fixture = {
+    h,
+    desk: await desk('desk@example.com', 'Desk BV'),
+    other: await desk('other@example.com', OTHER_MARK),
+  };
   // Something to list, report and check out, in both accounts.
   for (const [d, name] of [
     [fixture.desk, 'Ann'],
@@ -79,12 +86,21 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { path: 'datesearchtest.php', style: 'plain', keys: RANGE_KEYS },
   // Its 200 is a photo only for an exactly signed address, which no fuzzed query is.
   { path: 'photo.php', style: 'plain', keys: ['id', 'sid', 'exp', 'sig'] },
-  ...['Untitled-pdf.php', 'mobileloader.php', 'vumsearchpdf.php', 'likefaultloader.php', 'datedownloadingpdf.php', 'datedownloading.php'].map(
-    (file): Endpoint => ({ path: `tcpdf/examples/${file}`, style: 'signed', keys: RANGE_KEYS }),
-  ),
-  ...['smtesterdisplayer.php', 'vumsearchexcel.php', 'smtester2.php', 'smtesterdatesearch.php', 'datesearchexcel.php'].map(
-    (file): Endpoint => ({ path: `tcpdf/examples/${file}`, style: 'wrapped', keys: MAIL_KEYS }),
-  ),
+  ...[
+    'Untitled-pdf.php',
+    'mobileloader.php',
+    'vumsearchpdf.php',
+    'likefaultloader.php',
+    'datedownloadingpdf.php',
+    'datedownloading.php',
+  ].map((file): Endpoint => ({ path: `tcpdf/examples/${file}`, style: 'signed', keys: RANGE_KEYS })),
+  ...[
+    'smtesterdisplayer.php',
+    'vumsearchexcel.php',
+    'smtester2.php',
+    'smtesterdatesearch.php',
+    'datesearchexcel.php',
+  ].map((file): Endpoint => ({ path: `tcpdf/examples/${file}`, style: 'wrapped', keys: MAIL_KEYS })),
 ];
 
 const MEGABYTE = 'x'.repeat(1024 * 1024);
@@ -150,7 +166,18 @@ const rawPiece: fc.Arbitrary<string> = fc.oneof(
       '999999999999999999999:0:0',
     ),
   },
-  { weight: 1, arbitrary: fc.constantFrom('desk@example.com', 'DESK@example.com', ' desk@example.com ', 'other@example.com', 'desk@', '@x', 'a@b.c%0D%0ABcc:%20x@y.z') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      'desk@example.com',
+      'DESK@example.com',
+      ' desk@example.com ',
+      'other@example.com',
+      'desk@',
+      '@x',
+      'a@b.c%0D%0ABcc:%20x@y.z',
+    ),
+  },
 );
 
 const rawValue: fc.Arbitrary<string> = fc.oneof(
@@ -158,7 +185,19 @@ const rawValue: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: fc.constant(MEGABYTE) },
 );
 
-const badCallback = fc.constantFrom('', '1abc', 'a-b', 'alert(1)//', 'a%20b', '%C3%BC', 'a'.repeat(65), 'a.b', 'cb%00', 'cb%0A', '%3Cscript%3E');
+const badCallback = fc.constantFrom(
+  '',
+  '1abc',
+  'a-b',
+  'alert(1)//',
+  'a%20b',
+  '%C3%BC',
+  'a'.repeat(65),
+  'a.b',
+  'cb%00',
+  'cb%0A',
+  '%3Cscript%3E',
+);
 
 interface QueryPlan {
   readonly pairs: (readonly [string, string])[];
@@ -167,19 +206,42 @@ interface QueryPlan {
 }
 
 function queryPlan(endpoint: Endpoint): fc.Arbitrary<QueryPlan> {
-  const known = fc.subarray([...endpoint.keys]).chain((keys) =>
-    fc.tuple(
-      fc.shuffledSubarray(keys, { minLength: keys.length, maxLength: keys.length }),
-      fc.array(fc.constantFrom(...endpoint.keys), { maxLength: 2 }),
-      fc.array(fc.constantFrom('__proto__', 'constructor', 'a[b]', 'email[]', '', '%00', '%ZZ', 'jsonp_callback%00', '_', 'sid'), { maxLength: 2 }),
-    ),
-  );
+  const known = fc
+    .subarray([...endpoint.keys])
+    .chain((keys) =>
+      fc.tuple(
+        fc.shuffledSubarray(keys, { minLength: keys.length, maxLength: keys.length }),
+        fc.array(fc.constantFrom(...endpoint.keys), { maxLength: 2 }),
+        fc.array(
+          fc.constantFrom(
+            '__proto__',
+            'constructor',
+            'a[b]',
+            'email[]',
+            '',
+            '%00',
+            '%ZZ',
+            'jsonp_callback%00',
+            '_',
+            'sid',
+          ),
+          { maxLength: 2 },
+        ),
+      ),
+    );
   return fc.record({
     pairs: known.chain(([ordered, repeated, junk]) =>
       fc.tuple(...[...ordered, ...repeated, ...junk].map((key) => fc.tuple(fc.constant(key), rawValue))),
     ),
-    callback: fc.oneof({ weight: 6, arbitrary: fc.constant('good') }, fc.constantFrom('missing', 'repeated'), badCallback),
-    auth: fc.oneof({ weight: 6, arbitrary: fc.constant('desk' as const) }, fc.constantFrom('other' as const, 'none' as const, 'garbage' as const)),
+    callback: fc.oneof(
+      { weight: 6, arbitrary: fc.constant('good') },
+      fc.constantFrom('missing', 'repeated'),
+      badCallback,
+    ),
+    auth: fc.oneof(
+      { weight: 6, arbitrary: fc.constant('desk' as const) },
+      fc.constantFrom('other' as const, 'none' as const, 'garbage' as const),
+    ),
   });
 }
 
@@ -189,7 +251,15 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export async function injectInTime(h: Harness, options: InjectOptions): Promise<LightMyRequestResponse> {
   let timer: NodeJS.Timeout | undefined;
   const hung = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms: ${options.method ?? 'GET'} ${String(options.url).slice(0, 200)}`)), REQUEST_TIMEOUT_MS);
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `no answer within ${REQUEST_TIMEOUT_MS} ms: ${options.method ?? 'GET'} ${String(options.url).slice(0, 200)}`,
+          ),
+        ),
+      REQUEST_TIMEOUT_MS,
+    );
   });
   try {
     return await Promise.race([h.app.inject(options), hung]);
@@ -207,7 +277,8 @@ function expectCleanAnswer(res: LightMyRequestResponse, what: string): void {
   if (res.statusCode >= 500) throw new Error(`${what} answered ${res.statusCode}: ${shortly(res.body)}`);
   if (res.statusCode >= 400 && String(res.headers['content-type']).startsWith('application/json')) {
     const body = JSON.parse(res.body) as { error?: { code?: unknown; message?: unknown } };
-    if (typeof body.error?.code !== 'string' || typeof body.error.message !== 'string') throw new Error(`${what}: refusal not in the error shape: ${shortly(res.body)}`);
+    if (typeof body.error?.code !== 'string' || typeof body.error.message !== 'string')
+      throw new Error(`${what}: refusal not in the error shape: ${shortly(res.body)}`);
   }
 }
 
@@ -215,7 +286,8 @@ function checkQueryAnswer(endpoint: Endpoint, plan: QueryPlan, res: LightMyReque
   const what = `${endpoint.path} ${JSON.stringify(plan).slice(0, 400)}`;
   expectCleanAnswer(res, what);
   if (res.statusCode !== 200) return;
-  if (res.body.includes(OTHER_MARK) && plan.auth !== 'other') throw new Error(`${what}: another account's data in the answer`);
+  if (res.body.includes(OTHER_MARK) && plan.auth !== 'other')
+    throw new Error(`${what}: another account's data in the answer`);
   if (endpoint.style === 'wrapped') {
     if (plan.callback !== 'good') throw new Error(`${what}: a bad callback was answered 200`);
     const inner = /^cb\((.*)\);$/s.exec(res.body)?.[1];
@@ -231,16 +303,27 @@ function checkQueryAnswer(endpoint: Endpoint, plan: QueryPlan, res: LightMyReque
   void fx;
 }
 
-function buildQuery(endpoint: Endpoint, plan: QueryPlan, fx: HostileFixture): { url: string; headers: Record<string, string> } {
+function buildQuery(
+  endpoint: Endpoint,
+  plan: QueryPlan,
+  fx: HostileFixture,
+): { url: string; headers: Record<string, string> } {
   const owner = plan.auth === 'other' ? fx.other : fx.desk;
   const headers: Record<string, string> =
-    plan.auth === 'none' ? {} : plan.auth === 'garbage' ? { authorization: 'Bearer %00\u00ff' } : { authorization: `Bearer ${owner.token}` };
+    plan.auth === 'none'
+      ? {}
+      : plan.auth === 'garbage'
+        ? { authorization: 'Bearer %00\u00ff' }
+        : { authorization: `Bearer ${owner.token}` };
   const root = endpoint.search ? 'search' : 'api';
   if (endpoint.style === 'signed') {
     // Signed over the decoded pairs, so the fuzz reaches the report itself rather than the signature check.
     const decoded = plan.pairs.map(([k, v]) => [safeDecode(k), safeDecode(v)] as const);
     const exp = Math.floor(fx.h.clock.now().getTime() / 1000) + 300;
-    return { url: `/${root}/${endpoint.path}?${signedQuery(owner.linkKey, endpoint.path, decoded, owner.session, exp)}`, headers: {} };
+    return {
+      url: `/${root}/${endpoint.path}?${signedQuery(owner.linkKey, endpoint.path, decoded, owner.session, exp)}`,
+      headers: {},
+    };
   }
   const pairs = plan.pairs.map(([k, v]) => `${k}=${v}`);
   if (endpoint.style === 'wrapped') {
@@ -285,10 +368,17 @@ interface Multipart {
 const JPEG_STUB = Buffer.from('not really a jpeg');
 
 function part(boundary: string, disposition: string, content: string | Buffer, extraHeaders = ''): Buffer {
-  return Buffer.concat([Buffer.from(`--${boundary}${CRLF}Content-Disposition: ${disposition}${CRLF}${extraHeaders}${CRLF}`), Buffer.from(content), Buffer.from(CRLF)]);
+  return Buffer.concat([
+    Buffer.from(`--${boundary}${CRLF}Content-Disposition: ${disposition}${CRLF}${extraHeaders}${CRLF}`),
+    Buffer.from(content),
+    Buffer.from(CRLF),
+  ]);
 }
 
-const fixedParts = (b: string) => [part(b, 'form-data; name="username"', 'Ravudev'), part(b, 'form-data; name="accountnum"', '868610')];
+const fixedParts = (b: string) => [
+  part(b, 'form-data; name="username"', 'Ravudev'),
+  part(b, 'form-data; name="accountnum"', '868610'),
+];
 
 /** Broken multipart bodies, each with the boundary it claims. */
 const multipart: fc.Arbitrary<Multipart> = fc
@@ -321,7 +411,12 @@ const multipart: fc.Arbitrary<Multipart> = fc
     // Quoted: bcharts such as / : = ? are tspecials that a bare parameter value may not hold.
     const ct = (boundary: string) => `multipart/form-data; boundary="${boundary}"`;
     const end = Buffer.from(`--${b}--${CRLF}`);
-    const make = (parts: Buffer[], tail: Buffer = end, contentType = ct(b)) => ({ label: variant, contentType, body: Buffer.concat([...parts, tail]), wellFormed: false });
+    const make = (parts: Buffer[], tail: Buffer = end, contentType = ct(b)) => ({
+      label: variant,
+      contentType,
+      body: Buffer.concat([...parts, tail]),
+      wellFormed: false,
+    });
     switch (variant) {
       case 'well-formed, no photo':
         return { ...make([part(b, 'form-data; name="afile"', ''), ...fixedParts(b)]), wellFormed: true };
@@ -333,14 +428,28 @@ const multipart: fc.Arbitrary<Multipart> = fc
         return make([part(b, 'form-data; name="afile"', ''), ...fixedParts(b)], end, ct(`${b}-other`));
       case 'boundary of 300 characters': {
         const long = 'b'.repeat(300);
-        return make([part(long, 'form-data; name="afile"', ''), ...fixedParts(long)], Buffer.from(`--${long}--${CRLF}`), ct(long));
+        return make(
+          [part(long, 'form-data; name="afile"', ''), ...fixedParts(long)],
+          Buffer.from(`--${long}--${CRLF}`),
+          ct(long),
+        );
       }
       case 'header line starting with a blank':
-        return make([part(b, 'form-data; name="afile"; filename="a.jpg"', JPEG_STUB, ` Content-Type: image/jpeg${CRLF}`), ...fixedParts(b)]);
+        return make([
+          part(b, 'form-data; name="afile"; filename="a.jpg"', JPEG_STUB, ` Content-Type: image/jpeg${CRLF}`),
+          ...fixedParts(b),
+        ]);
       case 'header line starting with a tab':
         return make([part(b, 'form-data;', JPEG_STUB, `\tname="afile"; filename="a.jpg"${CRLF}`), ...fixedParts(b)]);
       case 'unterminated part':
-        return make([...fixedParts(b), Buffer.from(`--${b}${CRLF}Content-Disposition: form-data; name="afile"; filename="a.jpg"${CRLF}${CRLF}`), Buffer.from(noise)], Buffer.alloc(0));
+        return make(
+          [
+            ...fixedParts(b),
+            Buffer.from(`--${b}${CRLF}Content-Disposition: form-data; name="afile"; filename="a.jpg"${CRLF}${CRLF}`),
+            Buffer.from(noise),
+          ],
+          Buffer.alloc(0),
+        );
       case 'no closing boundary':
         return make([part(b, 'form-data; name="afile"', ''), ...fixedParts(b)], Buffer.alloc(0));
       case 'cut in the headers':
@@ -348,9 +457,15 @@ const multipart: fc.Arbitrary<Multipart> = fc
       case '1000 parts':
         return make(Array.from({ length: 1000 }, (_, i) => part(b, `form-data; name="p${i}"`, 'v')));
       case 'file part with no name':
-        return make([part(b, 'form-data; filename="a.jpg"', JPEG_STUB, `Content-Type: image/jpeg${CRLF}`), ...fixedParts(b)]);
+        return make([
+          part(b, 'form-data; filename="a.jpg"', JPEG_STUB, `Content-Type: image/jpeg${CRLF}`),
+          ...fixedParts(b),
+        ]);
       case 'file part with an empty file name':
-        return make([part(b, 'form-data; name="afile"; filename=""', JPEG_STUB, `Content-Type: image/jpeg${CRLF}`), ...fixedParts(b)]);
+        return make([
+          part(b, 'form-data; name="afile"; filename=""', JPEG_STUB, `Content-Type: image/jpeg${CRLF}`),
+          ...fixedParts(b),
+        ]);
       case 'two afile parts':
         return make([
           part(b, 'form-data; name="afile"; filename="a.jpg"', JPEG_STUB, `Content-Type: image/jpeg${CRLF}`),
@@ -360,7 +475,10 @@ const multipart: fc.Arbitrary<Multipart> = fc
       case 'no Content-Disposition':
         return make([Buffer.from(`--${b}${CRLF}Content-Type: text/plain${CRLF}${CRLF}x${CRLF}`), ...fixedParts(b)]);
       case 'NUL in the file name':
-        return make([part(b, 'form-data; name="afile"; filename="a\u0000.jpg"', JPEG_STUB, `Content-Type: image/jpeg${CRLF}`), ...fixedParts(b)]);
+        return make([
+          part(b, 'form-data; name="afile"; filename="a\u0000.jpg"', JPEG_STUB, `Content-Type: image/jpeg${CRLF}`),
+          ...fixedParts(b),
+        ]);
       case 'CR/LF in a part name':
         return make([part(b, 'form-data; name="user\r\nname"', 'Ravudev'), part(b, 'form-data; name="afile"', '')]);
       case 'random bytes':
@@ -380,12 +498,16 @@ export function multipartProperty(fx: HostileFixture): fc.IAsyncProperty<[Multip
       payload: form.body,
     });
     expectCleanAnswer(res, `upload (${form.label})`);
-    if (form.wellFormed && res.statusCode !== 200) throw new Error(`a well-formed upload answered ${res.statusCode}: ${res.body}`);
+    if (form.wellFormed && res.statusCode !== 200)
+      throw new Error(`a well-formed upload answered ${res.statusCode}: ${res.body}`);
   });
 }
 
 /** Runs every property; `numRuns` per endpoint. Throws fast-check's report on the first failure. */
-export async function runHostileProperties(fx: HostileFixture, options: { seed: number; numRuns: number; onEach?: (name: string) => void }): Promise<void> {
+export async function runHostileProperties(
+  fx: HostileFixture,
+  options: { seed: number; numRuns: number; onEach?: (name: string) => void },
+): Promise<void> {
   for (const { name, property } of queryProperties(fx)) {
     options.onEach?.(name);
     await fc.assert(property, { seed: options.seed, numRuns: options.numRuns, endOnFailure: true });

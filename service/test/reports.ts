@@ -25,7 +25,13 @@ export function row(over: Partial<ReportRow> = {}): ReportRow {
 export const fixtureRows: ReportRow[] = [
   row({ name: 'Zoë Núñez-Lefèvre', meet: 'Søren Ødegård', number: '+33612345678' }),
   row({ name: 'Ζωή Παπαδοπούλου', purpose: 'Συνάντηση', date: '2026/12/2', visitDay: '2026-12-02' }),
-  row({ name: 'Дмитрий Иванов', purpose: 'Встреча', date: '2026/12/22', dateexit: '2026/12/22', visitDay: '2026-12-22' }),
+  row({
+    name: 'Дмитрий Иванов',
+    purpose: 'Встреча',
+    date: '2026/12/22',
+    dateexit: '2026/12/22',
+    visitDay: '2026-12-22',
+  }),
   row({ name: 'Mallory Hacker', purpose: '<img src=x onerror=alert(1)>' }),
   row({ name: '=HYPERLINK("x")', meet: '@SUM(A1)', number: '-1+1', out: '+17:0:0' }),
 ];

@@ -2,11 +2,14 @@
 import type { QueryPairs } from '../src/accounts/links.js';
 import type { Harness, Party } from './accounts.js';
 
-const query = (params: QueryPairs) => params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+const query = (params: QueryPairs) =>
+  params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
 export const bearer = (party: Party) => ({ authorization: `Bearer ${party.token}` });
 
-export type EntryFields = Partial<Record<'name' | 'lname' | 'number' | 'meet' | 'purpose' | 'date' | 'dateexit' | 'incoming' | 'result', string>>;
+export type EntryFields = Partial<
+  Record<'name' | 'lname' | 'number' | 'meet' | 'purpose' | 'date' | 'dateexit' | 'incoming' | 'result', string>
+>;
 
 export function entryPairs(party: Party, fields: EntryFields = {}): QueryPairs {
   return [
@@ -24,8 +27,14 @@ export function entryPairs(party: Party, fields: EntryFields = {}): QueryPairs {
 }
 
 /** The check-in entry; answers the whole reply. */
-export async function checkInReply(h: Harness, party: Party, fields: EntryFields = {}): Promise<{ response: string; message?: string }> {
-  const { status, value, body } = await h.wrapped('uploadsuccess.php', entryPairs(party, fields), { headers: bearer(party) });
+export async function checkInReply(
+  h: Harness,
+  party: Party,
+  fields: EntryFields = {},
+): Promise<{ response: string; message?: string }> {
+  const { status, value, body } = await h.wrapped('uploadsuccess.php', entryPairs(party, fields), {
+    headers: bearer(party),
+  });
   if (status !== 200 || value === undefined) throw new Error(`check-in answered ${status}: ${body}`);
   return value;
 }
@@ -36,10 +45,15 @@ export async function checkIn(h: Harness, party: Party, fields: EntryFields = {}
 }
 
 /** One visitor as a list answer sends it. */
-export type ListRecord = Readonly<Record<'date' | 'dateexit' | 'image' | 'intim' | 'meet' | 'name' | 'number' | 'out' | 'purpose', string>>;
+export type ListRecord = Readonly<
+  Record<'date' | 'dateexit' | 'image' | 'intim' | 'meet' | 'name' | 'number' | 'out' | 'purpose', string>
+>;
 
 export async function plain(h: Harness, party: Party | undefined, path: string, params: QueryPairs, root = 'api') {
-  return h.app.inject({ url: `/${root}/${path}?${query([...params, ['_', String(Date.now())]])}`, headers: party ? bearer(party) : {} });
+  return h.app.inject({
+    url: `/${root}/${path}?${query([...params, ['_', String(Date.now())]])}`,
+    headers: party ? bearer(party) : {},
+  });
 }
 
 export interface UploadOptions {
@@ -56,7 +70,9 @@ export function uploadBody(options: UploadOptions): { body: Buffer; contentType:
   const chunks: Buffer[] = [];
   const head = (text: string) => chunks.push(Buffer.from(`--${boundary}\r\n${text}\r\n\r\n`, 'utf8'));
   if (options.file) {
-    head(`Content-Disposition: form-data; name="afile"; filename="${options.file.name}"\r\nContent-Type: ${options.file.type ?? 'image/jpeg'}`);
+    head(
+      `Content-Disposition: form-data; name="afile"; filename="${options.file.name}"\r\nContent-Type: ${options.file.type ?? 'image/jpeg'}`,
+    );
     chunks.push(options.file.bytes, Buffer.from('\r\n'));
   } else {
     head('Content-Disposition: form-data; name="afile"');
@@ -72,7 +88,8 @@ export function uploadBody(options: UploadOptions): { body: Buffer; contentType:
 
 export async function upload(h: Harness, party: Party | undefined, options: UploadOptions = {}) {
   const { body, contentType } = uploadBody(options);
-  const authorization = 'authorization' in options ? options.authorization : party ? `Bearer ${party.token}` : undefined;
+  const authorization =
+    'authorization' in options ? options.authorization : party ? `Bearer ${party.token}` : undefined;
   return h.app.inject({
     method: 'POST',
     url: '/api/uploadPhoto.php',

@@ -23,7 +23,12 @@ export function field(parent: HTMLElement, caption: string, options: FieldOption
   });
   if (options.maxLength !== undefined) input.maxLength = options.maxLength;
   parent.append(
-    h('div', { class: 'field' }, h('label', { for: id, class: options.bold ? 'caption bold' : 'caption' }, caption), input),
+    h(
+      'div',
+      { class: 'field' },
+      h('label', { for: id, class: options.bold ? 'caption bold' : 'caption' }, caption),
+      input,
+    ),
   );
   return input;
 }

@@ -11,13 +11,26 @@ import {
   type ScreenName,
 } from './navigation';
 import { EventQueue, type Task } from './queue';
-import type { Action, BusyIndicator, MessageLine, ScreenCatalogue, ScreenContext, ServiceLimits } from './screen-context';
+import type {
+  Action,
+  BusyIndicator,
+  MessageLine,
+  ScreenCatalogue,
+  ScreenContext,
+  ServiceLimits,
+} from './screen-context';
 import type { LocalStore } from './store';
 import type { Session } from './session';
 import { DraftShelf } from './drafts';
 import busyImage from '../assets/busy.svg';
 import type { ServiceClient } from '../service/client';
-import { send, type BrowserEndpoint, type MultipartEndpoint, type PlainEndpoint, type WrappedEndpoint } from '../service/endpoints';
+import {
+  send,
+  type BrowserEndpoint,
+  type MultipartEndpoint,
+  type PlainEndpoint,
+  type WrappedEndpoint,
+} from '../service/endpoints';
 
 export const START_DELAY_MS = 4000;
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -252,7 +265,11 @@ export class Frame {
         });
       },
       button(label, action, options = {}) {
-        const btn = h('button', { type: 'button', class: `btn${options.primary || options.submit ? ' primary' : ''}` }, label);
+        const btn = h(
+          'button',
+          { type: 'button', class: `btn${options.primary || options.submit ? ' primary' : ''}` },
+          label,
+        );
         if (options.icon) {
           btn.classList.add('with-icon');
           btn.append(options.icon);

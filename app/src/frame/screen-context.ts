@@ -91,5 +91,9 @@ export interface ScreenContext {
   /** A reload control of the reload table, placed here. */
   reloadControl(label: string): HTMLButtonElement;
   /** A button whose action runs on the screen's queue; Submit on some screens checks the connection first. */
-  button(label: string, action: Action, options?: { primary?: boolean; submit?: boolean; icon?: HTMLElement | SVGElement }): HTMLButtonElement;
+  button(
+    label: string,
+    action: Action,
+    options?: { primary?: boolean; submit?: boolean; icon?: HTMLElement | SVGElement },
+  ): HTMLButtonElement;
 }

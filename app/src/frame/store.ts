@@ -1,6 +1,14 @@
 import type { KeyValueStore } from './device/definitions';
 
-export const STORE_KEYS = ['email', 'response', 'companyname', 'userquery', 'datequery1', 'datequery2', 'number'] as const;
+export const STORE_KEYS = [
+  'email',
+  'response',
+  'companyname',
+  'userquery',
+  'datequery1',
+  'datequery2',
+  'number',
+] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 
 /**

@@ -73,12 +73,16 @@ describe('wrapped requests', () => {
     // An HTTP error is a failure, not a silence: a proxy's 502 while the service restarts must reach the screen.
     ['status 404', 404, (cb: string) => `${cb}({"response":"success"})`, ['failure']],
     ['status 500', 500, (cb: string) => `${cb}({"response":"success"})`, ['failure']],
-    ['a proxy\'s 502 page', 502, () => '<html><body>Bad Gateway</body></html>', ['failure']],
-    ['a proxy\'s 504', 504, () => '', ['failure']],
+    ["a proxy's 502 page", 502, () => '<html><body>Bad Gateway</body></html>', ['failure']],
+    ["a proxy's 504", 504, () => '', ['failure']],
   ])('%s', async (_label, status, body, expected) => {
     fixture.answer = (req, res) => reply(status, body(callbackOf(req)))(req, res);
     const scope = new TestScope();
-    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [['username', 'a']], callback: 'last' }, wrappedHandlers);
+    client.sendWrapped(
+      scope,
+      { root: 'ServiceRoot', path: 'abc.php', params: [['username', 'a']], callback: 'last' },
+      wrappedHandlers,
+    );
     await finish(scope);
     expect(fixture.requests).toHaveLength(1);
     expect(log).toEqual(expected);
@@ -94,11 +98,14 @@ describe('wrapped requests', () => {
 
   test.each([
     ['before any answer', (res: import('node:http').ServerResponse) => res.socket?.destroy()],
-    ['in the middle of the body', (res: import('node:http').ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'application/javascript', 'content-length': '100' });
-      res.write('zv_cb1({"resp');
-      setTimeout(() => res.socket?.destroy(), 20);
-    }],
+    [
+      'in the middle of the body',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/javascript', 'content-length': '100' });
+        res.write('zv_cb1({"resp');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+    ],
   ])('a connection that breaks %s is a failure', async (_when, breakIt) => {
     fixture.answer = (_req, res) => breakIt(res);
     const scope = new TestScope();
@@ -114,7 +121,19 @@ describe('wrapped requests', () => {
   ] as const)('callback %s, cache number at the very end', async (callback, keys) => {
     fixture.answer = (req, res) => reply(200, `${callbackOf(req)}({"response":"success"})`)(req, res);
     const scope = new TestScope();
-    client.sendWrapped(scope, { root: 'ServiceRoot', path: 'x.php', params: [['a', '1'], ['b', '']], callback }, wrappedHandlers);
+    client.sendWrapped(
+      scope,
+      {
+        root: 'ServiceRoot',
+        path: 'x.php',
+        params: [
+          ['a', '1'],
+          ['b', ''],
+        ],
+        callback,
+      },
+      wrappedHandlers,
+    );
     await finish(scope);
     const [req] = fixture.requests;
     expect(req!.query.map(([k]) => k)).toEqual(keys);
@@ -155,7 +174,11 @@ describe('plain requests', () => {
   ])('%s', async (_label, status, body, expected) => {
     fixture.answer = reply(status, body, 'application/json');
     const scope = new TestScope();
-    client.sendPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [['email', 'a@b.c']] }, plainHandlers);
+    client.sendPlain(
+      scope,
+      { root: 'ServiceRoot', path: 'displayer.php', params: [['email', 'a@b.c']] },
+      plainHandlers,
+    );
     await finish(scope);
     expect(fixture.requests[0]!.query.map(([k]) => k)).toEqual(['email', '_']);
     expect(log).toEqual(expected);
@@ -231,7 +254,12 @@ describe('the wire', () => {
     ['the named charset', 'application/json; charset=ISO-8859-1', Buffer.from('{"response":"Zoë"}', 'latin1'), 'Zoë'],
     ['a quoted charset', 'application/json; Charset="latin1"', Buffer.from('{"response":"Søren"}', 'latin1'), 'Søren'],
     ['UTF-8 when none is named', 'application/json', Buffer.from('{"response":"山田"}', 'utf8'), '山田'],
-    ['UTF-8 for an unknown label', 'application/json; charset=no-such', Buffer.from('{"response":"Zoë"}', 'utf8'), 'Zoë'],
+    [
+      'UTF-8 for an unknown label',
+      'application/json; charset=no-such',
+      Buffer.from('{"response":"Zoë"}', 'utf8'),
+      'Zoë',
+    ],
   ])('bodies are decoded in %s', async (_label, type, bytes, text) => {
     fixture.answer = reply(200, bytes, type);
     const scope = new TestScope();
@@ -287,9 +315,13 @@ describe('photo upload', () => {
   test.each([[500], [404], [201]])('status %i is reported as it is', async (status) => {
     fixture.answer = (_req, res) => res.writeHead(status).end('body not read');
     const scope = new TestScope();
-    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] }, {
-      onComplete: (s) => void log.push(`complete:${s}`),
-    });
+    client.sendMultipart(
+      scope,
+      { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] },
+      {
+        onComplete: (s) => void log.push(`complete:${s}`),
+      },
+    );
     await finish(scope);
     expect(log).toEqual([`complete:${status}`]);
   });
@@ -297,29 +329,47 @@ describe('photo upload', () => {
   test('a failed connection runs nothing, unless the caller asks to hear of it', async () => {
     settings = { ServiceRoot: await deadRoot(), SearchServiceRoot: fixture.root };
     const scope = new TestScope();
-    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [] }, {
-      onComplete: (s) => void log.push(`complete:${s}`),
-    });
-    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [] }, {
-      onComplete: (s) => void log.push(`complete:${s}`),
-      onTransportFailure: () => void log.push('transport failure'),
-    });
+    client.sendMultipart(
+      scope,
+      { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [] },
+      {
+        onComplete: (s) => void log.push(`complete:${s}`),
+      },
+    );
+    client.sendMultipart(
+      scope,
+      { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [] },
+      {
+        onComplete: (s) => void log.push(`complete:${s}`),
+        onTransportFailure: () => void log.push('transport failure'),
+      },
+    );
     await finish(scope);
     expect(log).toEqual(['transport failure']);
   });
 
   test.each([
-    ['the service\'s error body', 413, 'application/json; charset=utf-8', '{"error":{"code":"payload_too_large","message":"The photo is larger than 10 MB."}}', 'The photo is larger than 10 MB.'],
-    ['a proxy\'s HTML page', 413, 'text/html', '<h1>Request Entity Too Large</h1>', undefined],
+    [
+      "the service's error body",
+      413,
+      'application/json; charset=utf-8',
+      '{"error":{"code":"payload_too_large","message":"The photo is larger than 10 MB."}}',
+      'The photo is larger than 10 MB.',
+    ],
+    ["a proxy's HTML page", 413, 'text/html', '<h1>Request Entity Too Large</h1>', undefined],
     ['JSON without a message', 415, 'application/json', '{"error":{}}', undefined],
     ['broken JSON', 422, 'application/json', '{"error":', undefined],
   ])('a refused upload hands over the reason of %s', async (_label, status, type, body, reason) => {
     fixture.answer = reply(status, body, type);
     const scope = new TestScope();
     const got: Array<[number, string | undefined]> = [];
-    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] }, {
-      onComplete: (s, r) => void got.push([s, r]),
-    });
+    client.sendMultipart(
+      scope,
+      { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] },
+      {
+        onComplete: (s, r) => void got.push([s, r]),
+      },
+    );
     await finish(scope);
     expect(got).toEqual([[status, reason]]);
   });
@@ -327,12 +377,24 @@ describe('photo upload', () => {
 
 describe('browser opens', () => {
   test('the address carries the query alone', () => {
-    client.openInBrowser({ root: 'ServiceRoot', path: 'tcpdf/examples/vumsearchpdf.php', params: [['name', 'A & B'], ['email', '']] });
+    client.openInBrowser({
+      root: 'ServiceRoot',
+      path: 'tcpdf/examples/vumsearchpdf.php',
+      params: [
+        ['name', 'A & B'],
+        ['email', ''],
+      ],
+    });
     expect(transport.opened).toEqual([`${fixture.root}tcpdf/examples/vumsearchpdf.php?name=A%20%26%20B&email=`]);
   });
 
   test('buildAddress keeps the given order', () => {
-    expect(buildAddress('https://h/x/', 'a.php', [['b', '2'], ['a', 'ü']])).toBe('https://h/x/a.php?b=2&a=%C3%BC');
+    expect(
+      buildAddress('https://h/x/', 'a.php', [
+        ['b', '2'],
+        ['a', 'ü'],
+      ]),
+    ).toBe('https://h/x/a.php?b=2&a=%C3%BC');
   });
 });
 
@@ -381,10 +443,14 @@ describe('without settings', () => {
     const scope = new TestScope();
     client.sendWrapped(scope, { root: 'ServiceRoot', path: 'abc.php', params: [], callback: 'last' }, wrappedHandlers);
     client.sendPlain(scope, { root: 'ServiceRoot', path: 'p.php', params: [] }, plainHandlers);
-    client.sendMultipart(scope, { root: 'ServiceRoot', path: 'u.php', parts: [] }, {
-      onComplete: (s) => void log.push(`complete:${s}`),
-      onTransportFailure: () => void log.push('transport failure'),
-    });
+    client.sendMultipart(
+      scope,
+      { root: 'ServiceRoot', path: 'u.php', parts: [] },
+      {
+        onComplete: (s) => void log.push(`complete:${s}`),
+        onTransportFailure: () => void log.push('transport failure'),
+      },
+    );
     client.openInBrowser({ root: 'ServiceRoot', path: 'r.php', params: [] });
     await finish(scope);
     expect(log).toEqual(['failure', 'failure', 'transport failure']);
@@ -395,17 +461,32 @@ describe('without settings', () => {
 
 describe('an ended session', () => {
   test.each([
-    ['wrapped', (c: ServiceClient, s: TestScope) =>
-      c.sendWrapped(s, { root: 'ServiceRoot', path: 'displayer.php', params: [], callback: 'last' }, wrappedHandlers)],
-    ['plain', (c: ServiceClient, s: TestScope) =>
-      c.sendPlain(s, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, plainHandlers)],
-    ['upload', (c: ServiceClient, s: TestScope) =>
-      c.sendMultipart(s, { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] }, {
-        onComplete: (status) => void log.push(`complete:${status}`),
-      })],
+    [
+      'wrapped',
+      (c: ServiceClient, s: TestScope) =>
+        c.sendWrapped(s, { root: 'ServiceRoot', path: 'displayer.php', params: [], callback: 'last' }, wrappedHandlers),
+    ],
+    [
+      'plain',
+      (c: ServiceClient, s: TestScope) =>
+        c.sendPlain(s, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, plainHandlers),
+    ],
+    [
+      'upload',
+      (c: ServiceClient, s: TestScope) =>
+        c.sendMultipart(
+          s,
+          { root: 'ServiceRoot', path: 'uploadPhoto.php', parts: [{ key: 'afile', value: '' }] },
+          {
+            onComplete: (status) => void log.push(`complete:${status}`),
+          },
+        ),
+    ],
   ])('a 401 to a %s request runs the session-ended handler instead of its own', async (_style, issue) => {
     const ended: TestScope[] = [];
-    client = new ServiceClient(() => settings, transport, { onUnauthorized: (scope) => void ended.push(scope as TestScope) });
+    client = new ServiceClient(() => settings, transport, {
+      onUnauthorized: (scope) => void ended.push(scope as TestScope),
+    });
     fixture.answer = reply(401, '{"error":{"code":"unauthorized","message":"Sign in again"}}', 'application/json');
     const scope = new TestScope();
     issue(client, scope);

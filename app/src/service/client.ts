@@ -1,4 +1,11 @@
-import { buildQuery, toServiceReply, type CallbackPosition, type QueryParams, type RootName, type ServiceReply } from '@zuvazedi/protocol';
+import {
+  buildQuery,
+  toServiceReply,
+  type CallbackPosition,
+  type QueryParams,
+  type RootName,
+  type ServiceReply,
+} from '@zuvazedi/protocol';
 
 export {
   buildQuery,
@@ -332,10 +339,7 @@ export class ServiceClient {
   }
 
   /** The answer's status and decoded body, or null when the connection failed or broke. */
-  private async fetchText(
-    scope: RequestScope,
-    url: string,
-  ): Promise<{ status: number; text: string | null } | null> {
+  private async fetchText(scope: RequestScope, url: string): Promise<{ status: number; text: string | null } | null> {
     let res: Response;
     try {
       res = await this.transport.fetch(url, this.init(scope, 'GET'));
@@ -393,7 +397,12 @@ export class ServiceClient {
     deliver(scope, () => handlers.onFailure());
   }
 
-  private async runMultipart(scope: RequestScope, url: string, form: FormData, handlers: MultipartHandlers): Promise<void> {
+  private async runMultipart(
+    scope: RequestScope,
+    url: string,
+    form: FormData,
+    handlers: MultipartHandlers,
+  ): Promise<void> {
     let res: Response;
     try {
       res = await this.transport.fetch(url, this.init(scope, 'POST', form));

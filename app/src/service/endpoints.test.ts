@@ -11,9 +11,35 @@ const T = 'tcpdf/examples/';
 test.each<[EndpointName, number, string, string, string, string[]]>([
   ['login', 1, 'abc.php', S, 'wrapped', ['username', 'password', 'jsonp_callback', '_']],
   ['recoverPassword', 2, 'forgot.php', S, 'wrapped', ['email', 'jsonp_callback', '_']],
-  ['register', 3, 'signup_ac.php', S, 'wrapped', ['jsonp_callback', 'username', 'email', 'password', 'company', 'country', '_']],
-  ['checkIn', 4, 'uploadsuccess.php', S, 'wrapped',
-    ['jsonp_callback', 'name', 'lname', 'number', 'meet', 'purpose', 'date', 'dateexit', 'incoming', 'result', 'email', '_']],
+  [
+    'register',
+    3,
+    'signup_ac.php',
+    S,
+    'wrapped',
+    ['jsonp_callback', 'username', 'email', 'password', 'company', 'country', '_'],
+  ],
+  [
+    'checkIn',
+    4,
+    'uploadsuccess.php',
+    S,
+    'wrapped',
+    [
+      'jsonp_callback',
+      'name',
+      'lname',
+      'number',
+      'meet',
+      'purpose',
+      'date',
+      'dateexit',
+      'incoming',
+      'result',
+      'email',
+      '_',
+    ],
+  ],
   ['uploadPhoto', 5, 'uploadPhoto.php', S, 'multipart', ['afile', 'username', 'accountnum']],
   ['visitorsInside', 6, 'outgoingtime.php', S, 'plain', ['email', '_']],
   ['checkOut', 7, 'outgoingtimecheck.php', S, 'plain', ['number', 'outgoing', 'dateexit', 'email', '_']],
@@ -28,16 +54,38 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   ['excelDateSearch', 16, `${T}datedownloading.php`, S, 'browser', ['name', 'namer', 'email']],
   ['mailPdfWholeLog', 17, `${T}smtesterdisplayer.php`, S, 'wrapped', ['sendemail', 'email', 'jsonp_callback', '_']],
   ['mailExcelWholeLog', 18, `${T}vumsearchexcel.php`, S, 'wrapped', ['sendemail', 'email', 'jsonp_callback', '_']],
-  ['mailExcelTextSearch', 18, `${T}vumsearchexcel.php`, S, 'wrapped', ['sendemail', 'data', 'email', 'jsonp_callback', '_']],
+  [
+    'mailExcelTextSearch',
+    18,
+    `${T}vumsearchexcel.php`,
+    S,
+    'wrapped',
+    ['sendemail', 'data', 'email', 'jsonp_callback', '_'],
+  ],
   ['mailPdfTextSearch', 19, `${T}smtester2.php`, S, 'wrapped', ['sendemail', 'data', 'email', 'jsonp_callback', '_']],
-  ['mailPdfDateSearch', 20, `${T}smtesterdatesearch.php`, S, 'wrapped',
-    ['sendemail', 'data', 'dataa', 'email', 'jsonp_callback', '_']],
-  ['mailExcelDateSearch', 21, `${T}datesearchexcel.php`, S, 'wrapped',
-    ['sendemail', 'data', 'dataa', 'email', 'jsonp_callback', '_']],
+  [
+    'mailPdfDateSearch',
+    20,
+    `${T}smtesterdatesearch.php`,
+    S,
+    'wrapped',
+    ['sendemail', 'data', 'dataa', 'email', 'jsonp_callback', '_'],
+  ],
+  [
+    'mailExcelDateSearch',
+    21,
+    `${T}datesearchexcel.php`,
+    S,
+    'wrapped',
+    ['sendemail', 'data', 'dataa', 'email', 'jsonp_callback', '_'],
+  ],
 ])('%s is endpoint %i', (name, number, path, root, style, keys) => {
   const endpoint = endpoints[name];
   expect({ number: endpoint.number, path: endpoint.path, root: endpoint.root, style: endpoint.style }).toEqual({
-    number, path, root, style,
+    number,
+    path,
+    root,
+    style,
   });
   expect(wireKeys(endpoint)).toEqual(keys);
 });
@@ -77,29 +125,48 @@ describe('send', () => {
 
   test('the wire order comes from the table, not from the values object', async () => {
     const scope = new TestScope();
-    send(client, scope, endpoints.register, { country: 'NO', company: '', password: 'p w', email: 'e@x.no', username: 'Zoë' }, {
-      onAnswer: (r) => void log.push(r.response),
-      onFailure: () => void log.push('failure'),
-    });
+    send(
+      client,
+      scope,
+      endpoints.register,
+      { country: 'NO', company: '', password: 'p w', email: 'e@x.no', username: 'Zoë' },
+      {
+        onAnswer: (r) => void log.push(r.response),
+        onFailure: () => void log.push('failure'),
+      },
+    );
     await finish(scope);
     const [req] = fixture.requests;
     expect(req!.path).toBe('/signup_ac.php');
     expect(req!.query.map(([k]) => k)).toEqual(wireKeys(endpoints.register));
     expect(req!.query.slice(1, -1)).toEqual([
-      ['username', 'Zoë'], ['email', 'e@x.no'], ['password', 'p w'], ['company', ''], ['country', 'NO'],
+      ['username', 'Zoë'],
+      ['email', 'e@x.no'],
+      ['password', 'p w'],
+      ['company', ''],
+      ['country', 'NO'],
     ]);
     expect(log).toEqual(['success']);
   });
 
   test('plain endpoints go under their own root', async () => {
     const scope = new TestScope();
-    send(client, scope, endpoints.searchText, { email: 'a@b.c', name: 'Ann' }, {
-      onAnswer: (v) => void log.push(JSON.stringify(v)),
-      onFailure: () => void log.push('failure'),
-    });
+    send(
+      client,
+      scope,
+      endpoints.searchText,
+      { email: 'a@b.c', name: 'Ann' },
+      {
+        onAnswer: (v) => void log.push(JSON.stringify(v)),
+        onFailure: () => void log.push('failure'),
+      },
+    );
     await finish(scope);
     expect(fixture.requests[0]!.path).toBe('/s/searchtest.php');
-    expect(fixture.requests[0]!.query.slice(0, -1)).toEqual([['name', 'Ann'], ['email', 'a@b.c']]);
+    expect(fixture.requests[0]!.query.slice(0, -1)).toEqual([
+      ['name', 'Ann'],
+      ['email', 'a@b.c'],
+    ]);
     expect(log).toEqual(['{"response":"success"}']);
   });
 
@@ -118,14 +185,22 @@ describe('send', () => {
     settings = { ...settings, ...identity };
     const scope = new TestScope();
     const photo = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
-    send(client, scope, endpoints.uploadPhoto, { afile: { file: photo, fileName: 'p.png' } }, {
-      onComplete: (s) => void log.push(String(s)),
-    });
+    send(
+      client,
+      scope,
+      endpoints.uploadPhoto,
+      { afile: { file: photo, fileName: 'p.png' } },
+      {
+        onComplete: (s) => void log.push(String(s)),
+      },
+    );
     await finish(scope);
     const [req] = fixture.requests;
     const form = await formOf(req!);
     expect([...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name])).toEqual([
-      ['afile', 'p.png'], ['username', user], ['accountnum', account],
+      ['afile', 'p.png'],
+      ['username', user],
+      ['accountnum', account],
     ]);
     expect(log).toEqual(['200']);
   });

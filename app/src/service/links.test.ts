@@ -8,7 +8,15 @@ const signing = { session: 'S1d_x', linkKey: key, linkSeconds: 600, clockOffset:
 describe('signedQuery', () => {
   test('appends session, expiry and a signature that the service can recompute', () => {
     const now = Date.UTC(2026, 11, 22, 12, 0, 0);
-    const query = signedQuery('tcpdf/examples/vumsearchpdf.php', [['name', 'Zoë & co'], ['email', 'a@b.co']], signing, now);
+    const query = signedQuery(
+      'tcpdf/examples/vumsearchpdf.php',
+      [
+        ['name', 'Zoë & co'],
+        ['email', 'a@b.co'],
+      ],
+      signing,
+      now,
+    );
     const expires = now / 1000 - 30 + 600;
     const unsigned = `name=Zo%C3%AB%20%26%20co&email=a%40b.co&sid=S1d_x&exp=${expires}`;
     expect(query.startsWith(`${unsigned}&sig=`)).toBe(true);

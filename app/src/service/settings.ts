@@ -1,8 +1,7 @@
 import type { ServiceSettings } from './client';
 
 export type SettingsResult =
-  | { readonly ok: true; readonly settings: ServiceSettings }
-  | { readonly ok: false; readonly problem: string };
+  { readonly ok: true; readonly settings: ServiceSettings } | { readonly ok: false; readonly problem: string };
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -11,7 +11,14 @@ import { waitInWords } from './throttle.js';
 import { HOUR, MINUTE, startHarness, type Harness } from '../../test/accounts.js';
 
 const count = async (db: Db, table: 'sessions' | 'password_resets' | 'rate_events') =>
-  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 function signupParams(email: string): [string, string][] {
   return [
@@ -44,7 +51,8 @@ describe('registration limits', () => {
   });
   afterAll(() => h.close());
 
-  const signup = (email: string, remoteAddress: string) => h.wrapped('signup_ac.php', signupParams(email), { remoteAddress });
+  const signup = (email: string, remoteAddress: string) =>
+    h.wrapped('signup_ac.php', signupParams(email), { remoteAddress });
 
   it('counts registrations per client and overall, and says when to try again', async () => {
     expect((await signup('a1@example.com', '10.1.0.1')).value).toEqual({ response: 'success' });
@@ -111,7 +119,9 @@ describe('the password hash queue', () => {
     const h = await startHarness({ env: { PASSWORD_HASH_LOG2N: '14', PASSWORD_HASH_QUEUE_OTHER: '1' } });
     try {
       expect(await h.signup({ email: 'owner@example.com', password: 'owner secret' })).toBe('success');
-      const flood = Array.from({ length: 12 }, (_, i) => h.wrapped('signup_ac.php', signupParams(`flood${i}@example.com`)));
+      const flood = Array.from({ length: 12 }, (_, i) =>
+        h.wrapped('signup_ac.php', signupParams(`flood${i}@example.com`)),
+      );
       const login = h.login('owner@example.com', 'owner secret');
       const answers = (await Promise.all(flood)).map((r) => r.value);
       expect((await login).response).toBe('success');
@@ -127,7 +137,9 @@ describe('the password hash queue', () => {
 
 describe('sign-ins beyond the waiting line', () => {
   it('are answered busy with the text to show, not left waiting', async () => {
-    const h = await startHarness({ env: { PASSWORD_HASH_LOG2N: '14', PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE_LOGINS: '1' } });
+    const h = await startHarness({
+      env: { PASSWORD_HASH_LOG2N: '14', PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE_LOGINS: '1' },
+    });
     try {
       expect(await h.signup({ email: 'owner@example.com', password: 'owner secret' })).toBe('success');
       const answers = await Promise.all(Array.from({ length: 6 }, () => h.login('owner@example.com', 'owner secret')));
@@ -170,23 +182,61 @@ describe('idle sessions and the nightly purge', () => {
     await h.ctx.db.deleteFrom('rate_events').execute();
     const live = await h.login('idle@example.com', 'idle secret');
     const loggedOut = await h.login('idle@example.com', 'idle secret');
-    await h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${loggedOut.token}` } });
+    await h.app.inject({
+      method: 'POST',
+      url: '/api/session/logout',
+      headers: { authorization: `Bearer ${loggedOut.token}` },
+    });
     const account = await h.ctx.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
     const now = h.clock.now().getTime();
     const iso = (ms: number) => new Date(now + ms).toISOString();
     await h.ctx.db
       .insertInto('sessions')
       .values([
-        { id: 'e'.repeat(22), account_id: account.id, token_hash: 'expired', created_at: iso(-25 * HOUR), expires_at: iso(-HOUR), revoked_at: null, last_seen_at: iso(-2 * HOUR + MINUTE) },
-        { id: 'i'.repeat(22), account_id: account.id, token_hash: 'idle', created_at: iso(-3 * HOUR), expires_at: iso(21 * HOUR), revoked_at: null, last_seen_at: iso(-2 * HOUR) },
+        {
+          id: 'e'.repeat(22),
+          account_id: account.id,
+          token_hash: 'expired',
+          created_at: iso(-25 * HOUR),
+          expires_at: iso(-HOUR),
+          revoked_at: null,
+          last_seen_at: iso(-2 * HOUR + MINUTE),
+        },
+        {
+          id: 'i'.repeat(22),
+          account_id: account.id,
+          token_hash: 'idle',
+          created_at: iso(-3 * HOUR),
+          expires_at: iso(21 * HOUR),
+          revoked_at: null,
+          last_seen_at: iso(-2 * HOUR),
+        },
       ])
       .execute();
     await h.ctx.db
       .insertInto('password_resets')
       .values([
-        { account_id: account.id, token_hash: 'used', created_at: iso(-MINUTE), expires_at: iso(29 * MINUTE), used_at: iso(-MINUTE) },
-        { account_id: account.id, token_hash: 'expired', created_at: iso(-HOUR), expires_at: iso(-30 * MINUTE), used_at: null },
-        { account_id: account.id, token_hash: 'open', created_at: iso(-MINUTE), expires_at: iso(29 * MINUTE), used_at: null },
+        {
+          account_id: account.id,
+          token_hash: 'used',
+          created_at: iso(-MINUTE),
+          expires_at: iso(29 * MINUTE),
+          used_at: iso(-MINUTE),
+        },
+        {
+          account_id: account.id,
+          token_hash: 'expired',
+          created_at: iso(-HOUR),
+          expires_at: iso(-30 * MINUTE),
+          used_at: null,
+        },
+        {
+          account_id: account.id,
+          token_hash: 'open',
+          created_at: iso(-MINUTE),
+          expires_at: iso(29 * MINUTE),
+          used_at: null,
+        },
       ])
       .execute();
     await h.ctx.db
@@ -200,7 +250,9 @@ describe('idle sessions and the nightly purge', () => {
     const result = await runRetention(h.ctx);
     expect(result).toMatchObject({ sessions: 3, resetLinks: 2, rateEvents: 1 });
     expect(await h.ctx.db.selectFrom('sessions').select('id').execute()).toEqual([{ id: live.session }]);
-    expect(await h.ctx.db.selectFrom('password_resets').select('token_hash').execute()).toEqual([{ token_hash: 'open' }]);
+    expect(await h.ctx.db.selectFrom('password_resets').select('token_hash').execute()).toEqual([
+      { token_hash: 'open' },
+    ]);
     expect(await count(h.ctx.db, 'rate_events')).toBe(1);
     expect((await list(live.token)).statusCode).toBe(200);
   });
@@ -250,7 +302,14 @@ describe('the migration to normalised account keys', () => {
       .execute();
     await db
       .insertInto('sessions')
-      .values({ id: 's'.repeat(22), account_id: 1, token_hash: 't', created_at: '2025-01-02T00:00:00.000Z', expires_at: '2025-01-03T00:00:00.000Z', revoked_at: null } as never)
+      .values({
+        id: 's'.repeat(22),
+        account_id: 1,
+        token_hash: 't',
+        created_at: '2025-01-02T00:00:00.000Z',
+        expires_at: '2025-01-03T00:00:00.000Z',
+        revoked_at: null,
+      } as never)
       .execute();
 
     await migrateToLatest(db);
@@ -264,14 +323,20 @@ describe('the migration to normalised account keys', () => {
       { id: 7, email_key: 'ann@ｅｘａｍｐｌｅ.com' },
     ]);
     expect(
-      await db.selectFrom('account_key_conflicts').select(['account_id', 'kept_key', 'normalised_key', 'holder_account_id']).orderBy('account_id').execute(),
+      await db
+        .selectFrom('account_key_conflicts')
+        .select(['account_id', 'kept_key', 'normalised_key', 'holder_account_id'])
+        .orderBy('account_id')
+        .execute(),
     ).toEqual([
       { account_id: 2, kept_key: 'ｋａｔｅ@example.com', normalised_key: 'kate@example.com', holder_account_id: 1 },
       { account_id: 4, kept_key: 'straße@example.de', normalised_key: 'strasse@example.de', holder_account_id: 5 },
       { account_id: 7, kept_key: 'ann@ｅｘａｍｐｌｅ.com', normalised_key: 'ann@example.com', holder_account_id: 6 },
     ]);
     // Open sessions count as used when they were opened.
-    expect(await db.selectFrom('sessions').select('last_seen_at').execute()).toEqual([{ last_seen_at: '2025-01-02T00:00:00.000Z' }]);
+    expect(await db.selectFrom('sessions').select('last_seen_at').execute()).toEqual([
+      { last_seen_at: '2025-01-02T00:00:00.000Z' },
+    ]);
   });
 });
 
@@ -282,14 +347,21 @@ describe('an account set aside by the key migration', () => {
     expect(await h.signup({ email: 'kate@example.com', password: 'real kate secret' })).toBe('success');
     // As the migration leaves a colliding older spelling: its old key, not the normalised one.
     expect(await h.signup({ email: 'parked@example.com', password: 'parked secret' })).toBe('success');
-    await h.ctx.db.updateTable('accounts').set({ email: 'ｋａｔｅ@example.com', email_key: 'ｋａｔｅ@example.com' }).where('email_key', '=', 'parked@example.com').execute();
+    await h.ctx.db
+      .updateTable('accounts')
+      .set({ email: 'ｋａｔｅ@example.com', email_key: 'ｋａｔｅ@example.com' })
+      .where('email_key', '=', 'parked@example.com')
+      .execute();
   });
   afterAll(() => h.close());
 
   it('is still found by its own spelling, and its session names it; the plain spelling finds the other account', async () => {
     const parked = await h.login('ｋａｔｅ@example.com', 'parked secret');
     expect(parked.response).toBe('success');
-    const list = await h.app.inject({ url: `/api/displayer.php?email=${encodeURIComponent('ｋａｔｅ@example.com')}`, headers: { authorization: `Bearer ${parked.token}` } });
+    const list = await h.app.inject({
+      url: `/api/displayer.php?email=${encodeURIComponent('ｋａｔｅ@example.com')}`,
+      headers: { authorization: `Bearer ${parked.token}` },
+    });
     expect(list.statusCode).toBe(200);
     expect((await h.login('KATE@example.com', 'real kate secret')).response).toBe('success');
     expect((await h.login('KATE@example.com', 'parked secret')).response).toBe('fail');

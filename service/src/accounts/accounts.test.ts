@@ -5,7 +5,10 @@ import { SIGNUP_UNREADABLE } from './signup.js';
 import { HOUR, MINUTE, startHarness, type Harness } from '../../test/accounts.js';
 
 const SECOND = 1000;
-const throttled = (wait: string) => ({ response: 'throttled', message: `Too many sign-in attempts. Try again in ${wait}.` });
+const throttled = (wait: string) => ({
+  response: 'throttled',
+  message: `Too many sign-in attempts. Try again in ${wait}.`,
+});
 
 describe('registration', () => {
   let h: Harness;
@@ -15,8 +18,14 @@ describe('registration', () => {
   afterAll(() => h.close());
 
   it('creates the account, keeping the fields as typed and the address as its key', async () => {
-    expect(await h.signup({ username: '  Desk  ', email: ' Front.Desk@Example.COM', company: '', country: 'België' })).toBe('success');
-    const row = await h.ctx.db.selectFrom('accounts').selectAll().where('email_key', '=', 'front.desk@example.com').executeTakeFirstOrThrow();
+    expect(
+      await h.signup({ username: '  Desk  ', email: ' Front.Desk@Example.COM', company: '', country: 'België' }),
+    ).toBe('success');
+    const row = await h.ctx.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('email_key', '=', 'front.desk@example.com')
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ email: ' Front.Desk@Example.COM', name: '  Desk  ', company: '', country: 'België' });
     expect(row.password_hash).toMatch(/^\$scrypt\$ln=12,r=8,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
   });
@@ -36,16 +45,51 @@ describe('registration', () => {
   it.each([
     ['an empty name', { username: '' }, 'invalid', 'Name is mandatory!'],
     ['an empty address', { email: '' }, 'invalid', 'Email is mandatory!'],
-    ['an address without an at sign', { email: 'desk.example.com' }, 'invalid', 'E-mail is not a valid e-mail address.'],
-    ['an address with one character after the dot', { email: 'desk@example.c' }, 'invalid', 'E-mail is not a valid e-mail address.'],
-    ['an address holding a line break', { email: 'desk@example.com\r\nBcc: all@example.com' }, 'invalid', 'E-mail is not a valid e-mail address.'],
+    [
+      'an address without an at sign',
+      { email: 'desk.example.com' },
+      'invalid',
+      'E-mail is not a valid e-mail address.',
+    ],
+    [
+      'an address with one character after the dot',
+      { email: 'desk@example.c' },
+      'invalid',
+      'E-mail is not a valid e-mail address.',
+    ],
+    [
+      'an address holding a line break',
+      { email: 'desk@example.com\r\nBcc: all@example.com' },
+      'invalid',
+      'E-mail is not a valid e-mail address.',
+    ],
     ['an empty password', { password: '' }, 'invalid', 'Password is mandatory!'],
     ['an empty country', { country: '' }, 'invalid', 'Country is mandatory!'],
     ['a name over 200 characters', { username: 'n'.repeat(201) }, 'invalid', 'Name is longer than 200 characters.'],
-    ['an address over 200 characters', { email: `${'a'.repeat(190)}@example.com` }, 'invalid', 'E-mail is longer than 200 characters.'],
-    ['a company over 200 characters', { company: 'c'.repeat(201) }, 'invalid', 'Company Name is longer than 200 characters.'],
-    ['a country over 200 characters', { country: 'c'.repeat(201) }, 'invalid', 'Country is longer than 200 characters.'],
-    ['a password over 1024 characters', { password: 'p'.repeat(1025) }, 'invalid', 'Password is longer than 1024 characters.'],
+    [
+      'an address over 200 characters',
+      { email: `${'a'.repeat(190)}@example.com` },
+      'invalid',
+      'E-mail is longer than 200 characters.',
+    ],
+    [
+      'a company over 200 characters',
+      { company: 'c'.repeat(201) },
+      'invalid',
+      'Company Name is longer than 200 characters.',
+    ],
+    [
+      'a country over 200 characters',
+      { country: 'c'.repeat(201) },
+      'invalid',
+      'Country is longer than 200 characters.',
+    ],
+    [
+      'a password over 1024 characters',
+      { password: 'p'.repeat(1025) },
+      'invalid',
+      'Password is longer than 1024 characters.',
+    ],
     ['a password of blanks', { password: '         ' }, 'weak_password', PASSWORD_PROBLEMS.blank],
     ['a one-character password', { password: 'x' }, 'weak_password', PASSWORD_PROBLEMS.too_short],
     ['a seven-character password', { password: 'abcdefg' }, 'weak_password', PASSWORD_PROBLEMS.too_short],
@@ -58,17 +102,26 @@ describe('registration', () => {
     ['a Cyrillic a among Latin letters', { email: 'k\u0430te@example.com' }, 'invalid', ADDRESS_MIXED_SCRIPTS],
     ['a Greek omicron in the domain', { email: 'kate@ex\u03BFmple.com' }, 'invalid', ADDRESS_MIXED_SCRIPTS],
   ])('refuses %s with the reason and the field, creating nothing', async (_label, fields, response, message) => {
-    const before = await h.ctx.db.selectFrom('accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const res = await h.wrapped('signup_ac.php', [
-      ['username', 'Desk'],
-      ['email', 'new.one@example.com'],
-      ['password', 'a good secret'],
-      ['company', 'C'],
-      ['country', 'NL'],
-    ].map(([k, v]) => [k!, (fields as Record<string, string>)[k!] ?? v!] as [string, string]));
+    const before = await h.ctx.db
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const res = await h.wrapped(
+      'signup_ac.php',
+      [
+        ['username', 'Desk'],
+        ['email', 'new.one@example.com'],
+        ['password', 'a good secret'],
+        ['company', 'C'],
+        ['country', 'NL'],
+      ].map(([k, v]) => [k!, (fields as Record<string, string>)[k!] ?? v!] as [string, string]),
+    );
     expect(res.status).toBe(200);
     expect(res.value).toEqual({ response, message });
-    const after = await h.ctx.db.selectFrom('accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await h.ctx.db
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
   });
 
@@ -87,9 +140,14 @@ describe('registration', () => {
   });
 
   it('refuses a repeated parameter instead of failing', async () => {
-    const res = await h.app.inject({ url: '/api/signup_ac.php?jsonp_callback=cb&username=a&email=x%40y.co&email=z%40y.co&password=p&company=&country=NL' });
+    const res = await h.app.inject({
+      url: '/api/signup_ac.php?jsonp_callback=cb&username=a&email=x%40y.co&email=z%40y.co&password=p&company=&country=NL',
+    });
     expect(res.statusCode).toBe(200);
-    expect(JSON.parse(/^cb\((.*)\);$/.exec(res.body)![1]!)).toEqual({ response: 'invalid', message: SIGNUP_UNREADABLE });
+    expect(JSON.parse(/^cb\((.*)\);$/.exec(res.body)![1]!)).toEqual({
+      response: 'invalid',
+      message: SIGNUP_UNREADABLE,
+    });
   });
 
   it('answers a taken address with "exists" and no message', async () => {
@@ -125,10 +183,18 @@ describe('login and logout', () => {
       linkSeconds: 600,
       serverTime: Math.floor(h.clock.now().getTime() / 1000),
     });
-    const session = await h.ctx.db.selectFrom('sessions').selectAll().where('id', '=', answer.session).executeTakeFirstOrThrow();
+    const session = await h.ctx.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('id', '=', answer.session)
+      .executeTakeFirstOrThrow();
     expect(Date.parse(session.expires_at) - Date.parse(session.created_at)).toBe(24 * HOUR);
 
-    const logout = await h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${answer.token}` } });
+    const logout = await h.app.inject({
+      method: 'POST',
+      url: '/api/session/logout',
+      headers: { authorization: `Bearer ${answer.token}` },
+    });
     expect(logout.statusCode).toBe(204);
   });
 
@@ -175,7 +241,8 @@ describe('login and logout', () => {
   });
 
   it('one client failing at many addresses waits too, other clients do not', async () => {
-    for (let i = 0; i < 30; i++) expect((await h.login(`guess${i}@example.com`, 'x', '192.0.2.7')).response).toBe('fail');
+    for (let i = 0; i < 30; i++)
+      expect((await h.login(`guess${i}@example.com`, 'x', '192.0.2.7')).response).toBe('fail');
     expect(await h.login('desk@example.com', 'correct horse', '192.0.2.7')).toEqual(throttled('30 seconds'));
     expect((await h.login('desk@example.com', 'correct horse', '192.0.2.8')).response).toBe('success');
     h.clock.advance(30 * SECOND);
@@ -184,13 +251,18 @@ describe('login and logout', () => {
 
   it('logout revokes the session: the token stops working and a second logout is refused', async () => {
     const { token } = await h.login('desk@example.com', 'correct horse');
-    const logout = () => h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${token}` } });
+    const logout = () =>
+      h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${token}` } });
     expect((await logout()).statusCode).toBe(204);
     const again = await logout();
     expect(again.statusCode).toBe(401);
     expect(again.headers['www-authenticate']).toBe('Bearer');
     expect(again.json()).toEqual({ error: { code: 'session_required', message: expect.any(String) } });
-    const row = await h.ctx.db.selectFrom('sessions').select('revoked_at').where('revoked_at', 'is not', null).executeTakeFirst();
+    const row = await h.ctx.db
+      .selectFrom('sessions')
+      .select('revoked_at')
+      .where('revoked_at', 'is not', null)
+      .executeTakeFirst();
     expect(row?.revoked_at).toBeTruthy();
   });
 
@@ -204,7 +276,15 @@ describe('login and logout', () => {
   it('a session ends after SESSION_HOURS', async () => {
     const { token } = await h.login('desk@example.com', 'correct horse');
     h.clock.advance(24 * HOUR);
-    expect((await h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
+    expect(
+      (
+        await h.app.inject({
+          method: 'POST',
+          url: '/api/session/logout',
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).statusCode,
+    ).toBe(401);
   });
 });
 
@@ -217,7 +297,8 @@ describe('failures at one address from many clients', () => {
   afterAll(() => h.close());
 
   it('past the far higher ceiling of the address, every client waits a doubling delay, never a lock-out', async () => {
-    for (let i = 0; i < 6; i++) expect((await h.login('desk@example.com', 'wrong', `198.51.100.${i}`)).response).toBe('fail');
+    for (let i = 0; i < 6; i++)
+      expect((await h.login('desk@example.com', 'wrong', `198.51.100.${i}`)).response).toBe('fail');
     expect(await h.login('desk@example.com', 'correct horse', '198.51.100.200')).toEqual(throttled('5 seconds'));
     h.clock.advance(5 * SECOND);
     expect((await h.login('desk@example.com', 'wrong', '198.51.100.201')).response).toBe('fail');
@@ -237,7 +318,10 @@ describe('the cost of a password hash', () => {
     const row = await h.ctx.db.selectFrom('accounts').select('password_hash').executeTakeFirstOrThrow();
     expect(row.password_hash.startsWith('$scrypt$ln=13,r=8,p=1$')).toBe(true);
     const { hashPassword } = await import('./passwords.js');
-    await h.ctx.db.updateTable('accounts').set({ password_hash: await hashPassword('pw', 12) }).execute();
+    await h.ctx.db
+      .updateTable('accounts')
+      .set({ password_hash: await hashPassword('pw', 12) })
+      .execute();
     expect((await h.login('cost@example.com', 'pw')).response).toBe('success');
   });
 });

@@ -25,8 +25,14 @@ describe('secrets at rest and in the log', () => {
       mailer: h.ctx.mailer,
     });
     const call = (url: string, extra = {}) => logged.inject({ url, ...extra });
-    await call(`/api/signup_ac.php?jsonp_callback=cb&username=Desk&email=desk%40example.com&password=${PASSWORD}&company=C&country=NL`);
-    const login = JSON.parse(/^cb\((.*)\);$/.exec((await call(`/api/abc.php?username=desk%40example.com&password=${PASSWORD}&jsonp_callback=cb`)).body)![1]!) as LoginReply;
+    await call(
+      `/api/signup_ac.php?jsonp_callback=cb&username=Desk&email=desk%40example.com&password=${PASSWORD}&company=C&country=NL`,
+    );
+    const login = JSON.parse(
+      /^cb\((.*)\);$/.exec(
+        (await call(`/api/abc.php?username=desk%40example.com&password=${PASSWORD}&jsonp_callback=cb`)).body,
+      )![1]!,
+    ) as LoginReply;
     secrets.push(login.token, login.linkKey);
     await call(`/api/abc.php?username=desk%40example.com&password=wrong-${PASSWORD}&jsonp_callback=cb`);
     await call('/api/forgot.php?email=desk%40example.com&jsonp_callback=cb');
@@ -39,9 +45,17 @@ describe('secrets at rest and in the log', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `token=${token}&password=${NEW_PASSWORD}&confirm=${NEW_PASSWORD}`,
     });
-    const again = JSON.parse(/^cb\((.*)\);$/.exec((await call(`/api/abc.php?username=desk%40example.com&password=${NEW_PASSWORD}&jsonp_callback=cb`)).body)![1]!) as LoginReply;
+    const again = JSON.parse(
+      /^cb\((.*)\);$/.exec(
+        (await call(`/api/abc.php?username=desk%40example.com&password=${NEW_PASSWORD}&jsonp_callback=cb`)).body,
+      )![1]!,
+    ) as LoginReply;
     secrets.push(again.token);
-    await logged.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${again.token}` } });
+    await logged.inject({
+      method: 'POST',
+      url: '/api/session/logout',
+      headers: { authorization: `Bearer ${again.token}` },
+    });
     await logged.close();
   });
   afterAll(async () => {
@@ -54,14 +68,18 @@ describe('secrets at rest and in the log', () => {
     if (h.ctx.config.databaseUrl !== undefined) {
       const tables = await h.ctx.db.introspection.getTables({ withInternalKyselyTables: true });
       const ours = tables.filter((t) => t.schema === h.ctx.config.databaseSchema);
-      const rows = await Promise.all(ours.map((t) => sql<Record<string, unknown>>`select * from ${sql.table(t.name)}`.execute(h.ctx.db)));
+      const rows = await Promise.all(
+        ours.map((t) => sql<Record<string, unknown>>`select * from ${sql.table(t.name)}`.execute(h.ctx.db)),
+      );
       return rows.flatMap((r) => r.rows.flatMap((row) => Object.values(row).map(String)));
     }
     const raw = new SqliteDatabase(h.databaseFile, { readonly: true });
     try {
       const tables = raw.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[];
       return tables.flatMap(({ name }) =>
-        (raw.prepare(`select * from "${name}"`).all() as Record<string, unknown>[]).flatMap((row) => Object.values(row).map(String)),
+        (raw.prepare(`select * from "${name}"`).all() as Record<string, unknown>[]).flatMap((row) =>
+          Object.values(row).map(String),
+        ),
       );
     } finally {
       raw.close();

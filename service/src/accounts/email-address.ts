@@ -4,7 +4,13 @@
  * plain sigma, folds what matters here ("ß" and "SS", "ς" and "σ") the way full Unicode folding does.
  */
 export function emailKey(address: string): string {
-  return address.trim().normalize('NFKC').toUpperCase().toLowerCase().replace(/\u03c2/g, '\u03c3').normalize('NFKC');
+  return address
+    .trim()
+    .normalize('NFKC')
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/\u03c2/g, '\u03c3')
+    .normalize('NFKC');
 }
 
 /** The key of the first scheme (trimmed and lower-cased), which accounts kept aside by the key migration still carry. */
@@ -31,17 +37,53 @@ export const ADDRESS_MIXED_SCRIPTS =
   'E-mail mixes letters of different alphabets (such as Latin and Cyrillic) in one part. Type the address again in one alphabet.';
 
 // Format characters, zero-width and other default-ignorable code points, controls, and blanks other than the space.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/u;
+const INVISIBLE =
+  /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/u;
 
 /** Scripts told apart; a letter of none of these counts as a script of its own. */
 const SCRIPTS = [
-  'Latin', 'Greek', 'Cyrillic', 'Armenian', 'Georgian', 'Hebrew', 'Arabic', 'Syriac', 'Thaana', 'Devanagari', 'Bengali',
-  'Gurmukhi', 'Gujarati', 'Oriya', 'Tamil', 'Telugu', 'Kannada', 'Malayalam', 'Sinhala', 'Thai', 'Lao', 'Tibetan',
-  'Myanmar', 'Khmer', 'Mongolian', 'Ethiopic', 'Cherokee', 'Hangul', 'Hiragana', 'Katakana', 'Bopomofo', 'Han',
+  'Latin',
+  'Greek',
+  'Cyrillic',
+  'Armenian',
+  'Georgian',
+  'Hebrew',
+  'Arabic',
+  'Syriac',
+  'Thaana',
+  'Devanagari',
+  'Bengali',
+  'Gurmukhi',
+  'Gujarati',
+  'Oriya',
+  'Tamil',
+  'Telugu',
+  'Kannada',
+  'Malayalam',
+  'Sinhala',
+  'Thai',
+  'Lao',
+  'Tibetan',
+  'Myanmar',
+  'Khmer',
+  'Mongolian',
+  'Ethiopic',
+  'Cherokee',
+  'Hangul',
+  'Hiragana',
+  'Katakana',
+  'Bopomofo',
+  'Han',
 ].map((name) => ({ name, pattern: new RegExp(`^\\p{Script=${name}}$`, 'u') }));
 
 /** Scripts that are written together in one word (Japanese, Korean, Chinese with phonetics) count as one. */
-const COMBINED: Record<string, string> = { Hiragana: 'Japanese', Katakana: 'Japanese', Han: 'CJK', Hangul: 'Korean', Bopomofo: 'Chinese' };
+const COMBINED: Record<string, string> = {
+  Hiragana: 'Japanese',
+  Katakana: 'Japanese',
+  Han: 'CJK',
+  Hangul: 'Korean',
+  Bopomofo: 'Chinese',
+};
 
 function scriptsOf(part: string): Set<string> {
   const found = new Set<string>();
@@ -58,7 +100,12 @@ function mixesScripts(part: string): boolean {
   // Han goes with the Japanese kana, with Hangul and with Bopomofo; nothing else mixes.
   const groups = new Set(found.map((s) => COMBINED[s] ?? s));
   if (groups.size === 1) return false;
-  if (groups.size === 2 && groups.has('CJK') && (groups.has('Japanese') || groups.has('Korean') || groups.has('Chinese'))) return false;
+  if (
+    groups.size === 2 &&
+    groups.has('CJK') &&
+    (groups.has('Japanese') || groups.has('Korean') || groups.has('Chinese'))
+  )
+    return false;
   return true;
 }
 

@@ -69,32 +69,49 @@ describe('the session guard', () => {
     },
   );
 
-  describe.each([{ endpoint: OPENED, params: (email: string) => [['name', 'Jo & Co'], ['email', email]] as [string, string][] }])(
-    'signed link on $endpoint',
-    ({ endpoint, params }) => {
-      it.each(signedLinkCases())('$label', async (c) => {
-        const now = Math.floor(h.clock.now().getTime() / 1000);
-        const { query, owner } = c.query(f, endpoint, params, now, linkLifetimes(h.ctx.config).report);
-        const res = await h.app.inject({ url: `/api/${endpoint}?${query}` });
-        if (c.allowed) {
-          expect(res.statusCode).toBe(200);
-          expect(res.json()).toEqual({ company: owner.company, email: owner.email });
-          return;
-        }
-        expect(res.statusCode).toBe(401);
-        expect(res.json()).toEqual({ error: { code: 'link_invalid', message: expect.any(String) } });
-        expectNothingOf(owner, res.body);
-      });
+  describe.each([
+    {
+      endpoint: OPENED,
+      params: (email: string) =>
+        [
+          ['name', 'Jo & Co'],
+          ['email', email],
+        ] as [string, string][],
     },
-  );
+  ])('signed link on $endpoint', ({ endpoint, params }) => {
+    it.each(signedLinkCases())('$label', async (c) => {
+      const now = Math.floor(h.clock.now().getTime() / 1000);
+      const { query, owner } = c.query(f, endpoint, params, now, linkLifetimes(h.ctx.config).report);
+      const res = await h.app.inject({ url: `/api/${endpoint}?${query}` });
+      if (c.allowed) {
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ company: owner.company, email: owner.email });
+        return;
+      }
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ error: { code: 'link_invalid', message: expect.any(String) } });
+      expectNothingOf(owner, res.body);
+    });
+  });
 
   it('signs a link as the documented scheme says, and the link opens', async () => {
     const lifetime = linkLifetimes(h.ctx.config).report;
     const exp = Math.floor(h.clock.now().getTime() / 1000) + lifetime;
-    const query = signedQuery(f.a.linkKey, OPENED, [['name', 'Ünï + 100%'], ['email', f.a.email]], f.a.session, exp);
+    const query = signedQuery(
+      f.a.linkKey,
+      OPENED,
+      [
+        ['name', 'Ünï + 100%'],
+        ['email', f.a.email],
+      ],
+      f.a.session,
+      exp,
+    );
     const address = `${h.ctx.config.publicUrl}api/${OPENED}?${query}`;
     const unsigned = `name=%C3%9Cn%C3%AF%20%2B%20100%25&email=${encodeURIComponent(f.a.email)}&sid=${f.a.session}&exp=${exp}`;
-    const key = createHmac('sha256', h.ctx.serverSecret.hmac(`link-key:${f.a.session}`)).update(`${OPENED}?${unsigned}`).digest('base64url');
+    const key = createHmac('sha256', h.ctx.serverSecret.hmac(`link-key:${f.a.session}`))
+      .update(`${OPENED}?${unsigned}`)
+      .digest('base64url');
     expect(f.a.linkKey).toBe(h.ctx.serverSecret.hmac(`link-key:${f.a.session}`).toString('base64url'));
     expect(address).toBe(`${h.ctx.config.publicUrl}api/${OPENED}?${unsigned}&sig=${key}`);
     const url = new URL(address);
@@ -107,9 +124,19 @@ describe('the session guard', () => {
     const now = Math.floor(h.clock.now().getTime() / 1000);
     const owner = { ...f.a };
     const fresh = await h.login(owner.email, 'alpha pass');
-    const query = signedLinkCases()[0]!.query({ ...f, a: { ...owner, token: fresh.token, session: fresh.session, linkKey: fresh.linkKey } }, OPENED, (email) => [['email', email]], now, 600).query;
+    const query = signedLinkCases()[0]!.query(
+      { ...f, a: { ...owner, token: fresh.token, session: fresh.session, linkKey: fresh.linkKey } },
+      OPENED,
+      (email) => [['email', email]],
+      now,
+      600,
+    ).query;
     expect((await h.app.inject({ url: `/api/${OPENED}?${query}` })).statusCode).toBe(200);
-    await h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${fresh.token}` } });
+    await h.app.inject({
+      method: 'POST',
+      url: '/api/session/logout',
+      headers: { authorization: `Bearer ${fresh.token}` },
+    });
     expect((await h.app.inject({ url: `/api/${OPENED}?${query}` })).statusCode).toBe(401);
   });
 });

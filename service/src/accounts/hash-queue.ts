@@ -44,7 +44,8 @@ export class HashQueue {
   async run<T>(kind: HashKind, work: () => Promise<T>): Promise<T> {
     if (!this.canStart(kind) || this.waiting[kind].length > 0 || (kind === 'other' && this.waiting.login.length > 0)) {
       const line = this.waiting[kind];
-      if (line.length >= (kind === 'login' ? this.limits.loginWaiting : this.limits.otherWaiting)) throw new HashQueueFull(kind);
+      if (line.length >= (kind === 'login' ? this.limits.loginWaiting : this.limits.otherWaiting))
+        throw new HashQueueFull(kind);
       await new Promise<void>((resolve) => line.push(resolve));
     } else {
       this.take(kind);
@@ -58,7 +59,12 @@ export class HashQueue {
 
   /** Hashes running and waiting, for tests and the log. */
   stats(): { running: number; runningOther: number; waitingLogins: number; waitingOther: number } {
-    return { running: this.running, runningOther: this.runningOther, waitingLogins: this.waiting.login.length, waitingOther: this.waiting.other.length };
+    return {
+      running: this.running,
+      runningOther: this.runningOther,
+      waitingLogins: this.waiting.login.length,
+      waitingOther: this.waiting.other.length,
+    };
   }
 
   private take(kind: HashKind): void {
@@ -72,7 +78,11 @@ export class HashQueue {
     // Hand freed slots on: sign-ins first.
     for (;;) {
       const next: HashKind | undefined =
-        this.waiting.login.length > 0 && this.canStart('login') ? 'login' : this.waiting.other.length > 0 && this.canStart('other') ? 'other' : undefined;
+        this.waiting.login.length > 0 && this.canStart('login')
+          ? 'login'
+          : this.waiting.other.length > 0 && this.canStart('other')
+            ? 'other'
+            : undefined;
       if (next === undefined) return;
       this.take(next);
       this.waiting[next].shift()!();

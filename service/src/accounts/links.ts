@@ -1,4 +1,10 @@
-import { CLOCK_SKEW_SECONDS, signedQuery, verifySignedQuery, type QueryParams, type VerifiedLink } from '@zuvazedi/protocol';
+import {
+  CLOCK_SKEW_SECONDS,
+  signedQuery,
+  verifySignedQuery,
+  type QueryParams,
+  type VerifiedLink,
+} from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import { UnauthorizedError } from '../errors.js';
 import { findAccountById } from '../repositories/accounts.js';

@@ -8,7 +8,8 @@ describe('password hashes', () => {
     expect(one).not.toBe(two);
     expect(await verifyPassword('Pässword 1', one)).toBe(true);
     expect(await verifyPassword('Pässword 1', two)).toBe(true);
-    for (const wrong of ['pässword 1', 'Pässword 1 ', '', 'Pa\u0308ssword 1']) expect(await verifyPassword(wrong, one)).toBe(false);
+    for (const wrong of ['pässword 1', 'Pässword 1 ', '', 'Pa\u0308ssword 1'])
+      expect(await verifyPassword(wrong, one)).toBe(false);
   });
 
   it('reads the cost from the stored string', async () => {
@@ -24,12 +25,15 @@ describe('password hashes', () => {
     expect(await verifyPassword('pw', stored)).toBe(true);
   });
 
-  it.each(['', 'x', '$scrypt$ln=12,r=8,p=1$$', '$scrypt$ln=40,r=8,p=1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g', '$argon2id$v=19$m=1,t=1,p=1$c2FsdA$aGFzaA'])(
-    'matches nothing against the damaged or foreign string %j',
-    async (stored) => {
-      expect(await verifyPassword('pw', stored)).toBe(false);
-    },
-  );
+  it.each([
+    '',
+    'x',
+    '$scrypt$ln=12,r=8,p=1$$',
+    '$scrypt$ln=40,r=8,p=1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g',
+    '$argon2id$v=19$m=1,t=1,p=1$c2FsdA$aGFzaA',
+  ])('matches nothing against the damaged or foreign string %j', async (stored) => {
+    expect(await verifyPassword('pw', stored)).toBe(false);
+  });
 
   it('keeps one dummy hash per cost, verifying no password', async () => {
     const dummy = await dummyPasswordHash(12);

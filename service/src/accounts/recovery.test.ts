@@ -51,7 +51,9 @@ describe('password recovery over real SMTP', () => {
 
     const mail = await smtp.nextMessage();
     expect(mail.subject).toBe(RESET_SUBJECT);
-    expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual(['Reset.Me@example.com']);
+    expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual([
+      'Reset.Me@example.com',
+    ]);
     expect(mail.from?.value).toEqual([{ name: 'Zuvazedi', address: 'no-reply@localhost' }]);
     expect(mail.text).toContain('30 minutes');
     expect(mail.text).not.toContain('old password');
@@ -80,14 +82,20 @@ describe('password recovery over real SMTP', () => {
     // The owner is told, without a link.
     const notice = await smtp.nextMessage();
     expect(notice.subject).toBe(CHANGED_SUBJECT);
-    expect(notice.to && !Array.isArray(notice.to) ? notice.to.value.map((a) => a.address) : []).toEqual(['Reset.Me@example.com']);
+    expect(notice.to && !Array.isArray(notice.to) ? notice.to.value.map((a) => a.address) : []).toEqual([
+      'Reset.Me@example.com',
+    ]);
     expect(notice.text).toContain('was changed on 2025-12-22 09:00 UTC');
     expect(notice.text).not.toMatch(/https?:|token=|www\./);
     expect(notice.html).toBeFalsy();
 
     expect((await h.login(ADDRESS, 'old password')).response).toBe('fail');
     expect((await h.login(ADDRESS, 'new password')).response).toBe('success');
-    const logoutOld = await h.app.inject({ method: 'POST', url: '/api/session/logout', headers: { authorization: `Bearer ${oldSession.token}` } });
+    const logoutOld = await h.app.inject({
+      method: 'POST',
+      url: '/api/session/logout',
+      headers: { authorization: `Bearer ${oldSession.token}` },
+    });
     expect(logoutOld.statusCode).toBe(401);
 
     // Once only.
@@ -104,15 +112,21 @@ describe('password recovery over real SMTP', () => {
     const first = linkOf((await smtp.nextMessage()).text ?? '');
     h.clock.advance(31 * MINUTE);
     expect((await h.app.inject({ url: first.url })).statusCode).toBe(400);
-    expect((await h.app.inject(form({ token: first.token, password: 'p1 secret', confirm: 'p1 secret' }))).statusCode).toBe(400);
+    expect(
+      (await h.app.inject(form({ token: first.token, password: 'p1 secret', confirm: 'p1 secret' }))).statusCode,
+    ).toBe(400);
 
     await h.wrapped('forgot.php', [['email', ADDRESS]]);
     const second = linkOf((await smtp.nextMessage()).text ?? '');
     await h.wrapped('forgot.php', [['email', ADDRESS]]);
     const third = linkOf((await smtp.nextMessage()).text ?? '');
-    expect((await h.app.inject(form({ token: third.token, password: 'p3 secret', confirm: 'p3 secret' }))).statusCode).toBe(200);
+    expect(
+      (await h.app.inject(form({ token: third.token, password: 'p3 secret', confirm: 'p3 secret' }))).statusCode,
+    ).toBe(200);
     await smtp.nextMessage();
-    expect((await h.app.inject(form({ token: second.token, password: 'p2 secret', confirm: 'p2 secret' }))).statusCode).toBe(400);
+    expect(
+      (await h.app.inject(form({ token: second.token, password: 'p2 secret', confirm: 'p2 secret' }))).statusCode,
+    ).toBe(400);
     expect((await h.login(ADDRESS, 'p3 secret')).response).toBe('success');
   });
 
@@ -133,7 +147,12 @@ describe('password recovery over real SMTP', () => {
     expect(res.body).toContain(`<p class="problem" role="alert">${problem}</p>`);
     expect(res.body).toContain(`value="${link.token}"`);
     expect((await h.app.inject({ url: link.url })).statusCode).toBe(200);
-    const audit = await h.ctx.db.selectFrom('audit_log').select('detail').where('action', '=', 'reset').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const audit = await h.ctx.db
+      .selectFrom('audit_log')
+      .select('detail')
+      .where('action', '=', 'reset')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(audit.detail).toMatch(/^refused: /);
   });
 
@@ -146,7 +165,9 @@ describe('password recovery over real SMTP', () => {
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain('This link cannot be used');
     expect(res.body).not.toContain('<script>');
-    const get = await h.app.inject({ url: `/account/reset?token=${encodeURIComponent((fields as { token?: string }).token ?? '')}` });
+    const get = await h.app.inject({
+      url: `/account/reset?token=${encodeURIComponent((fields as { token?: string }).token ?? '')}`,
+    });
     expect(get.statusCode).toBe(400);
     expect(get.body).not.toContain('<script>');
   });
@@ -154,7 +175,8 @@ describe('password recovery over real SMTP', () => {
   it('sends at most RESET_MAILS_PER_HOUR mails per address in an hour', async () => {
     h.clock.advance(2 * HOUR);
     const before = smtp.received.length;
-    for (let i = 0; i < 3; i++) expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: 'sent' });
+    for (let i = 0; i < 3; i++)
+      expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: 'sent' });
     for (let i = 0; i < 3; i++) await smtp.nextMessage();
     h.clock.advance(12 * MINUTE);
     expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({
@@ -174,7 +196,12 @@ describe('password recovery over real SMTP', () => {
       const res = await h.wrapped('forgot.php', [['email', ADDRESS]]);
       expect(res.status).toBe(200);
       expect(res.value).toEqual({ response: 'mail_failed', message: 'Sorry, unable to send the mail. Try again.' });
-      const audit = await h.ctx.db.selectFrom('audit_log').select('detail').where('action', '=', 'reset_request').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const audit = await h.ctx.db
+        .selectFrom('audit_log')
+        .select('detail')
+        .where('action', '=', 'reset_request')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
       expect(audit.detail).toBe('reset mail could not be sent');
     } finally {
       smtp.refuseRecipients(false);
@@ -183,16 +210,24 @@ describe('password recovery over real SMTP', () => {
 
   it('finds the account by a look-alike spelling, and mails the address as registered', async () => {
     h.clock.advance(2 * HOUR);
-    expect((await h.wrapped('forgot.php', [['email', 'ＲＥＳＥＴ.me@example.com']])).value).toEqual({ response: 'sent' });
+    expect((await h.wrapped('forgot.php', [['email', 'ＲＥＳＥＴ.me@example.com']])).value).toEqual({
+      response: 'sent',
+    });
     const mail = await smtp.nextMessage();
-    expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual(['Reset.Me@example.com']);
+    expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual([
+      'Reset.Me@example.com',
+    ]);
   });
 });
 
 describe('the mail layer refusing to send', () => {
   it('any error from send (such as the service-wide mail cap) answers mail_failed', async () => {
     class MailCapReached extends Error {}
-    const mailer: Mailer = { description: 'refusing', send: () => Promise.reject(new MailCapReached('cap')), close: async () => {} };
+    const mailer: Mailer = {
+      description: 'refusing',
+      send: () => Promise.reject(new MailCapReached('cap')),
+      close: async () => {},
+    };
     const h = await startHarness({ mailer });
     try {
       expect(await h.signup({ email: ADDRESS })).toBe('success');
@@ -240,8 +275,10 @@ describe('account probes', () => {
   afterAll(() => h.close());
 
   it('limits the reset requests of one client, known address or not; "abc" stays the answer below it', async () => {
-    const ask = (email: string, remoteAddress: string) => h.wrapped('forgot.php', [['email', email]], { remoteAddress });
-    for (let i = 0; i < 3; i++) expect((await ask(`probe${i}@example.com`, '203.0.113.5')).value).toEqual({ response: 'abc' });
+    const ask = (email: string, remoteAddress: string) =>
+      h.wrapped('forgot.php', [['email', email]], { remoteAddress });
+    for (let i = 0; i < 3; i++)
+      expect((await ask(`probe${i}@example.com`, '203.0.113.5')).value).toEqual({ response: 'abc' });
     h.clock.advance(20 * MINUTE);
     expect((await ask('probe9@example.com', '203.0.113.5')).value).toEqual({
       response: 'too_many',
@@ -279,8 +316,9 @@ describe('mail without SMTP_URL', () => {
     expect(createMailer({ smtpUrl: undefined, mailFrom: 'a@b.co', dataDir: '/srv/data' }).description).toBe(
       '.eml files in /srv/data/outbox (SMTP_URL is not set)',
     );
-    expect(createMailer({ smtpUrl: 'smtp://desk:hunter2@mail.example.com', mailFrom: 'a@b.co', dataDir: '/srv' }).description).toBe(
-      'SMTP server smtp://mail.example.com:587',
-    );
+    expect(
+      createMailer({ smtpUrl: 'smtp://desk:hunter2@mail.example.com', mailFrom: 'a@b.co', dataDir: '/srv' })
+        .description,
+    ).toBe('SMTP server smtp://mail.example.com:587');
   });
 });

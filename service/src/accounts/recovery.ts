@@ -1,7 +1,11 @@
 import type { ServiceContext } from '../context.js';
 import { escapeHtml } from '../http/html.js';
 import { findAccountById, findAccountForAddress } from '../repositories/accounts.js';
-import { completePasswordReset, findUsablePasswordReset, insertPasswordReset } from '../repositories/password-resets.js';
+import {
+  completePasswordReset,
+  findUsablePasswordReset,
+  insertPasswordReset,
+} from '../repositories/password-resets.js';
 import { accountIdOfResetToken } from '../repositories/audit.js';
 import { HashQueueFull, hashQueueOf } from './hash-queue.js';
 import { PASSWORD_MAX_LENGTH } from './limits.js';
@@ -18,7 +22,8 @@ export const RESET_PAGE_PATH = 'account/reset';
 
 export const resetTooManyMessage = {
   address: (waitMs: number) => `Too many password reset mails for this address. Try again in ${waitInWords(waitMs)}.`,
-  client: (waitMs: number) => `Too many password reset requests from this network. Try again in ${waitInWords(waitMs)}.`,
+  client: (waitMs: number) =>
+    `Too many password reset requests from this network. Try again in ${waitInWords(waitMs)}.`,
 };
 
 export type ResetRequestAnswer =
@@ -64,16 +69,25 @@ export async function requestPasswordReset(
 ): Promise<{ answer: ResetRequestAnswer; outcome: ResetRequestOutcome }> {
   const probes = resetProbeLimit(ctx);
   const probeWait = await probes.wait(client);
-  if (probeWait > 0) return { answer: { response: 'too_many', message: resetTooManyMessage.client(probeWait) }, outcome: 'too_many_client' };
+  if (probeWait > 0)
+    return {
+      answer: { response: 'too_many', message: resetTooManyMessage.client(probeWait) },
+      outcome: 'too_many_client',
+    };
   await probes.record(client);
 
-  if (typeof emailParam !== 'string' || emailParam.trim() === '') return { answer: { response: 'abc' }, outcome: 'abc' };
+  if (typeof emailParam !== 'string' || emailParam.trim() === '')
+    return { answer: { response: 'abc' }, outcome: 'abc' };
   const account = await findAccountForAddress(ctx.db, emailParam);
   if (!account) return { answer: { response: 'abc' }, outcome: 'abc' };
 
   const limit = resetMailLimit(ctx);
   const wait = await limit.wait(account.email_key);
-  if (wait > 0) return { answer: { response: 'too_many', message: resetTooManyMessage.address(wait) }, outcome: 'too_many_address' };
+  if (wait > 0)
+    return {
+      answer: { response: 'too_many', message: resetTooManyMessage.address(wait) },
+      outcome: 'too_many_address',
+    };
   await limit.record(account.email_key);
 
   const token = randomToken();
@@ -87,7 +101,11 @@ export async function requestPasswordReset(
   const link = `${ctx.config.publicUrl}${RESET_PAGE_PATH}?token=${token}`;
   const address = account.email.trim();
   try {
-    await ctx.mailer.send({ to: address, subject: RESET_SUBJECT, ...resetMail(address, link, ctx.config.resetLinkMinutes) });
+    await ctx.mailer.send({
+      to: address,
+      subject: RESET_SUBJECT,
+      ...resetMail(address, link, ctx.config.resetLinkMinutes),
+    });
   } catch {
     // Any failure of the mail layer (the server, the service's own mail cap): the user is told to try again.
     return { answer: { response: 'mail_failed', message: RESET_MAIL_FAILED }, outcome: 'mail_failed' };
@@ -102,15 +120,7 @@ export async function isUsableResetToken(ctx: ServiceContext, token: unknown): P
 }
 
 export type ResetOutcome =
-  | 'done'
-  | 'invalid_link'
-  | 'empty'
-  | 'too_long'
-  | 'blank'
-  | 'too_short'
-  | 'common'
-  | 'mismatch'
-  | 'busy';
+  'done' | 'invalid_link' | 'empty' | 'too_long' | 'blank' | 'too_short' | 'common' | 'mismatch' | 'busy';
 
 /** A refusal of the new password: the outcome and the text the page shows. */
 export const RESET_PROBLEMS: Record<Exclude<ResetOutcome, 'done' | 'invalid_link'>, string> = {
@@ -135,7 +145,8 @@ export async function resetPassword(
   form: { token: unknown; password: unknown; confirm: unknown },
 ): Promise<{ answer: ResetResult; audit: ResetAudit }> {
   const { token } = form;
-  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return { answer: { outcome: 'invalid_link' }, audit: {} };
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token))
+    return { answer: { outcome: 'invalid_link' }, audit: {} };
   const hash = tokenHash(token);
   const reset = await findUsablePasswordReset(ctx.db, hash, ctx.now().toISOString());
   // A used or expired link still names its account for the trail.
@@ -168,7 +179,8 @@ async function resetThrough(
     throw error;
   }
   const changedAt = ctx.now();
-  if (!(await completePasswordReset(ctx.db, reset, passwordHash, changedAt.toISOString()))) return { outcome: 'invalid_link' };
+  if (!(await completePasswordReset(ctx.db, reset, passwordHash, changedAt.toISOString())))
+    return { outcome: 'invalid_link' };
   return { outcome: 'done', noticeSent: await mailChangeNotice(ctx, reset.account_id, changedAt) };
 }
 

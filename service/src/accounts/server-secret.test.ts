@@ -14,7 +14,10 @@ describe('the link-signing secret', () => {
     const [one, two] = [createDatabase(config), createDatabase(config)];
     try {
       await migrateToLatest(one);
-      const [a, b] = await Promise.all([loadServerSecret(config, one, new Date()), loadServerSecret(config, two, new Date())]);
+      const [a, b] = await Promise.all([
+        loadServerSecret(config, one, new Date()),
+        loadServerSecret(config, two, new Date()),
+      ]);
       expect(a.hmac('link-key:x').equals(b.hmac('link-key:x'))).toBe(true);
       const rows = await one.selectFrom('service_secrets').selectAll().execute();
       expect(rows).toHaveLength(1);

@@ -30,6 +30,11 @@ export class ServerSecret {
 /** LINK_SECRET when set; otherwise one generated on first start and kept in the database, shared by every instance. */
 export async function loadServerSecret(config: Pick<Config, 'linkSecret'>, db: Db, now: Date): Promise<ServerSecret> {
   if (config.linkSecret !== undefined) return new ServerSecret(Buffer.from(config.linkSecret, 'utf8'));
-  const stored = await getOrCreateSecret(db, LINK_SECRET_NAME, () => randomBytes(32).toString('base64url'), now.toISOString());
+  const stored = await getOrCreateSecret(
+    db,
+    LINK_SECRET_NAME,
+    () => randomBytes(32).toString('base64url'),
+    now.toISOString(),
+  );
   return new ServerSecret(Buffer.from(stored, 'base64url'));
 }

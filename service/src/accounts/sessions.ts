@@ -91,7 +91,10 @@ export async function login(ctx: ServiceContext, input: LoginInput): Promise<Log
 }
 
 /** A new session of the account; the token is returned here once and only its hash is kept. */
-export async function openSession(ctx: ServiceContext, accountId: number): Promise<{ id: string; token: string; expiresAt: Date }> {
+export async function openSession(
+  ctx: ServiceContext,
+  accountId: number,
+): Promise<{ id: string; token: string; expiresAt: Date }> {
   const now = ctx.now();
   const expiresAt = new Date(now.getTime() + ctx.config.sessionHours * 3_600_000);
   const id = randomSessionId();
@@ -108,7 +111,10 @@ export async function openSession(ctx: ServiceContext, accountId: number): Promi
 }
 
 function sessionEnded(): UnauthorizedError {
-  return new UnauthorizedError('Sign in again: the session is missing, has ended or is for another account', 'session_required');
+  return new UnauthorizedError(
+    'Sign in again: the session is missing, has ended or is for another account',
+    'session_required',
+  );
 }
 
 /** Marks the session used now, so that it stays alive while it is used. */
@@ -129,7 +135,11 @@ export async function requireBearerSession(ctx: ServiceContext, token: string | 
  * Whom a request acts for: its bearer token must belong to a live session of the very account that the request's
  * `email` parameter names. Anything else is the 401, which says nothing about the named account.
  */
-export async function requireSession(ctx: ServiceContext, token: string | undefined, emailParam: unknown): Promise<Auth> {
+export async function requireSession(
+  ctx: ServiceContext,
+  token: string | undefined,
+  emailParam: unknown,
+): Promise<Auth> {
   const { session } = await requireBearerSession(ctx, token);
   const account = await findAccountById(ctx.db, session.account_id);
   if (!account || typeof emailParam !== 'string' || !addressNamesAccount(emailParam, account)) throw sessionEnded();

@@ -47,12 +47,29 @@ interface Fields {
   country: string;
 }
 
-const LABELS: Record<Exclude<keyof Fields, 'password'>, string> = { username: 'Name', email: 'E-mail', company: 'Company Name', country: 'Country' };
+const LABELS: Record<Exclude<keyof Fields, 'password'>, string> = {
+  username: 'Name',
+  email: 'E-mail',
+  company: 'Company Name',
+  country: 'Country',
+};
 
 /** The fields, or the refusal of the first check that fails (in the order the app checks them). */
 function check(input: SignupInput): Fields | { response: 'invalid' | 'weak_password'; message: string } {
-  const [username, email, password, company, country] = [input.username, input.email, input.password, input.company, input.country].map(text);
-  if (username === undefined || email === undefined || password === undefined || company === undefined || country === undefined) {
+  const [username, email, password, company, country] = [
+    input.username,
+    input.email,
+    input.password,
+    input.company,
+    input.country,
+  ].map(text);
+  if (
+    username === undefined ||
+    email === undefined ||
+    password === undefined ||
+    company === undefined ||
+    country === undefined
+  ) {
     return { response: 'invalid', message: SIGNUP_UNREADABLE };
   }
   const invalid = (message: string) => ({ response: 'invalid' as const, message });
@@ -63,11 +80,13 @@ function check(input: SignupInput): Fields | { response: 'invalid' | 'weak_passw
   if (country === '') return invalid('Country is mandatory!');
   const fields = { username, email, password, company, country };
   for (const field of ['username', 'email', 'company', 'country'] as const) {
-    if ([...fields[field]].length > ACCOUNT_FIELD_MAX_LENGTH) return invalid(`${LABELS[field]} is longer than ${ACCOUNT_FIELD_MAX_LENGTH} characters.`);
+    if ([...fields[field]].length > ACCOUNT_FIELD_MAX_LENGTH)
+      return invalid(`${LABELS[field]} is longer than ${ACCOUNT_FIELD_MAX_LENGTH} characters.`);
   }
   const lookAlike = addressLookAlikeProblem(email);
   if (lookAlike !== undefined) return invalid(lookAlike);
-  if (password.length > PASSWORD_MAX_LENGTH) return invalid(`Password is longer than ${PASSWORD_MAX_LENGTH} characters.`);
+  if (password.length > PASSWORD_MAX_LENGTH)
+    return invalid(`Password is longer than ${PASSWORD_MAX_LENGTH} characters.`);
   const weak = newPasswordProblem(password);
   if (weak !== undefined) return { response: 'weak_password', message: PASSWORD_PROBLEMS[weak] };
   return fields;
@@ -93,7 +112,9 @@ export async function signUp(ctx: ServiceContext, input: SignupInput): Promise<S
   if (await findAccountByEmailKey(ctx.db, key)) return { response: 'exists' };
   let passwordHash: string;
   try {
-    passwordHash = await hashQueueOf(ctx).run('other', () => hashPassword(checked.password, ctx.config.passwordHashLog2N));
+    passwordHash = await hashQueueOf(ctx).run('other', () =>
+      hashPassword(checked.password, ctx.config.passwordHashLog2N),
+    );
   } catch (error) {
     if (error instanceof HashQueueFull) return { response: 'busy', message: SIGNUP_BUSY };
     throw error;

@@ -50,7 +50,12 @@ abstract class WindowedLimit {
 
 /** At most `limit` events per subject within the window; then a wait until the oldest leaves it. */
 export class SlidingWindowLimit extends WindowedLimit {
-  constructor(ctx: WindowCtx, kind: string, private readonly limit: number, windowMs: number) {
+  constructor(
+    ctx: WindowCtx,
+    kind: string,
+    private readonly limit: number,
+    windowMs: number,
+  ) {
     super(ctx, kind, windowMs);
   }
 
@@ -70,7 +75,13 @@ export class SlidingWindowLimit extends WindowedLimit {
  * one, `baseMs` doubled for every event beyond the free ones, at most the window. Nothing is refused for good.
  */
 export class GrowingDelay extends WindowedLimit {
-  constructor(ctx: WindowCtx, kind: string, private readonly free: number, private readonly baseMs: number, windowMs: number) {
+  constructor(
+    ctx: WindowCtx,
+    kind: string,
+    private readonly free: number,
+    private readonly baseMs: number,
+    windowMs: number,
+  ) {
     super(ctx, kind, windowMs);
   }
 

@@ -52,36 +52,82 @@ describe('audit trail', () => {
     });
 
   const openReport = (path: string, scope: QueryPairs) => {
-    const query = signedQuery(signedIn.linkKey, path, [...scope, ['email', DESK]], signedIn.session, Math.floor(h.clock.now().getTime() / 1000) + 600);
+    const query = signedQuery(
+      signedIn.linkKey,
+      path,
+      [...scope, ['email', DESK]],
+      signedIn.session,
+      Math.floor(h.clock.now().getTime() / 1000) + 600,
+    );
     secrets.add(/&sig=(.*)$/.exec(query)![1]!);
     return h.app.inject({ url: `/api/${path}?${query}`, remoteAddress: CLIENT });
   };
   const mailReport = (sendemail: string) =>
-    wrapped('tcpdf/examples/smtesterdisplayer.php', [['email', DESK], ['sendemail', sendemail]], bearer(party()));
+    wrapped(
+      'tcpdf/examples/smtesterdisplayer.php',
+      [
+        ['email', DESK],
+        ['sendemail', sendemail],
+      ],
+      bearer(party()),
+    );
 
   const desk = 'desk@example.com';
   const steps: Array<{ label: string; run: () => Promise<unknown>; expected: Expected[] }> = [
     {
       label: 'registration',
-      run: () => wrapped('signup_ac.php', [['username', 'Front'], ['email', DESK], ['password', PASSWORD], ['company', 'Acme'], ['country', 'NL']]),
+      run: () =>
+        wrapped('signup_ac.php', [
+          ['username', 'Front'],
+          ['email', DESK],
+          ['password', PASSWORD],
+          ['company', 'Acme'],
+          ['country', 'NL'],
+        ]),
       expected: [{ action: 'signup', account: true, email: desk, detail: 'account created' }],
     },
     {
       label: 'registration of a taken address',
-      run: () => wrapped('signup_ac.php', [['username', 'Front'], ['email', DESK], ['password', PASSWORD], ['company', ''], ['country', 'NL']]),
+      run: () =>
+        wrapped('signup_ac.php', [
+          ['username', 'Front'],
+          ['email', DESK],
+          ['password', PASSWORD],
+          ['company', ''],
+          ['country', 'NL'],
+        ]),
       expected: [{ action: 'signup', account: true, email: desk, detail: 'address already registered' }],
     },
     {
       label: 'registration with a weak password',
-      run: () => wrapped('signup_ac.php', [['username', 'Front'], ['email', 'weak@example.com'], ['password', 'x'], ['country', 'NL']]),
+      run: () =>
+        wrapped('signup_ac.php', [
+          ['username', 'Front'],
+          ['email', 'weak@example.com'],
+          ['password', 'x'],
+          ['country', 'NL'],
+        ]),
       expected: [
-        { action: 'signup', account: false, email: 'weak@example.com', detail: 'refused (weak_password): The password needs at least 8 characters.' },
+        {
+          action: 'signup',
+          account: false,
+          email: 'weak@example.com',
+          detail: 'refused (weak_password): The password needs at least 8 characters.',
+        },
       ],
     },
     {
       label: 'refused registration',
-      run: () => wrapped('signup_ac.php', [['username', ''], ['email', 'new@example.com'], ['password', PASSWORD], ['country', 'NL']]),
-      expected: [{ action: 'signup', account: false, email: 'new@example.com', detail: 'refused (invalid): Name is mandatory!' }],
+      run: () =>
+        wrapped('signup_ac.php', [
+          ['username', ''],
+          ['email', 'new@example.com'],
+          ['password', PASSWORD],
+          ['country', 'NL'],
+        ]),
+      expected: [
+        { action: 'signup', account: false, email: 'new@example.com', detail: 'refused (invalid): Name is mandatory!' },
+      ],
     },
     {
       label: 'login with a wrong password',
@@ -135,7 +181,14 @@ describe('audit trail', () => {
           remoteAddress: CLIENT,
           headers: bearer(party()),
         }),
-      expected: [{ action: 'checkout', account: true, email: desk, detail: 'refused: No visitor with this contact number is inside.' }],
+      expected: [
+        {
+          action: 'checkout',
+          account: true,
+          email: desk,
+          detail: 'refused: No visitor with this contact number is inside.',
+        },
+      ],
     },
     {
       label: 'report download',
@@ -144,18 +197,33 @@ describe('audit trail', () => {
     },
     {
       label: 'report download of a text search',
-      run: async () => expect((await openReport('tcpdf/examples/likefaultloader.php', [['name', 'Ann']])).statusCode).toBe(200),
+      run: async () =>
+        expect((await openReport('tcpdf/examples/likefaultloader.php', [['name', 'Ann']])).statusCode).toBe(200),
       expected: [{ action: 'report_download', account: true, email: desk, detail: 'xlsx report, text search' }],
     },
     {
       label: 'mailed report',
       run: async () => expect((await mailReport('boss@example.com')).value).toEqual({ response: 'success' }),
-      expected: [{ action: 'report_mail', account: true, email: desk, detail: 'pdf report, whole log, to boss@example.com: sent' }],
+      expected: [
+        {
+          action: 'report_mail',
+          account: true,
+          email: desk,
+          detail: 'pdf report, whole log, to boss@example.com: sent',
+        },
+      ],
     },
     {
       label: 'mailed report to no valid address',
       run: () => mailReport('boss@example.com, other@example.com'),
-      expected: [{ action: 'report_mail', account: true, email: desk, detail: 'pdf report, whole log, to (no valid address): refused: Invalid e-mail address' }],
+      expected: [
+        {
+          action: 'report_mail',
+          account: true,
+          email: desk,
+          detail: 'pdf report, whole log, to (no valid address): refused: Invalid e-mail address',
+        },
+      ],
     },
     {
       label: 'a list is no audited action',
@@ -191,7 +259,9 @@ describe('audit trail', () => {
     {
       label: 'reset',
       run: () => resetForm(NEW_PASSWORD, NEW_PASSWORD),
-      expected: [{ action: 'reset', account: true, email: null, detail: 'password changed, every session ended, notice mailed' }],
+      expected: [
+        { action: 'reset', account: true, email: null, detail: 'password changed, every session ended, notice mailed' },
+      ],
     },
     {
       label: 'reset through a used link',
@@ -208,7 +278,12 @@ describe('audit trail', () => {
       expected: [
         { action: 'login_refused', account: false, email: 'other@example.com', detail: 'no such account' },
         { action: 'login_refused', account: false, email: 'other@example.com', detail: 'no such account' },
-        { action: 'login_throttled', account: false, email: 'other@example.com', detail: 'refused unchecked: too many failed sign-ins, told to wait' },
+        {
+          action: 'login_throttled',
+          account: false,
+          email: 'other@example.com',
+          detail: 'refused unchecked: too many failed sign-ins, told to wait',
+        },
       ],
     },
   ];
@@ -221,9 +296,18 @@ describe('audit trail', () => {
       const rows = await h.ctx.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
       const fresh = rows.slice(seen);
       seen = rows.length;
-      const deskId = (await h.ctx.db.selectFrom('accounts').select('id').where('email_key', '=', desk).executeTakeFirst())?.id;
+      const deskId = (
+        await h.ctx.db.selectFrom('accounts').select('id').where('email_key', '=', desk).executeTakeFirst()
+      )?.id;
       expect(
-        fresh.map((r) => ({ action: r.action, account: r.account_id, email: r.email, detail: r.detail, client: r.client, at: r.at })),
+        fresh.map((r) => ({
+          action: r.action,
+          account: r.account_id,
+          email: r.email,
+          detail: r.detail,
+          client: r.client,
+          at: r.at,
+        })),
         step.label,
       ).toEqual(
         step.expected.map((e) => ({

@@ -77,7 +77,11 @@ async function namedSubject(ctx: Ctx, typed: unknown): Promise<AuditSubject> {
   return account ? accountSubject(account) : { email: key };
 }
 
-export async function auditLogin(ctx: Ctx, input: { username: unknown; password: unknown; client: string }, answer: LoginAnswer): Promise<void> {
+export async function auditLogin(
+  ctx: Ctx,
+  input: { username: unknown; password: unknown; client: string },
+  answer: LoginAnswer,
+): Promise<void> {
   const subject = await namedSubject(ctx, input.username);
   const { action, detail } =
     answer.response === 'success'
@@ -85,20 +89,30 @@ export async function auditLogin(ctx: Ctx, input: { username: unknown; password:
       : answer.response === 'throttled'
         ? { action: 'login_throttled' as const, detail: 'refused unchecked: too many failed sign-ins, told to wait' }
         : answer.response === 'busy'
-          ? { action: 'login_refused' as const, detail: 'refused unchecked: too many sign-ins waiting for a password check' }
+          ? {
+              action: 'login_refused' as const,
+              detail: 'refused unchecked: too many sign-ins waiting for a password check',
+            }
           : {
-            action: 'login_refused' as const,
-            detail:
-              typeof input.username !== 'string' || typeof input.password !== 'string' || input.username === '' || input.password === ''
-                ? 'address or password missing'
-                : subject.accountId !== undefined
-                  ? 'wrong password'
-                  : 'no such account',
-          };
+              action: 'login_refused' as const,
+              detail:
+                typeof input.username !== 'string' ||
+                typeof input.password !== 'string' ||
+                input.username === '' ||
+                input.password === ''
+                  ? 'address or password missing'
+                  : subject.accountId !== undefined
+                    ? 'wrong password'
+                    : 'no such account',
+            };
   await recordAudit(ctx, { action, subject, client: input.client, detail });
 }
 
-export async function auditSignup(ctx: Ctx, input: { email: unknown; client: string }, answer: SignupAnswer): Promise<void> {
+export async function auditSignup(
+  ctx: Ctx,
+  input: { email: unknown; client: string },
+  answer: SignupAnswer,
+): Promise<void> {
   const subject = await namedSubject(ctx, input.email);
   const detail =
     answer.response === 'success'
@@ -149,11 +163,18 @@ export async function auditVisitorDesk(
   response: string,
 ): Promise<void> {
   const done = action === 'checkin' ? 'visitor checked in' : 'visitor checked out';
-  await recordAudit(ctx, { action, subject: accountSubject(account), client, detail: response === 'success' ? done : `refused: ${response}` });
+  await recordAudit(ctx, {
+    action,
+    subject: accountSubject(account),
+    client,
+    detail: response === 'success' ? done : `refused: ${response}`,
+  });
 }
 
 /** A report's scope as the trail names it: never the search text, which may be a visitor's name or number. */
-export function reportScopeLabel(scope: { kind: 'all' } | { kind: 'text' } | { kind: 'range'; from: string; to: string }): string {
+export function reportScopeLabel(
+  scope: { kind: 'all' } | { kind: 'text' } | { kind: 'range'; from: string; to: string },
+): string {
   if (scope.kind === 'all') return 'whole log';
   if (scope.kind === 'text') return 'text search';
   return `days ${scope.from} to ${scope.to}`;
@@ -164,7 +185,9 @@ export async function auditReport(
   ctx: Ctx,
   account: Pick<Account, 'id' | 'email_key'>,
   client: string,
-  report: { kind: string; scope: string } & ({ mailed?: undefined } | { mailed: { recipient: string | undefined; response: string } }),
+  report: { kind: string; scope: string } & (
+    { mailed?: undefined } | { mailed: { recipient: string | undefined; response: string } }
+  ),
 ): Promise<void> {
   const what = `${report.kind} report, ${report.scope}`;
   const mailed = report.mailed;

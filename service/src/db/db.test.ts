@@ -31,7 +31,9 @@ describe('database', () => {
 
     const second = open(dataDir);
     expect(await migrateToLatest(second)).toEqual([]);
-    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(second);
+    const tables = await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'table' order by name`.execute(second);
     expect(tables.rows.map((r) => r.name)).toContain('accounts');
   });
 
@@ -65,17 +67,25 @@ describe('database', () => {
     };
     const inserted = await db.insertInto('accounts').values(account).returning('id').executeTakeFirstOrThrow();
     expect(inserted.id).toBe(1);
-    await expect(db.insertInto('accounts').values({ ...account, email: 'DESK@example.com' }).execute()).rejects.toThrow(/UNIQUE|unique constraint/);
+    await expect(
+      db
+        .insertInto('accounts')
+        .values({ ...account, email: 'DESK@example.com' })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE|unique constraint/);
   });
 
   // Several instances share PostgreSQL only; SQLite is one instance's own file.
-  it.skipIf(!process.env.TEST_DATABASE_URL)('three instances starting together on one fresh database all migrate it, once', async () => {
-    const tmp = tempDir();
-    cleanups.push(tmp.cleanup);
-    const config = testConfig(tmp.dir);
-    const dbs = [createDatabase(config), createDatabase(config), createDatabase(config)];
-    for (const db of dbs) cleanups.push(() => db.destroy());
-    const applied = await Promise.all(dbs.map((db) => migrateToLatest(db)));
-    expect(applied.flat().sort()).toEqual(Object.keys(migrations).sort());
-  });
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'three instances starting together on one fresh database all migrate it, once',
+    async () => {
+      const tmp = tempDir();
+      cleanups.push(tmp.cleanup);
+      const config = testConfig(tmp.dir);
+      const dbs = [createDatabase(config), createDatabase(config), createDatabase(config)];
+      for (const db of dbs) cleanups.push(() => db.destroy());
+      const applied = await Promise.all(dbs.map((db) => migrateToLatest(db)));
+      expect(applied.flat().sort()).toEqual(Object.keys(migrations).sort());
+    },
+  );
 });

@@ -86,11 +86,19 @@ describe.skipIf(process.platform === 'win32')('files at rest', () => {
   it('writes outbox mail 0600 in a folder made 0700', async () => {
     const dataDir = path.join(scratch(), 'data');
     const mailer = createMailer({ smtpUrl: undefined, mailFrom: 'Zuvazedi <no-reply@localhost>', dataDir });
-    await mailer.send({ to: 'desk@example.com', subject: 'Reset your password', text: 'https://desk.example.com/account/reset?token=x' });
+    await mailer.send({
+      to: 'desk@example.com',
+      subject: 'Reset your password',
+      text: 'https://desk.example.com/account/reset?token=x',
+    });
     const outbox = path.join(dataDir, OUTBOX_DIR);
     const [mail, ...others] = readdirSync(outbox);
     expect(others).toEqual([]);
     expect(mail).toMatch(/\.eml$/);
-    expect(modes({ dataDir, outbox, mail: path.join(outbox, mail!) })).toEqual({ dataDir: '700', outbox: '700', mail: '600' });
+    expect(modes({ dataDir, outbox, mail: path.join(outbox, mail!) })).toEqual({
+      dataDir: '700',
+      outbox: '700',
+      mail: '600',
+    });
   });
 });

@@ -15,11 +15,13 @@ export const DATABASE_FILE = 'zuvazedi.sqlite';
 /** How long a statement waits for another connection's lock before failing. */
 const BUSY_TIMEOUT_MS = 5000;
 
-export type DatabaseSettings = Pick<Config, 'dataDir'> & Partial<Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'>>;
+export type DatabaseSettings = Pick<Config, 'dataDir'> &
+  Partial<Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'>>;
 
 /** The one place that picks the dialect: PostgreSQL when DATABASE_URL is set, else SQLite in the data directory. */
 export function createDatabase(config: DatabaseSettings): Db {
-  if (config.databaseUrl !== undefined) return createPostgres(config.databaseUrl, config.databaseSchema ?? 'public', config.databasePoolSize ?? 10);
+  if (config.databaseUrl !== undefined)
+    return createPostgres(config.databaseUrl, config.databaseSchema ?? 'public', config.databasePoolSize ?? 10);
   preparePrivateDir(config.dataDir);
   const file = path.join(config.dataDir, DATABASE_FILE);
   // SQLite gives its WAL and shared-memory files the database file's mode.
@@ -105,9 +107,12 @@ async function migrate(db: Db, schema: string | undefined): Promise<string[]> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r: MigrationResult) => r.status === 'Error')?.migrationName;
-    throw new MigrationError(`Database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`, {
-      cause: error,
-    });
+    throw new MigrationError(
+      `Database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

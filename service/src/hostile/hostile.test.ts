@@ -36,15 +36,24 @@ describe('the faults the fuzz found', () => {
 
   it.each([
     ['a login name', '/api/abc.php?username=a%00b&password=x&jsonp_callback=cb'],
-    ['a visitor field', `/api/uploadsuccess.php?jsonp_callback=cb&name=A%00&number=1&meet=B&purpose=W&date=2025/3/5&dateexit=2025/3/5&incoming=9:5:7&email=desk@example.com`],
+    [
+      'a visitor field',
+      `/api/uploadsuccess.php?jsonp_callback=cb&name=A%00&number=1&meet=B&purpose=W&date=2025/3/5&dateexit=2025/3/5&incoming=9:5:7&email=desk@example.com`,
+    ],
     ['a search text', '/search/searchtest.php?name=%00&email=desk@example.com'],
     ['a key', '/api/displayer.php?email=desk@example.com&x%00=1'],
   ])('NUL in %s is refused with 400 on every store, storing nothing', async (_label, url) => {
-    const before = await fx.h.ctx.db.selectFrom('visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await fx.h.ctx.db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const res = await fx.h.app.inject({ url, headers: bearer() });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: { code: 'bad_parameter' } });
-    const after = await fx.h.ctx.db.selectFrom('visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await fx.h.ctx.db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -52,7 +61,12 @@ describe('the faults the fuzz found', () => {
     ['no boundary', 'multipart/form-data', '--x\r\nContent-Disposition: form-data; name="afile"\r\n\r\n\r\n--x--\r\n'],
     ['a body cut in a part header', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; na'],
   ])('a multipart upload with %s is a 400, not a 500', async (_label, contentType, body) => {
-    const res = await fx.h.app.inject({ method: 'POST', url: '/api/uploadPhoto.php', headers: { ...bearer(), 'content-type': contentType }, payload: body });
+    const res = await fx.h.app.inject({
+      method: 'POST',
+      url: '/api/uploadPhoto.php',
+      headers: { ...bearer(), 'content-type': contentType },
+      payload: body,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json<ErrorBody>().error.code).toMatch(/^bad_multipart|missing_part$/);
   });
@@ -72,8 +86,18 @@ describe('markup in every field stays literal text in the lists, the PDF and the
     expect(await fx.h.signup({ email, password: 'pass word 1', company: '<h1>Co</h1>' })).toBe('success');
     const v = await fx.h.login(email, 'pass word 1');
     const headers = { authorization: `Bearer ${v.token}` };
-    const q = new URLSearchParams({ jsonp_callback: 'cb', ...MARKUP, date: '2025/3/5', dateexit: '2025/3/5', incoming: '9:5:7', result: '<x>.jpg', email });
-    expect((await fx.h.app.inject({ url: `/api/uploadsuccess.php?${q}`, headers })).body).toBe('cb({"response":"success"});');
+    const q = new URLSearchParams({
+      jsonp_callback: 'cb',
+      ...MARKUP,
+      date: '2025/3/5',
+      dateexit: '2025/3/5',
+      incoming: '9:5:7',
+      result: '<x>.jpg',
+      email,
+    });
+    expect((await fx.h.app.inject({ url: `/api/uploadsuccess.php?${q}`, headers })).body).toBe(
+      'cb({"response":"success"});',
+    );
 
     const full = `${MARKUP.name} ${MARKUP.lname}`;
     for (const url of [
@@ -84,7 +108,9 @@ describe('markup in every field stays literal text in the lists, the PDF and the
     ]) {
       const res = await fx.h.app.inject({ url, headers });
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(res.json()).toEqual([expect.objectContaining({ name: full, number: MARKUP.number, meet: MARKUP.meet, purpose: MARKUP.purpose })]);
+      expect(res.json()).toEqual([
+        expect.objectContaining({ name: full, number: MARKUP.number, meet: MARKUP.meet, purpose: MARKUP.purpose }),
+      ]);
     }
 
     const exp = Math.floor(fx.h.clock.now().getTime() / 1000) + 300;

@@ -51,8 +51,18 @@ export function sessionAuth(ctx: ServiceContext, request: FastifyRequest): Promi
 }
 
 /** The session and account of a link signed for `endpointPath` (a browser open); else the 401. */
-export function signedLinkAuth(ctx: ServiceContext, request: FastifyRequest, endpointPath: string, maxLifetimeSeconds?: number): Promise<Auth> {
-  return requireSignedLink(ctx, { rawQuery: rawQuery(request.url), email: emailOf(request) }, endpointPath, maxLifetimeSeconds);
+export function signedLinkAuth(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  endpointPath: string,
+  maxLifetimeSeconds?: number,
+): Promise<Auth> {
+  return requireSignedLink(
+    ctx,
+    { rawQuery: rawQuery(request.url), email: emailOf(request) },
+    endpointPath,
+    maxLifetimeSeconds,
+  );
 }
 
 /** The photo and session of a signed photo address; else the 401. */

@@ -101,7 +101,11 @@ describe('connections', () => {
     ['headers sent at one byte a second', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 'X-Slow: '.padEnd(40, 'z')],
     ['a connection that sends nothing', '', ''],
   ])('cuts %s after the request time-out with 408', async (_label, head, drip) => {
-    const port = await start({ REQUEST_TIMEOUT_SECONDS: '2', HEADERS_TIMEOUT_SECONDS: '2', CONNECTION_TIMEOUT_SECONDS: '60' });
+    const port = await start({
+      REQUEST_TIMEOUT_SECONDS: '2',
+      HEADERS_TIMEOUT_SECONDS: '2',
+      CONNECTION_TIMEOUT_SECONDS: '60',
+    });
     const outcome = await slowClient(port, head, drip);
     expect(outcome.received).toMatch(/^HTTP\/1\.1 408 /);
     expect(outcome.received).toContain('"code":"request_timeout"');
@@ -121,7 +125,11 @@ describe('connections', () => {
   });
 
   it('lets an answer stream well past the request time-out while the client reads', async () => {
-    const port = await start({ REQUEST_TIMEOUT_SECONDS: '1', HEADERS_TIMEOUT_SECONDS: '1', CONNECTION_TIMEOUT_SECONDS: '2' });
+    const port = await start({
+      REQUEST_TIMEOUT_SECONDS: '1',
+      HEADERS_TIMEOUT_SECONDS: '1',
+      CONNECTION_TIMEOUT_SECONDS: '2',
+    });
     const started = Date.now();
     const res = await fetch(`http://127.0.0.1:${port}/api/trickle.php`);
     const text = await res.text();
@@ -134,7 +142,9 @@ describe('connections', () => {
     const port = await start({ CONNECTION_TIMEOUT_SECONDS: '2' });
     const started = Date.now();
     let bytes = 0;
-    const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /api/endless.php HTTP/1.1\r\nHost: x\r\n\r\n'));
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write('GET /api/endless.php HTTP/1.1\r\nHost: x\r\n\r\n'),
+    );
     socket.on('error', () => {});
     socket.on('data', (chunk) => {
       bytes += chunk.length;
@@ -145,7 +155,8 @@ describe('connections', () => {
       // A paused client does not see the close; the server's own count of connections does.
       const connections = () => new Promise<number>((resolve) => app!.server.getConnections((_e, n) => resolve(n)));
       let open = 1;
-      while (Date.now() - started < LIMIT_MS && (bytes === 0 || (open = await connections()) > 0)) await new Promise((r) => setTimeout(r, 50));
+      while (Date.now() - started < LIMIT_MS && (bytes === 0 || (open = await connections()) > 0))
+        await new Promise((r) => setTimeout(r, 50));
       expect(open).toBe(0);
       expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
       expect(bytes).toBeLessThan(4096 * 64 * 1024);
@@ -162,7 +173,10 @@ describe('connections', () => {
         const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
         socket.on('error', reject);
       });
-    const count = () => new Promise<number>((resolve, reject) => server.getConnections((error, n) => (error ? reject(error) : resolve(n))));
+    const count = () =>
+      new Promise<number>((resolve, reject) =>
+        server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+      );
     const settle = async (expected: number) => {
       for (let i = 0; i < 100 && (await count()) !== expected; i++) await new Promise((r) => setTimeout(r, 20));
       expect(await count()).toBe(expected);
@@ -184,7 +198,12 @@ describe('connections', () => {
     const extra = await open();
     expect(await healthz(extra)).toBe('');
     expect(log.lines()).toContainEqual(
-      expect.objectContaining({ level: 40, msg: 'connections refused: MAX_CONNECTIONS open at once', maxConnections: 10, dropped: 1 }),
+      expect.objectContaining({
+        level: 40,
+        msg: 'connections refused: MAX_CONNECTIONS open at once',
+        maxConnections: 10,
+        dropped: 1,
+      }),
     );
     held[0]!.destroy();
     await settle(9);

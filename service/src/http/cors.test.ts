@@ -34,7 +34,11 @@ describe('CORS', () => {
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/api/uploadPhoto.php',
-      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
@@ -63,12 +67,18 @@ describe('CORS', () => {
 describe('ALLOWED_ORIGINS', () => {
   it.each([
     [undefined, ['capacitor://localhost', 'http://localhost', 'https://localhost']],
-    ['https://desk.example.com/, https://Desk.Example.com,capacitor://localhost', ['https://desk.example.com', 'capacitor://localhost']],
+    [
+      'https://desk.example.com/, https://Desk.Example.com,capacitor://localhost',
+      ['https://desk.example.com', 'capacitor://localhost'],
+    ],
   ])('%j gives %j', (value, expected) => {
     expect(loadConfig(value === undefined ? {} : { ALLOWED_ORIGINS: value }).allowedOrigins).toEqual(expected);
   });
 
-  it.each(['https://desk.example.com/app', 'desk.example.com', '*', 'https://desk.example.com?x=1'])('refuses %j', (value) => {
-    expect(() => loadConfig({ ALLOWED_ORIGINS: value })).toThrow(ConfigError);
-  });
+  it.each(['https://desk.example.com/app', 'desk.example.com', '*', 'https://desk.example.com?x=1'])(
+    'refuses %j',
+    (value) => {
+      expect(() => loadConfig({ ALLOWED_ORIGINS: value })).toThrow(ConfigError);
+    },
+  );
 });

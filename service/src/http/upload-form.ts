@@ -13,10 +13,18 @@ export async function readUploadForm(request: FastifyRequest, config: ServiceCon
     // The parser's own errors carry a status but no sentence for the user.
     const { code, statusCode: status } = error as { code?: unknown; statusCode?: unknown };
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new PayloadTooLargeError(`The photo is larger than ${sizeText(config.photoMaxBytes)}.`, 'payload_too_large', { cause: error });
+      throw new PayloadTooLargeError(
+        `The photo is larger than ${sizeText(config.photoMaxBytes)}.`,
+        'payload_too_large',
+        { cause: error },
+      );
     }
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new PayloadTooLargeError('The upload holds more than one photo and its two fixed fields.', 'too_many_parts', { cause: error });
+      throw new PayloadTooLargeError(
+        'The upload holds more than one photo and its two fixed fields.',
+        'too_many_parts',
+        { cause: error },
+      );
     }
     if (typeof status === 'number' && status >= 400 && status < 500) throw error;
     // No boundary, a broken part header, a body cut short: the client's fault.
@@ -30,11 +38,14 @@ async function readParts(request: FastifyRequest, limits: ReturnType<typeof uplo
   for await (const part of request.parts({ limits, preservePath: true })) {
     if (part.type === 'file') {
       const bytes = await part.toBuffer();
-      if (part.fieldname !== 'afile') throw new BadRequestError('The upload holds a file that is not the photo.', 'unexpected_part');
+      if (part.fieldname !== 'afile')
+        throw new BadRequestError('The upload holds a file that is not the photo.', 'unexpected_part');
       form.file = { name: part.filename, bytes };
     } else {
-      if (part.valueTruncated || part.fieldnameTruncated) throw new PayloadTooLargeError('A field of the upload is too long.', 'field_too_long');
-      if (form.fields.has(part.fieldname)) throw new BadRequestError('A field of the upload is given twice.', 'repeated_part');
+      if (part.valueTruncated || part.fieldnameTruncated)
+        throw new PayloadTooLargeError('A field of the upload is too long.', 'field_too_long');
+      if (form.fields.has(part.fieldname))
+        throw new BadRequestError('A field of the upload is given twice.', 'repeated_part');
       form.fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
     }
   }

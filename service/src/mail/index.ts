@@ -90,7 +90,12 @@ export function describeSmtpUrl(smtpUrl: string): string {
 function smtpMailer(smtpUrl: string, from: string, timeoutSeconds: number): Mailer {
   // A mail server that stops answering must not hold the request that waits for it (nodemailer waits up to 10 minutes).
   const timeout = timeoutSeconds * 1000;
-  const transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: timeout, greetingTimeout: timeout, socketTimeout: timeout });
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: timeout,
+    greetingTimeout: timeout,
+    socketTimeout: timeout,
+  });
   return {
     description: `SMTP server ${describeSmtpUrl(smtpUrl)}`,
     async send(message) {

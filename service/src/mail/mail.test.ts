@@ -34,7 +34,11 @@ describe('mail through an SMTP server', () => {
   });
 
   it('resolves once the server accepted the message, with its parts and attachment', async () => {
-    const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'Zuvazedi <no-reply@desk.example>', dataDir: '/nonexistent' });
+    const mailer = createMailer({
+      smtpUrl: smtp.url,
+      mailFrom: 'Zuvazedi <no-reply@desk.example>',
+      dataDir: '/nonexistent',
+    });
     try {
       await mailer.send(message);
       const mail = await smtp.nextMessage();
@@ -54,7 +58,12 @@ describe('mail through an SMTP server', () => {
     ['no server', () => 'smtp://127.0.0.1:1'],
     ['a server that takes the connection and never answers', () => `smtp://127.0.0.1:${silentPort}`],
   ])('rejects with %s', async (_label, url) => {
-    const mailer = createMailer({ smtpUrl: url(smtp.url), mailFrom: 'a@b.co', dataDir: '/nonexistent', smtpTimeoutSeconds: 1 });
+    const mailer = createMailer({
+      smtpUrl: url(smtp.url),
+      mailFrom: 'a@b.co',
+      dataDir: '/nonexistent',
+      smtpTimeoutSeconds: 1,
+    });
     try {
       await expect(mailer.send(message)).rejects.toThrow();
     } finally {
@@ -62,19 +71,21 @@ describe('mail through an SMTP server', () => {
     }
   });
 
-  it.each(['a@example.com, b@example.com', 'friends: a@example.com, b@example.com;', 'no address', 'a@example.com\r\nBcc: b@example.com'])(
-    'refuses the recipient %j, which is not exactly one address',
-    async (to) => {
-      const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'a@b.co', dataDir: '/nonexistent' });
-      const before = smtp.received.length;
-      try {
-        await expect(mailer.send({ ...message, to })).rejects.toThrow(/single e-mail address/);
-        expect(smtp.received.length).toBe(before);
-      } finally {
-        await mailer.close();
-      }
-    },
-  );
+  it.each([
+    'a@example.com, b@example.com',
+    'friends: a@example.com, b@example.com;',
+    'no address',
+    'a@example.com\r\nBcc: b@example.com',
+  ])('refuses the recipient %j, which is not exactly one address', async (to) => {
+    const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+    const before = smtp.received.length;
+    try {
+      await expect(mailer.send({ ...message, to })).rejects.toThrow(/single e-mail address/);
+      expect(smtp.received.length).toBe(before);
+    } finally {
+      await mailer.close();
+    }
+  });
 });
 
 describe('mail into the outbox', () => {
@@ -89,7 +100,9 @@ describe('mail into the outbox', () => {
     const files = readdirSync(dir).sort();
     expect(files).toHaveLength(2);
     expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
-    const subjects = await Promise.all(files.map(async (f) => (await simpleParser(readFileSync(path.join(dir, f)))).subject));
+    const subjects = await Promise.all(
+      files.map(async (f) => (await simpleParser(readFileSync(path.join(dir, f)))).subject),
+    );
     expect(subjects.sort()).toEqual(['Second', 'Visitor log']);
     const raw = readFileSync(path.join(dir, files[0]!), 'latin1');
     expect(raw).toMatch(/\r\n\r\n/);
@@ -100,12 +113,17 @@ describe('mail into the outbox', () => {
     const a = await buildServer(testConfig(tmp.dir, { LOG_LEVEL: 'info' }), { logStream: outboxLog.stream });
     await a.close();
     const lines = outboxLog.lines().filter((l) => String(l.msg).startsWith('Mail goes to'));
-    expect(lines.map((l) => l.msg)).toEqual([`Mail goes to .eml files in ${path.join(tmp.dir, 'data', 'outbox')} (SMTP_URL is not set)`]);
+    expect(lines.map((l) => l.msg)).toEqual([
+      `Mail goes to .eml files in ${path.join(tmp.dir, 'data', 'outbox')} (SMTP_URL is not set)`,
+    ]);
 
     const smtpLog = logCapture();
-    const b = await buildServer(testConfig(tmp.dir, { LOG_LEVEL: 'trace', SMTP_URL: 'smtp://desk:hunter2@mail.example.com:2525' }), {
-      logStream: smtpLog.stream,
-    });
+    const b = await buildServer(
+      testConfig(tmp.dir, { LOG_LEVEL: 'trace', SMTP_URL: 'smtp://desk:hunter2@mail.example.com:2525' }),
+      {
+        logStream: smtpLog.stream,
+      },
+    );
     await b.close();
     expect(smtpLog.text()).toContain('Mail goes to SMTP server smtp://mail.example.com:2525');
     expect(smtpLog.text()).not.toContain('hunter2');
@@ -123,7 +141,8 @@ describe('the service-wide cap', () => {
       await one.send(message);
       await two.send(message);
       await one.send(message);
-      for (const instance of [one, two]) await expect(instance.send(message)).rejects.toBeInstanceOf(MailCapReachedError);
+      for (const instance of [one, two])
+        await expect(instance.send(message)).rejects.toBeInstanceOf(MailCapReachedError);
       for (let i = 0; i < 3; i++) await smtp.nextMessage();
       expect(smtp.received).toHaveLength(3);
       h.clock.advance(HOUR);

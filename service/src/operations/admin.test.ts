@@ -41,14 +41,17 @@ describe('admin command', () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    for (const email of ['a@example.com', 'b@example.com']) expect(await h.signup({ email, password: 'pass word', company: `${email} BV` })).toBe('success');
+    for (const email of ['a@example.com', 'b@example.com'])
+      expect(await h.signup({ email, password: 'pass word', company: `${email} BV` })).toBe('success');
     const login = async (email: string): Promise<Party> => {
       const v = await h.login(email, 'pass word');
       return { email, company: '', token: v.token, session: v.session, linkKey: v.linkKey };
     };
     a = await login('a@example.com');
     const b = await login('b@example.com');
-    photo = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123' } }).jpeg().toBuffer();
+    photo = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123' } })
+      .jpeg()
+      .toBuffer();
     expect((await upload(h, a, { file: { name: 'ann-1.jpg', bytes: photo } })).statusCode).toBe(200);
     expect(await checkIn(h, a, { name: 'Ann', number: '0611', result: 'ann-1.jpg' })).toBe('success');
     expect(await checkIn(h, a, { name: 'Ann', number: '0611', date: '2025/3/6' })).toBe('success');
@@ -63,7 +66,12 @@ describe('admin command', () => {
     expect(text.stdout.split('\n')[0]).toMatch(/^ID +EMAIL +NAME +COMPANY +COUNTRY +CREATED +VISITS +INSIDE$/);
     expect(text.stdout).toMatch(/\n1 +a@example\.com +Front Desk +a@example\.com BV +NL +\S+ +3 +3\n/);
     const json = await admin(h, ['accounts', '--json']);
-    expect((JSON.parse(json.stdout) as { email: string; visits: number }[]).map((r: { email: string; visits: number }) => [r.email, r.visits])).toEqual([
+    expect(
+      (JSON.parse(json.stdout) as { email: string; visits: number }[]).map((r: { email: string; visits: number }) => [
+        r.email,
+        r.visits,
+      ]),
+    ).toEqual([
       ['a@example.com', 3],
       ['b@example.com', 1],
     ]);
@@ -72,12 +80,22 @@ describe('admin command', () => {
   it("shows an account's audit trail", async () => {
     const { code, stdout } = await admin(h, ['audit', 'A@Example.com', '--json']);
     expect(code).toBe(0);
-    expect((JSON.parse(stdout) as { action: string }[]).map((e) => e.action)).toEqual(['signup', 'login', 'checkin', 'checkin', 'checkin']);
-    expect((await admin(h, ['audit', 'a@example.com', '--days', '1'])).stdout).toMatch(/^TIME +CLIENT +ACTION +DETAIL\n/);
+    expect((JSON.parse(stdout) as { action: string }[]).map((e) => e.action)).toEqual([
+      'signup',
+      'login',
+      'checkin',
+      'checkin',
+      'checkin',
+    ]);
+    expect((await admin(h, ['audit', 'a@example.com', '--days', '1'])).stdout).toMatch(
+      /^TIME +CLIENT +ACTION +DETAIL\n/,
+    );
   });
 
   it('exports everything about one visitor, photos as base64 only when asked', async () => {
-    const plain = JSON.parse((await admin(h, ['export-visitor', '0611', '--account', 'a@example.com'])).stdout) as VisitorExport;
+    const plain = JSON.parse(
+      (await admin(h, ['export-visitor', '0611', '--account', 'a@example.com'])).stdout,
+    ) as VisitorExport;
     expect(plain.visits.map((v: { date: string; photoFileName: string }) => [v.date, v.photoFileName])).toEqual([
       ['2025/3/5', 'ann-1.jpg'],
       ['2025/3/6', ''],
@@ -86,15 +104,27 @@ describe('admin command', () => {
     expect(plain.visits[0]?.photo?.jpegBase64).toBeUndefined();
 
     const all = JSON.parse((await admin(h, ['export-visitor', '0611', '--with-photos'])).stdout) as VisitorExport;
-    expect(all.visits.map((v: { account: string }) => v.account)).toEqual(['a@example.com', 'a@example.com', 'b@example.com']);
-    const stored = await h.ctx.db.selectFrom('photos').select('jpeg').where('file_name', '=', 'ann-1.jpg').executeTakeFirstOrThrow();
+    expect(all.visits.map((v: { account: string }) => v.account)).toEqual([
+      'a@example.com',
+      'a@example.com',
+      'b@example.com',
+    ]);
+    const stored = await h.ctx.db
+      .selectFrom('photos')
+      .select('jpeg')
+      .where('file_name', '=', 'ann-1.jpg')
+      .executeTakeFirstOrThrow();
     expect(Buffer.from(all.visits[0]?.photo?.jpegBase64 ?? '', 'base64').equals(stored.jpeg)).toBe(true);
   });
 
   it('erases one visitor of one account only with --yes, with the photos', async () => {
-    const count = async (number: string) => (await h.ctx.db.selectFrom('visits').select('id').where('number', '=', number).execute()).length;
+    const count = async (number: string) =>
+      (await h.ctx.db.selectFrom('visits').select('id').where('number', '=', number).execute()).length;
     const refused = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com']);
-    expect([refused.code, refused.stderr]).toEqual([2, 'This would erase 2 visits and their photos; add --yes to do it\n']);
+    expect([refused.code, refused.stderr]).toEqual([
+      2,
+      'This would erase 2 visits and their photos; add --yes to do it\n',
+    ]);
     expect(await count('0611')).toBe(3);
 
     const done = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com', '--yes']);
@@ -111,8 +141,18 @@ describe('admin command', () => {
     [['audit', 'a@example.com', '--days', '0'], 2, '--days must be a whole number of days from 1 (see --help)'],
     [['accounts', '--yes'], 2, 'accounts does not take --yes (see --help)'],
     [['accounts', '--verbose'], 2, 'Unknown option --verbose (see --help)'],
-    [['export-visitor', '0611', '--account', 'nobody@example.com'], 1, 'No account with the address nobody@example.com'],
-    [['restore', 'x.sqlite'], 2, testDatabaseEnv('').DATABASE_URL ? /^With PostgreSQL \(DATABASE_URL\) restore with pg_restore/ : /^Restoring replaces the database in .*; add --yes to do it$/],
+    [
+      ['export-visitor', '0611', '--account', 'nobody@example.com'],
+      1,
+      'No account with the address nobody@example.com',
+    ],
+    [
+      ['restore', 'x.sqlite'],
+      2,
+      testDatabaseEnv('').DATABASE_URL
+        ? /^With PostgreSQL \(DATABASE_URL\) restore with pg_restore/
+        : /^Restoring replaces the database in .*; add --yes to do it$/,
+    ],
   ])('%j exits %i with one line', async (argv, code, line) => {
     const result = await admin(h, argv as string[]);
     expect(result.code).toBe(code);
@@ -145,7 +185,9 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
       workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file: h.databaseFile },
     });
     const acknowledged: number[] = [];
-    const finished = new Promise<void>((resolve) => worker.on('message', (m) => (m === 'done' ? resolve() : acknowledged.push(m as number))));
+    const finished = new Promise<void>((resolve) =>
+      worker.on('message', (m) => (m === 'done' ? resolve() : acknowledged.push(m as number))),
+    );
     while (acknowledged.length < 2000) await new Promise((resolve) => setTimeout(resolve, 5));
 
     const before = [...acknowledged];
@@ -183,7 +225,9 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
     const foreign = path.join(tmp.dir, 'foreign.sqlite');
     new SqliteDatabase(foreign).exec('create table t (x)').close();
     await expect(restoreDatabase(h.dataDir, notDb, new Date())).rejects.toThrow(/failed its integrity check/);
-    await expect(restoreDatabase(h.dataDir, foreign, new Date())).rejects.toThrow(/is not a backup of this service's database/);
+    await expect(restoreDatabase(h.dataDir, foreign, new Date())).rejects.toThrow(
+      /is not a backup of this service's database/,
+    );
     await expect(backupDatabase(h.dataDir, good)).rejects.toThrow(/already exists/);
 
     const { previous } = await restoreDatabase(h.dataDir, good, new Date(Date.UTC(2026, 0, 2, 3, 4, 5)));
@@ -198,7 +242,12 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
       new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
         const child = spawn(tsx, ['src/admin.ts', ...args], {
           cwd: serviceDir,
-          env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmp.dir, DATA_DIR: h.dataDir, INIT_CWD: tmp.dir },
+          env: {
+            PATH: process.env.PATH ?? '',
+            HOME: process.env.HOME ?? tmp.dir,
+            DATA_DIR: h.dataDir,
+            INIT_CWD: tmp.dir,
+          },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let stdout = '';
@@ -209,17 +258,27 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
       });
     try {
       const accounts = await run(['accounts', '--json']);
-      expect([accounts.code, (JSON.parse(accounts.stdout) as { email: string }[]).map((r) => r.email)]).toEqual([0, ['cli@example.com']]);
+      expect([accounts.code, (JSON.parse(accounts.stdout) as { email: string }[]).map((r) => r.email)]).toEqual([
+        0,
+        ['cli@example.com'],
+      ]);
 
       const backup = await run(['backup', 'cli.sqlite']);
       expect(backup.code).toBe(0);
-      expect(backup.stdout).toBe(`Backup written to ${path.join(tmp.dir, 'cli.sqlite')} (${backup.stdout.match(/\((\d+) bytes/)?.[1]} bytes, integrity ok).\n`);
+      expect(backup.stdout).toBe(
+        `Backup written to ${path.join(tmp.dir, 'cli.sqlite')} (${backup.stdout.match(/\((\d+) bytes/)?.[1]} bytes, integrity ok).\n`,
+      );
 
       // The marker a running service leaves, here for this live test process.
-      writeFileSync(path.join(h.dataDir, `service-${process.pid}.pid`), JSON.stringify({ pid: process.pid, host: hostname(), startedAt: '' }));
+      writeFileSync(
+        path.join(h.dataDir, `service-${process.pid}.pid`),
+        JSON.stringify({ pid: process.pid, host: hostname(), startedAt: '' }),
+      );
       const restore = await run(['restore', 'cli.sqlite', '--yes']);
       expect(restore.code).toBe(1);
-      expect(restore.stderr).toBe(`The service is running on ${h.dataDir} (pid ${process.pid} on ${hostname()}); stop it before restoring\n`);
+      expect(restore.stderr).toBe(
+        `The service is running on ${h.dataDir} (pid ${process.pid} on ${hostname()}); stop it before restoring\n`,
+      );
     } finally {
       await h.close();
     }

@@ -3,7 +3,13 @@ import { emailKey } from '../accounts/email-address.js';
 import { recordAudit } from '../audit/index.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { auditEntriesOf, type AuditEntry } from '../repositories/audit.js';
-import { accountSummaries, eraseVisitsWithNumber, photoOf, visitsWithNumber, type AccountSummary } from '../repositories/operations.js';
+import {
+  accountSummaries,
+  eraseVisitsWithNumber,
+  photoOf,
+  visitsWithNumber,
+  type AccountSummary,
+} from '../repositories/operations.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
 
@@ -84,7 +90,8 @@ export async function exportVisitor(
   const visits = await visitsWithNumber(ctx.db, number, accountId);
   const out: VisitorVisitExport[] = [];
   for (const v of visits) {
-    const photo = v.photo_name === '' ? undefined : await photoOf(ctx.db, v.account_id, v.photo_name, options.withPhotos === true);
+    const photo =
+      v.photo_name === '' ? undefined : await photoOf(ctx.db, v.account_id, v.photo_name, options.withPhotos === true);
     out.push({
       account: v.account_email,
       firstName: v.first_name,
@@ -122,7 +129,11 @@ export async function exportVisitor(
 }
 
 /** Deletes the visits with this contact number and the photos only they named. */
-export async function eraseVisitor(ctx: Ctx, number: string, options: { account?: string | undefined } = {}): Promise<{ visits: number; photos: number }> {
+export async function eraseVisitor(
+  ctx: Ctx,
+  number: string,
+  options: { account?: string | undefined } = {},
+): Promise<{ visits: number; photos: number }> {
   const accountId = options.account === undefined ? undefined : await accountIdOf(ctx, options.account);
   const erased = await eraseVisitsWithNumber(ctx.db, number, accountId);
   await recordAudit(ctx, {

@@ -32,7 +32,8 @@ export async function runAutoCheckout(ctx: Ctx): Promise<number> {
       const arrivedMs = instantOf(arrival, zone).getTime();
       if (arrivedMs > dueBy) continue;
       const exit = wallClockAt(new Date(arrivedMs + hours * HOUR_MS), zone);
-      if (await autoCheckOutVisit(ctx.db, visit.id, { outgoing: timeStampOf(exit), dateexit: dateStampOf(exit) })) count++;
+      if (await autoCheckOutVisit(ctx.db, visit.id, { outgoing: timeStampOf(exit), dateexit: dateStampOf(exit) }))
+        count++;
     }
     if (batch.length < BATCH) break;
     after = batch[batch.length - 1];

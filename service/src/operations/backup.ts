@@ -86,13 +86,18 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
 function checkRestorable(db: SqliteDatabase.Database, file: string): void {
   const integrity = integrityOf(db);
   if (integrity !== 'ok') throw new AdminError(`${file} failed its integrity check: ${integrity}`);
-  const tables = new Set((db.prepare(`select name from sqlite_master where type = 'table'`).all() as Array<{ name: string }>).map((r) => r.name));
+  const tables = new Set(
+    (db.prepare(`select name from sqlite_master where type = 'table'`).all() as Array<{ name: string }>).map(
+      (r) => r.name,
+    ),
+  );
   if (!tables.has('kysely_migration') || !tables.has('accounts') || !tables.has('visits')) {
     throw new AdminError(`${file} is not a backup of this service's database`);
   }
   const applied = (db.prepare('select name from kysely_migration').all() as Array<{ name: string }>).map((r) => r.name);
   const unknown = applied.filter((name) => !(name in migrations));
-  if (unknown.length > 0) throw new AdminError(`${file} was made by a newer version of the service (${unknown.join(', ')}); update first`);
+  if (unknown.length > 0)
+    throw new AdminError(`${file} was made by a newer version of the service (${unknown.join(', ')}); update first`);
 }
 
 export interface RestoreResult {

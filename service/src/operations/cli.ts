@@ -44,7 +44,16 @@ interface Parsed {
 const usage = (message: string) => new AdminError(`${message} (see --help)`, 2);
 
 export function parseArgs(argv: readonly string[]): Parsed {
-  const parsed: Parsed = { command: undefined, args: [], json: false, help: false, yes: false, withPhotos: false, days: undefined, account: undefined };
+  const parsed: Parsed = {
+    command: undefined,
+    args: [],
+    json: false,
+    help: false,
+    yes: false,
+    withPhotos: false,
+    days: undefined,
+    account: undefined,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = (name: string) => {
@@ -78,7 +87,12 @@ const ARITY: Record<string, { args: string[]; options: Array<keyof Parsed> }> = 
   restore: { args: ['<file>'], options: ['yes'] },
 };
 
-const OPTION_NAMES: Partial<Record<keyof Parsed, string>> = { days: '--days', account: '--account', withPhotos: '--with-photos', yes: '--yes' };
+const OPTION_NAMES: Partial<Record<keyof Parsed, string>> = {
+  days: '--days',
+  account: '--account',
+  withPhotos: '--with-photos',
+  yes: '--yes',
+};
 
 function checkUse(parsed: Parsed): void {
   const spec = ARITY[parsed.command ?? ''];
@@ -157,7 +171,8 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
     }
     const now = io.now ?? (() => new Date());
     const ctx = (db: Db) => ({ config, db, now });
-    const print = (json: unknown, text: () => string) => io.stdout(parsed.json ? `${JSON.stringify(json, null, 2)}\n` : text());
+    const print = (json: unknown, text: () => string) =>
+      io.stdout(parsed.json ? `${JSON.stringify(json, null, 2)}\n` : text());
     const [arg = ''] = parsed.args;
 
     switch (parsed.command) {
@@ -173,25 +188,43 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
       }
       case 'audit': {
         const entries = await withDatabase(config, (db) => auditTrail(ctx(db), arg, parsed.days));
-        print(entries, () => table(['TIME', 'CLIENT', 'ACTION', 'DETAIL'], entries.map((e) => [e.at, e.client, e.action, e.detail])));
+        print(entries, () =>
+          table(
+            ['TIME', 'CLIENT', 'ACTION', 'DETAIL'],
+            entries.map((e) => [e.at, e.client, e.action, e.detail]),
+          ),
+        );
         return 0;
       }
       case 'export-visitor': {
-        const data = await withDatabase(config, (db) => exportVisitor(ctx(db), arg, { account: parsed.account, withPhotos: parsed.withPhotos }));
+        const data = await withDatabase(config, (db) =>
+          exportVisitor(ctx(db), arg, { account: parsed.account, withPhotos: parsed.withPhotos }),
+        );
         io.stdout(`${JSON.stringify(data, null, 2)}\n`);
         return 0;
       }
       case 'erase-visitor': {
         const result = await withDatabase(config, async (db) => {
           if (!parsed.yes) {
-            const accountId = parsed.account === undefined ? undefined : (await findAccountByEmailKey(db, emailKey(parsed.account)))?.id;
-            if (parsed.account !== undefined && accountId === undefined) throw new AdminError(`No account with the address ${parsed.account}`);
+            const accountId =
+              parsed.account === undefined
+                ? undefined
+                : (await findAccountByEmailKey(db, emailKey(parsed.account)))?.id;
+            if (parsed.account !== undefined && accountId === undefined)
+              throw new AdminError(`No account with the address ${parsed.account}`);
             const count = (await visitsWithNumber(db, arg, accountId)).length;
-            throw new AdminError(`This would erase ${count} visit${count === 1 ? '' : 's'} and their photos; add --yes to do it`, 2);
+            throw new AdminError(
+              `This would erase ${count} visit${count === 1 ? '' : 's'} and their photos; add --yes to do it`,
+              2,
+            );
           }
           return eraseVisitor(ctx(db), arg, { account: parsed.account });
         });
-        print(result, () => `Erased ${result.visits} visit${result.visits === 1 ? '' : 's'} and ${result.photos} photo${result.photos === 1 ? '' : 's'}.\n`);
+        print(
+          result,
+          () =>
+            `Erased ${result.visits} visit${result.visits === 1 ? '' : 's'} and ${result.photos} photo${result.photos === 1 ? '' : 's'}.\n`,
+        );
         return 0;
       }
       case 'backup': {
@@ -202,12 +235,15 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
       }
       case 'restore': {
         if (config.databaseUrl !== undefined) throw postgresPointer('restore');
-        if (!parsed.yes) throw new AdminError(`Restoring replaces the database in ${config.dataDir}; add --yes to do it`, 2);
+        if (!parsed.yes)
+          throw new AdminError(`Restoring replaces the database in ${config.dataDir}; add --yes to do it`, 2);
         const result = await restoreDatabase(config.dataDir, resolveFromCwd(io.env, arg), now());
-        print(result, () =>
-          `Restored ${config.dataDir} from ${resolveFromCwd(io.env, arg)}.` +
-          (result.previous ? ` The database it replaced is kept as ${result.previous}.` : '') +
-          '\n',
+        print(
+          result,
+          () =>
+            `Restored ${config.dataDir} from ${resolveFromCwd(io.env, arg)}.` +
+            (result.previous ? ` The database it replaced is kept as ${result.previous}.` : '') +
+            '\n',
         );
         return 0;
       }

@@ -11,7 +11,10 @@ import { nextNightlyRun, startOperations } from './scheduler.js';
 import { instantOf } from './zone.js';
 
 const DAY = 24 * HOUR;
-const jpeg = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).jpeg().toBuffer();
+const jpeg = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+    .jpeg()
+    .toBuffer();
 
 async function signedIn(h: Harness, email: string, known = false): Promise<Party> {
   if (!known) expect(await h.signup({ email, password: 'pass word' })).toBe('success');
@@ -35,7 +38,10 @@ describe('retention', () => {
     const h = await harness({ RETENTION_DAYS: '30', AUDIT_DAYS: '90' });
     await signedIn(h, 'b@example.com');
     // Uploaded on 2025-12-22 and never named by a visit.
-    expect((await upload(h, await signedIn(h, 'a@example.com'), { file: { name: 'stray.jpg', bytes: await jpeg() } })).statusCode).toBe(200);
+    expect(
+      (await upload(h, await signedIn(h, 'a@example.com'), { file: { name: 'stray.jpg', bytes: await jpeg() } }))
+        .statusCode,
+    ).toBe(200);
     const oldAudit = await h.ctx.db.selectFrom('audit_log').select('id').execute();
 
     h.clock.advance(91 * DAY); // 2026-03-23 10:00 in Amsterdam: visits of 2026-02-21 and later are kept
@@ -56,16 +62,32 @@ describe('retention', () => {
 
     const state = async () => ({
       visits: (await h.ctx.db.selectFrom('visits').select('date').orderBy('id').execute()).map((v) => v.date),
-      photos: (await h.ctx.db.selectFrom('photos').select('file_name').orderBy('file_name').execute()).map((p) => p.file_name),
+      photos: (await h.ctx.db.selectFrom('photos').select('file_name').orderBy('file_name').execute()).map(
+        (p) => p.file_name,
+      ),
       audit: (await h.ctx.db.selectFrom('audit_log').select('id').execute()).length,
     });
     const before = await state();
 
-    const keepAll = { config: testConfig(h.dataDir, { DATA_DIR: h.dataDir, RETENTION_DAYS: '0', AUDIT_DAYS: '0', TIME_ZONE: 'Europe/Amsterdam' }), db: h.ctx.db, now: h.clock.now };
+    const keepAll = {
+      config: testConfig(h.dataDir, {
+        DATA_DIR: h.dataDir,
+        RETENTION_DAYS: '0',
+        AUDIT_DAYS: '0',
+        TIME_ZONE: 'Europe/Amsterdam',
+      }),
+      db: h.ctx.db,
+      now: h.clock.now,
+    };
     expect(await runRetention(keepAll)).toMatchObject({ keptFrom: undefined, visits: 0, photos: 0, auditEntries: 0 });
     expect(await state()).toEqual(before);
 
-    expect(await runRetention(h.ctx)).toMatchObject({ keptFrom: '2026-02-21', visits: 3, photos: 3, auditEntries: oldAudit.length });
+    expect(await runRetention(h.ctx)).toMatchObject({
+      keptFrom: '2026-02-21',
+      visits: 3,
+      photos: 3,
+      auditEntries: oldAudit.length,
+    });
     expect(await state()).toEqual({
       visits: ['2026/2/21', '2026/3/23'],
       photos: ['edge.jpg', 'fresh-stray.jpg', 'today.jpg'],
@@ -77,8 +99,10 @@ describe('retention', () => {
 });
 
 describe('automatic check-out', () => {
-  const inside = async (h: Harness, p: Party) => JSON.parse((await plain(h, p, 'outgoingtime.php', [['email', p.email]])).body) as Array<Record<string, string>>;
-  const log = async (h: Harness, p: Party) => JSON.parse((await plain(h, p, 'displayer.php', [['email', p.email]])).body) as Array<Record<string, string>>;
+  const inside = async (h: Harness, p: Party) =>
+    JSON.parse((await plain(h, p, 'outgoingtime.php', [['email', p.email]])).body) as Array<Record<string, string>>;
+  const log = async (h: Harness, p: Party) =>
+    JSON.parse((await plain(h, p, 'displayer.php', [['email', p.email]])).body) as Array<Record<string, string>>;
 
   it('checks out who is inside AUTO_CHECKOUT_HOURS after arrival, at arrival + hours, and flags it', async () => {
     // Now: 2025-12-22 10:00 in Amsterdam; 8 hours before is 02:00.
@@ -91,7 +115,8 @@ describe('automatic check-out', () => {
       ['this morning', '2025/12/22', '9:0:0'],
       ['left at the desk', '2025/12/21', '8:0:0'],
     ];
-    for (const [name, date, incoming] of arrivals) expect(await checkIn(h, a, { name, lname: '', number: name, date, incoming })).toBe('success');
+    for (const [name, date, incoming] of arrivals)
+      expect(await checkIn(h, a, { name, lname: '', number: name, date, incoming })).toBe('success');
     const desk = await h.app.inject({
       url: `/api/outgoingtimecheck.php?number=${encodeURIComponent('left at the desk')}&outgoing=9%3A0%3A0&dateexit=2025%2F12%2F21&email=a%40example.com`,
       headers: { authorization: `Bearer ${a.token}` },
@@ -100,7 +125,11 @@ describe('automatic check-out', () => {
 
     expect(await runAutoCheckout(h.ctx)).toBe(2);
     expect((await inside(h, a)).map((r) => r.name)).toEqual(['one second short', 'this morning']);
-    const rows = await h.ctx.db.selectFrom('visits').select(['full_name', 'dateexit', 'outgoing', 'auto_checkout']).orderBy('id').execute();
+    const rows = await h.ctx.db
+      .selectFrom('visits')
+      .select(['full_name', 'dateexit', 'outgoing', 'auto_checkout'])
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { full_name: 'exactly 8 hours', dateexit: '2025/12/22', outgoing: '10:0:0', auto_checkout: 1 },
       { full_name: 'one second short', dateexit: '2025/12/22', outgoing: '', auto_checkout: 0 },
@@ -109,10 +138,19 @@ describe('automatic check-out', () => {
       { full_name: 'left at the desk', dateexit: '2025/12/21', outgoing: '9:0:0', auto_checkout: 0 },
     ]);
     // The log shows the exit times.
-    expect(Object.fromEntries((await log(h, a)).map((r) => [r.name, r.out]))).toMatchObject({ 'exactly 8 hours': '10:0:0', 'the evening before': '7:30:0' });
+    expect(Object.fromEntries((await log(h, a)).map((r) => [r.name, r.out]))).toMatchObject({
+      'exactly 8 hours': '10:0:0',
+      'the evening before': '7:30:0',
+    });
     // Reports say which exits were automatic.
     const report = (path: string) => {
-      const query = signedQuery(a.linkKey, path, [['email', a.email]], a.session, Math.floor(h.clock.now().getTime() / 1000) + 600);
+      const query = signedQuery(
+        a.linkKey,
+        path,
+        [['email', a.email]],
+        a.session,
+        Math.floor(h.clock.now().getTime() / 1000) + 600,
+      );
       return h.app.inject({ url: `/api/${path}?${query}` });
     };
     const sheet = await readSheet((await report('tcpdf/examples/mobileloader.php')).rawPayload);
@@ -120,9 +158,17 @@ describe('automatic check-out', () => {
     sheet.eachRow((row, n) => {
       if (n > 1) outs[String(row.getCell(1).value)] = row.getCell(8).value;
     });
-    expect(outs).toMatchObject({ 'exactly 8 hours': '10:0:0 (automatic check-out)', 'left at the desk': '9:0:0', 'one second short': null });
+    expect(outs).toMatchObject({
+      'exactly 8 hours': '10:0:0 (automatic check-out)',
+      'left at the desk': '9:0:0',
+      'one second short': null,
+    });
     // The PDF wraps the narrow column; both automatic exits, and only they, are marked.
-    expect(pdfPages((await report('tcpdf/examples/Untitled-pdf.php')).rawPayload).join('\n').match(/\(automatic/g)).toHaveLength(2);
+    expect(
+      pdfPages((await report('tcpdf/examples/Untitled-pdf.php')).rawPayload)
+        .join('\n')
+        .match(/\(automatic/g),
+    ).toHaveLength(2);
 
     h.clock.advance(1000);
     expect(await runAutoCheckout(h.ctx)).toBe(1);
@@ -139,7 +185,10 @@ describe('automatic check-out', () => {
     expect(await runAutoCheckout(h.ctx)).toBe(0);
     h.clock.advance(1000);
     expect(await runAutoCheckout(h.ctx)).toBe(1);
-    expect(await h.ctx.db.selectFrom('visits').select(['dateexit', 'outgoing']).executeTakeFirst()).toEqual({ dateexit: '2026/3/29', outgoing: '9:30:0' });
+    expect(await h.ctx.db.selectFrom('visits').select(['dateexit', 'outgoing']).executeTakeFirst()).toEqual({
+      dateexit: '2026/3/29',
+      outgoing: '9:30:0',
+    });
   });
 
   it('runs with retention when the service starts, and logs the counts', async () => {
@@ -148,11 +197,17 @@ describe('automatic check-out', () => {
     expect(await checkIn(h, a, { date: '2025/12/22', incoming: '8:0:0' })).toBe('success');
     expect(await checkIn(h, a, { date: '2025/11/1' })).toBe('success');
     const lines: Array<[string, Record<string, unknown>]> = [];
-    const log = { info: (o: Record<string, unknown>, m: string) => lines.push([m, o]), error: (o: Record<string, unknown>, m: string) => lines.push([m, o]) };
+    const log = {
+      info: (o: Record<string, unknown>, m: string) => lines.push([m, o]),
+      error: (o: Record<string, unknown>, m: string) => lines.push([m, o]),
+    };
     await startOperations(h.ctx, log).stop();
     expect(lines.sort()).toEqual([
       ['automatic check-out', { visits: 1 }],
-      ['retention', { keptFrom: '2025-11-22', visits: 1, photos: 0, auditEntries: 0, sessions: 0, resetLinks: 0, rateEvents: 0 }],
+      [
+        'retention',
+        { keptFrom: '2025-11-22', visits: 1, photos: 0, auditEntries: 0, sessions: 0, resetLinks: 0, rateEvents: 0 },
+      ],
     ]);
   });
 

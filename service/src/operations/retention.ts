@@ -34,7 +34,15 @@ export interface RetentionResult {
  */
 export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
   const now = ctx.now();
-  const result: RetentionResult = { keptFrom: undefined, visits: 0, photos: 0, auditEntries: 0, sessions: 0, resetLinks: 0, rateEvents: 0 };
+  const result: RetentionResult = {
+    keptFrom: undefined,
+    visits: 0,
+    photos: 0,
+    auditEntries: 0,
+    sessions: 0,
+    resetLinks: 0,
+    rateEvents: 0,
+  };
   if (ctx.config.retentionDays > 0) {
     const today = isoDayOf(wallClockAt(now, ctx.config.timeZone));
     const keptFrom = addDays(today, -ctx.config.retentionDays);
@@ -48,14 +56,24 @@ export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
       if (batch.length < BATCH) break;
     }
     const [y, m, d] = keptFrom.split('-').map(Number) as [number, number, number];
-    const keptFromInstant = instantOf({ year: y, month: m, day: d, hour: 0, minute: 0, second: 0 }, ctx.config.timeZone);
+    const keptFromInstant = instantOf(
+      { year: y, month: m, day: d, hour: 0, minute: 0, second: 0 },
+      ctx.config.timeZone,
+    );
     result.photos += await deleteOrphanPhotosBefore(ctx.db, keptFromInstant.toISOString());
   }
   if (ctx.config.auditDays > 0) {
-    result.auditEntries = await deleteAuditEntriesBefore(ctx.db, new Date(now.getTime() - ctx.config.auditDays * DAY_MS).toISOString());
+    result.auditEntries = await deleteAuditEntriesBefore(
+      ctx.db,
+      new Date(now.getTime() - ctx.config.auditDays * DAY_MS).toISOString(),
+    );
   }
   const nowIso = now.toISOString();
-  result.sessions = await deleteDeadSessions(ctx.db, nowIso, new Date(now.getTime() - ctx.config.sessionIdleHours * 3_600_000).toISOString());
+  result.sessions = await deleteDeadSessions(
+    ctx.db,
+    nowIso,
+    new Date(now.getTime() - ctx.config.sessionIdleHours * 3_600_000).toISOString(),
+  );
   result.resetLinks = await deleteSpentPasswordResets(ctx.db, nowIso);
   result.rateEvents = await deleteRateEventsBefore(ctx.db, new Date(now.getTime() - DAY_MS).toISOString());
   return result;

@@ -42,13 +42,15 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   const run = (name: string, job: () => Promise<Record<string, unknown>>): Promise<void> | undefined => {
     if (stopped || busy.has(name)) return undefined;
     busy.add(name);
-    const done = job().then(
-      (counts) => log.info(counts, name),
-      (error: unknown) => log.error({ err: error }, `${name} failed`),
-    ).finally(() => {
-      busy.delete(name);
-      inFlight.delete(done);
-    });
+    const done = job()
+      .then(
+        (counts) => log.info(counts, name),
+        (error: unknown) => log.error({ err: error }, `${name} failed`),
+      )
+      .finally(() => {
+        busy.delete(name);
+        inFlight.delete(done);
+      });
     inFlight.add(done);
     return done;
   };
@@ -59,11 +61,14 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   let nightly: NodeJS.Timeout | undefined;
   const armNightly = () => {
     const wait = nextNightlyRun(ctx.now(), ctx.config.timeZone).getTime() - ctx.now().getTime();
-    nightly = setTimeout(() => {
-      // run() logs a job's failure itself and stop() waits for runs in flight: nothing here to await.
-      void retention();
-      armNightly();
-    }, Math.max(1000, wait));
+    nightly = setTimeout(
+      () => {
+        // run() logs a job's failure itself and stop() waits for runs in flight: nothing here to await.
+        void retention();
+        armNightly();
+      },
+      Math.max(1000, wait),
+    );
     nightly.unref();
   };
 

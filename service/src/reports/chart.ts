@@ -45,7 +45,12 @@ export function groupVisitsForChart(perDay: ReadonlyArray<{ day: string; count: 
   const startOfYear = (t: number) => Date.UTC(new Date(t).getUTCFullYear(), 0, 1);
   const units: Record<'day' | 'week' | 'month' | 'year', Unit> = {
     day: { title: 'Visits per day', key: (t) => t, next: (t) => t + DAY_MS, label: (t) => iso(t).slice(5) },
-    week: { title: 'Visits per week (weeks from Monday)', key: startOfWeek, next: (t) => t + 7 * DAY_MS, label: (t) => iso(t).slice(5) },
+    week: {
+      title: 'Visits per week (weeks from Monday)',
+      key: startOfWeek,
+      next: (t) => t + 7 * DAY_MS,
+      label: (t) => iso(t).slice(5),
+    },
     month: {
       title: 'Visits per month',
       key: startOfMonth,
@@ -55,13 +60,17 @@ export function groupVisitsForChart(perDay: ReadonlyArray<{ day: string; count: 
       },
       label: (t) => iso(t).slice(0, 7),
     },
-    year: { title: 'Visits per year', key: startOfYear, next: (t) => Date.UTC(new Date(t).getUTCFullYear() + 1, 0, 1), label: (t) => iso(t).slice(0, 4) },
+    year: {
+      title: 'Visits per year',
+      key: startOfYear,
+      next: (t) => Date.UTC(new Date(t).getUTCFullYear() + 1, 0, 1),
+      label: (t) => iso(t).slice(0, 4),
+    },
   };
   const firstYear = new Date(first).getUTCFullYear();
   const lastYear = new Date(last).getUTCFullYear();
   const months = (lastYear - firstYear) * 12 + new Date(last).getUTCMonth() - new Date(first).getUTCMonth() + 1;
-  const unit =
-    span <= 45 ? units.day : span <= 7 * 30 ? units.week : months <= 48 ? units.month : units.year;
+  const unit = span <= 45 ? units.day : span <= 7 * 30 ? units.week : months <= 48 ? units.month : units.year;
   // Day and week labels drop the year; keep it when the range crosses one.
   const label = firstYear !== lastYear && (unit === units.day || unit === units.week) ? iso : unit.label;
 

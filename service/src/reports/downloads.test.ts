@@ -23,7 +23,14 @@ let f: GuardFixture;
 const visitors: EntryFields[] = [
   { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
   { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
-  { name: 'Joan', lname: '', number: '100% sure', purpose: 'Mail/Parcel Delivery', date: '2025/3/6', incoming: '8:0:0' },
+  {
+    name: 'Joan',
+    lname: '',
+    number: '100% sure',
+    purpose: 'Mail/Parcel Delivery',
+    date: '2025/3/6',
+    incoming: '8:0:0',
+  },
   { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
   { name: '=Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
 ];
@@ -44,8 +51,22 @@ const DOWNLOADS = [
   { path: 'tcpdf/examples/mobileloader.php', type: XLSX, scope: [] as QueryPairs },
   { path: 'tcpdf/examples/vumsearchpdf.php', type: PDF, scope: [['name', 'Ann']] as QueryPairs },
   { path: 'tcpdf/examples/likefaultloader.php', type: XLSX, scope: [['name', 'Ann']] as QueryPairs },
-  { path: 'tcpdf/examples/datedownloadingpdf.php', type: PDF, scope: [['name', '2025-03-05'], ['namer', '2025-03-06']] as QueryPairs },
-  { path: 'tcpdf/examples/datedownloading.php', type: XLSX, scope: [['name', '2025-03-05'], ['namer', '2025-03-06']] as QueryPairs },
+  {
+    path: 'tcpdf/examples/datedownloadingpdf.php',
+    type: PDF,
+    scope: [
+      ['name', '2025-03-05'],
+      ['namer', '2025-03-06'],
+    ] as QueryPairs,
+  },
+  {
+    path: 'tcpdf/examples/datedownloading.php',
+    type: XLSX,
+    scope: [
+      ['name', '2025-03-05'],
+      ['namer', '2025-03-06'],
+    ] as QueryPairs,
+  },
 ];
 
 const nowSeconds = () => Math.floor(h.clock.now().getTime() / 1000);
@@ -77,17 +98,28 @@ async function sheetRows(body: Buffer): Promise<unknown[][]> {
 
 describe.each(DOWNLOADS)('$path', ({ path, type, scope }) => {
   it.each(signedLinkCases())('$label', async (c) => {
-    const { query, owner } = c.query(f, path, (email) => [...scope, ['email', email]], nowSeconds(), linkLifetimes(h.ctx.config).report);
+    const { query, owner } = c.query(
+      f,
+      path,
+      (email) => [...scope, ['email', email]],
+      nowSeconds(),
+      linkLifetimes(h.ctx.config).report,
+    );
     const res = await h.app.inject({ url: `/api/${path}?${query}` });
     if (!c.allowed) {
       // A browser shows this: a page saying what happened and what to do, never an error body.
       expect(res.statusCode).toBe(403);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control']).toBe('no-store');
-      expect(res.body).toContain(c.label === 'an expired link' ? '<h1>This report link has expired</h1>' : '<h1>This report link cannot be used</h1>');
+      expect(res.body).toContain(
+        c.label === 'an expired link'
+          ? '<h1>This report link has expired</h1>'
+          : '<h1>This report link cannot be used</h1>',
+      );
       expect(res.body).toMatch(/open the report again from the app\./i);
       expect(res.body).toContain('<link rel="stylesheet" href="report-page.css">');
-      for (const value of [owner.email, owner.email.toLowerCase(), owner.company]) expect(res.body).not.toContain(value);
+      for (const value of [owner.email, owner.email.toLowerCase(), owner.company])
+        expect(res.body).not.toContain(value);
       return;
     }
     expect(res.statusCode).toBe(200);
@@ -95,7 +127,9 @@ describe.each(DOWNLOADS)('$path', ({ path, type, scope }) => {
     expect(magic(res.rawPayload)).toBe(type);
     const ext = type === PDF ? 'pdf' : 'xlsx';
     // The guard fixture's clock stands at 2025-12-23 09:01 UTC.
-    expect(res.headers['content-disposition']).toBe(`attachment; filename="visitors-2025-12-23.${ext}"; filename*=UTF-8''visitors-2025-12-23.${ext}`);
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="visitors-2025-12-23.${ext}"; filename*=UTF-8''visitors-2025-12-23.${ext}`,
+    );
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
@@ -106,7 +140,15 @@ describe('what the files hold', () => {
     const res = await open(f.a, 'tcpdf/examples/mobileloader.php', []);
     const rows = await sheetRows(res.rawPayload);
     expect(rows.map((r) => r[0])).toEqual(['=Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']);
-    expect(rows[0]).toEqual(['=Cy Dee', '+31 6 44', 'Bob', 'Business', new Date('2025-03-07T00:00:00Z'), '2025/03/07', '07:30:00']);
+    expect(rows[0]).toEqual([
+      '=Cy Dee',
+      '+31 6 44',
+      'Bob',
+      'Business',
+      new Date('2025-03-07T00:00:00Z'),
+      '2025/03/07',
+      '07:30:00',
+    ]);
     const sheet = await readSheet(res.rawPayload);
     expect(sheet.getRow(2).getCell(1).type).toBe(3); // ValueType.String
   });
@@ -198,7 +240,13 @@ describe('what the files hold', () => {
   it('titles the report with the account address when no company was given', async () => {
     expect(await h.signup({ email: 'solo@example.net', company: '', password: 'solo pass' })).toBe('success');
     const login = await h.login('solo@example.net', 'solo pass');
-    const solo = { email: 'solo@example.net', company: '', token: login.token, session: login.session, linkKey: login.linkKey };
+    const solo = {
+      email: 'solo@example.net',
+      company: '',
+      token: login.token,
+      session: login.session,
+      linkKey: login.linkKey,
+    };
     const res = await open(solo, 'tcpdf/examples/Untitled-pdf.php', []);
     const [first = ''] = pdfPages(res.rawPayload);
     expect(first).toContain('solo@example.net');
@@ -209,7 +257,13 @@ describe('what the files hold', () => {
 describe('HEAD on a report link', () => {
   const cases = [
     { path: 'tcpdf/examples/Untitled-pdf.php', scope: [] as QueryPairs },
-    { path: 'tcpdf/examples/datedownloading.php', scope: [['name', '2025-03-05'], ['namer', '2025-03-06']] as QueryPairs },
+    {
+      path: 'tcpdf/examples/datedownloading.php',
+      scope: [
+        ['name', '2025-03-05'],
+        ['namer', '2025-03-06'],
+      ] as QueryPairs,
+    },
   ];
 
   it.each(cases)('$path: the headers GET would answer, and nothing is built', async ({ path, scope }) => {
@@ -228,7 +282,15 @@ describe('HEAD on a report link', () => {
 
   it.each([
     ['an expired link', [] as QueryPairs, -1, 403],
-    ['a bad date', [['name', '2025-02-30'], ['namer', '2025-03-01']] as QueryPairs, 600, 400],
+    [
+      'a bad date',
+      [
+        ['name', '2025-02-30'],
+        ['namer', '2025-03-01'],
+      ] as QueryPairs,
+      600,
+      400,
+    ],
   ])('checks the link as GET would: %s', async (_label, scope, life, status) => {
     const build = vi.spyOn(ReportPool.prototype, 'build');
     const path = 'tcpdf/examples/datedownloadingpdf.php';
@@ -243,12 +305,38 @@ describe('HEAD on a report link', () => {
 
 describe('every other failure of a download is a page too', () => {
   const path = 'tcpdf/examples/vumsearchpdf.php';
-  const broken = () => new Readable({ read() { this.destroy(new Error('worker lost')); } });
+  const broken = () =>
+    new Readable({
+      read() {
+        this.destroy(new Error('worker lost'));
+      },
+    });
 
   it.each([
-    { label: 'a NUL in a parameter', scope: [['name', 'a\u0000b']] as QueryPairs, fault: undefined, status: 400, title: 'This report cannot be opened' },
-    { label: 'a repeated parameter', scope: [['name', 'a'], ['name', 'b']] as QueryPairs, fault: undefined, status: 400, title: 'This report cannot be opened' },
-    { label: 'a report that cannot be made', scope: [['name', 'Ann']] as QueryPairs, fault: broken, status: 503, title: 'The report could not be made' },
+    {
+      label: 'a NUL in a parameter',
+      scope: [['name', 'a\u0000b']] as QueryPairs,
+      fault: undefined,
+      status: 400,
+      title: 'This report cannot be opened',
+    },
+    {
+      label: 'a repeated parameter',
+      scope: [
+        ['name', 'a'],
+        ['name', 'b'],
+      ] as QueryPairs,
+      fault: undefined,
+      status: 400,
+      title: 'This report cannot be opened',
+    },
+    {
+      label: 'a report that cannot be made',
+      scope: [['name', 'Ann']] as QueryPairs,
+      fault: broken,
+      status: 503,
+      title: 'The report could not be made',
+    },
     {
       label: 'an unexpected error',
       scope: [['name', 'Ann']] as QueryPairs,
@@ -268,7 +356,7 @@ describe('every other failure of a download is a page too', () => {
     expect(res.body).not.toContain('boom');
   });
 
-  it('serves the pages\' stylesheet beside them', async () => {
+  it("serves the pages' stylesheet beside them", async () => {
     const res = await h.app.inject({ url: '/api/tcpdf/examples/report-page.css' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/css; charset=utf-8');
@@ -281,7 +369,9 @@ describe('a long report', () => {
   let account: NonNullable<Awaited<ReturnType<typeof findAccountByEmailKey>>>;
 
   beforeAll(async () => {
-    expect(await h.signup({ email: 'long@example.net', company: 'Long Log Ltd', password: 'long pass' })).toBe('success');
+    expect(await h.signup({ email: 'long@example.net', company: 'Long Log Ltd', password: 'long pass' })).toBe(
+      'success',
+    );
     account = (await findAccountByEmailKey(h.ctx.db, 'long@example.net'))!;
     const rows = Array.from({ length: ROWS }, (_, i) => ({
       account_id: account.id,
@@ -301,12 +391,20 @@ describe('a long report', () => {
       photo_name: '',
       created_at: new Date(0).toISOString(),
     }));
-    for (let i = 0; i < rows.length; i += 500) await h.ctx.db.insertInto('visits').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await h.ctx.db
+        .insertInto('visits')
+        .values(rows.slice(i, i + 500))
+        .execute();
   });
 
   it('holds every visit exactly once across batches', async () => {
     const login = await h.login('long@example.net', 'long pass');
-    const res = await open({ email: 'long@example.net', company: '', token: login.token, session: login.session, linkKey: login.linkKey }, 'tcpdf/examples/mobileloader.php', []);
+    const res = await open(
+      { email: 'long@example.net', company: '', token: login.token, session: login.session, linkKey: login.linkKey },
+      'tcpdf/examples/mobileloader.php',
+      [],
+    );
     const names = (await sheetRows(res.rawPayload)).map((r) => r[0]);
     expect(names).toHaveLength(ROWS);
     expect(new Set(names).size).toBe(ROWS);

@@ -42,7 +42,11 @@ async function seedBig(h: Harness, email: string): Promise<void> {
     photo_name: '',
     created_at: new Date(0).toISOString(),
   }));
-  for (let i = 0; i < rows.length; i += 500) await h.ctx.db.insertInto('visits').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await h.ctx.db
+      .insertInto('visits')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
 function link(h: Harness, party: Party, path = PDF_PATH, scope: QueryPairs = []): string {
@@ -78,7 +82,9 @@ describe('an account with paused readers of big reports', () => {
 
   beforeAll(async () => {
     // Readers are never timed out here: what keeps B going must be the turn-taking alone.
-    h = await startHarness({ env: { REPORT_QUEUE_PER_ACCOUNT: '1', REPORT_QUEUE_MAX: '1', REPORT_READER_TIMEOUT_SECONDS: '3600' } });
+    h = await startHarness({
+      env: { REPORT_QUEUE_PER_ACCOUNT: '1', REPORT_QUEUE_MAX: '1', REPORT_READER_TIMEOUT_SECONDS: '3600' },
+    });
     a = await signedIn(h, 'big@example.com', 'Big Log Ltd');
     b = await signedIn(h, 'small@example.com', 'Small Desk BV');
     c = await signedIn(h, 'other.big@example.com', 'Other Big Log Ltd');
@@ -106,10 +112,24 @@ describe('an account with paused readers of big reports', () => {
     expect(third.body).toContain(`<p>${ACCOUNT_REPORT_BUSY}</p>`);
 
     // Downloads and mailed reports take turns alike.
-    const mailed = await h.wrapped('tcpdf/examples/smtesterdisplayer.php', [['sendemail', 'boss@example.org'], ['email', a.email]], { headers: bearer(a) });
+    const mailed = await h.wrapped(
+      'tcpdf/examples/smtesterdisplayer.php',
+      [
+        ['sendemail', 'boss@example.org'],
+        ['email', a.email],
+      ],
+      { headers: bearer(a) },
+    );
     expect(mailed).toMatchObject({ status: 200, value: { response: ACCOUNT_REPORT_BUSY } });
 
-    const smallMail = await h.wrapped('tcpdf/examples/smtesterdisplayer.php', [['sendemail', 'boss@example.org'], ['email', b.email]], { headers: bearer(b) });
+    const smallMail = await h.wrapped(
+      'tcpdf/examples/smtesterdisplayer.php',
+      [
+        ['sendemail', 'boss@example.org'],
+        ['email', b.email],
+      ],
+      { headers: bearer(b) },
+    );
     expect(smallMail.value).toEqual({ response: 'success' });
 
     expect(await Promise.race([first.ended, Promise.resolve('still open')])).toBe('still open');
@@ -120,7 +140,14 @@ describe('an account with paused readers of big reports', () => {
     expect(refused.statusCode).toBe(503);
     expect(refused.headers['retry-after']).toBe(String(REPORT_BUSY_RETRY_SECONDS));
     expect(refused.body).toContain(`<p>${SERVICE_REPORTS_BUSY}</p>`);
-    const refusedMail = await h.wrapped('tcpdf/examples/smtesterdisplayer.php', [['sendemail', 'boss@example.org'], ['email', b.email]], { headers: bearer(b) });
+    const refusedMail = await h.wrapped(
+      'tcpdf/examples/smtesterdisplayer.php',
+      [
+        ['sendemail', 'boss@example.org'],
+        ['email', b.email],
+      ],
+      { headers: bearer(b) },
+    );
     expect(refusedMail.value).toEqual({ response: SERVICE_REPORTS_BUSY });
     void second;
   });

@@ -16,7 +16,14 @@ import {
 import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { bearer, checkIn, type EntryFields } from '../../test/visitors.js';
 import { MailCapReachedError } from '../mail/index.js';
-import { INVALID_RECIPIENT, MAIL_CAP_REACHED, REPORT_NOT_SENT, TOO_MANY_FROM_CLIENT, TOO_MANY_REPORTS, mailReport } from './service.js';
+import {
+  INVALID_RECIPIENT,
+  MAIL_CAP_REACHED,
+  REPORT_NOT_SENT,
+  TOO_MANY_FROM_CLIENT,
+  TOO_MANY_REPORTS,
+  mailReport,
+} from './service.js';
 import { pdfPages, readSheet } from '../../test/reports.js';
 
 let sink: SmtpSink;
@@ -26,7 +33,14 @@ let f: GuardFixture;
 const visitors: EntryFields[] = [
   { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
   { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
-  { name: 'Joan', lname: '', number: '100% sure', purpose: 'Mail/Parcel Delivery', date: '2025/3/6', incoming: '8:0:0' },
+  {
+    name: 'Joan',
+    lname: '',
+    number: '100% sure',
+    purpose: 'Mail/Parcel Delivery',
+    date: '2025/3/6',
+    incoming: '8:0:0',
+  },
   { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
   { name: 'Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
 ];
@@ -34,12 +48,21 @@ const ALL = ['Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen'];
 
 async function seed(harness: Harness, fixture: GuardFixture): Promise<void> {
   for (const v of visitors) expect(await checkIn(harness, fixture.a, v)).toBe('success');
-  expect(await checkIn(harness, fixture.b, { name: 'Ann', lname: 'Other', number: '0611', date: '2025/3/5' })).toBe('success');
+  expect(await checkIn(harness, fixture.b, { name: 'Ann', lname: 'Other', number: '0611', date: '2025/3/5' })).toBe(
+    'success',
+  );
 }
 
 beforeAll(async () => {
   sink = await startSmtpSink();
-  h = await startHarness({ env: { SMTP_URL: sink.url, REPORT_MAILS_PER_HOUR: '1000', REPORT_MAILS_PER_CLIENT_PER_HOUR: '1000', TIME_ZONE: 'UTC' } });
+  h = await startHarness({
+    env: {
+      SMTP_URL: sink.url,
+      REPORT_MAILS_PER_HOUR: '1000',
+      REPORT_MAILS_PER_CLIENT_PER_HOUR: '1000',
+      TIME_ZONE: 'UTC',
+    },
+  });
   f = await createGuardFixture(h);
   await seed(h, f);
 });
@@ -52,7 +75,9 @@ const RECIPIENT = 'reports@example.org';
 
 /** A wrapped send as the app makes it: its keys in the protocol's order, the bearer token of the party. */
 function send(harness: Harness, party: Party, path: string, scope: QueryPairs, sendemail = RECIPIENT) {
-  return harness.wrapped(path, [['sendemail', sendemail], ...scope, ['email', party.email]], { headers: bearer(party) });
+  return harness.wrapped(path, [['sendemail', sendemail], ...scope, ['email', party.email]], {
+    headers: bearer(party),
+  });
 }
 
 function attachmentOf(mail: ParsedMail) {
@@ -74,29 +99,68 @@ async function namesIn(kind: 'pdf' | 'xlsx', content: Buffer): Promise<string[]>
 }
 
 const SENDS = [
-  { path: 'tcpdf/examples/smtesterdisplayer.php', kind: 'pdf', scope: [] as QueryPairs, words: 'All visitors', names: ALL },
-  { path: 'tcpdf/examples/vumsearchexcel.php', kind: 'xlsx', scope: [] as QueryPairs, words: 'All visitors', names: ALL },
-  { path: 'tcpdf/examples/vumsearchexcel.php', kind: 'xlsx', scope: [['data', 'Ann']] as QueryPairs, words: 'Visitors matching “Ann”', names: ['Ann Lee', 'Bo Annsen'] },
-  { path: 'tcpdf/examples/vumsearchexcel.php', kind: 'xlsx', scope: [['data', '']] as QueryPairs, words: 'Visitors matching “”', names: [] },
-  { path: 'tcpdf/examples/smtester2.php', kind: 'pdf', scope: [['data', 'ann']] as QueryPairs, words: 'Visitors matching “ann”', names: ['ann Berg'] },
+  {
+    path: 'tcpdf/examples/smtesterdisplayer.php',
+    kind: 'pdf',
+    scope: [] as QueryPairs,
+    words: 'All visitors',
+    names: ALL,
+  },
+  {
+    path: 'tcpdf/examples/vumsearchexcel.php',
+    kind: 'xlsx',
+    scope: [] as QueryPairs,
+    words: 'All visitors',
+    names: ALL,
+  },
+  {
+    path: 'tcpdf/examples/vumsearchexcel.php',
+    kind: 'xlsx',
+    scope: [['data', 'Ann']] as QueryPairs,
+    words: 'Visitors matching “Ann”',
+    names: ['Ann Lee', 'Bo Annsen'],
+  },
+  {
+    path: 'tcpdf/examples/vumsearchexcel.php',
+    kind: 'xlsx',
+    scope: [['data', '']] as QueryPairs,
+    words: 'Visitors matching “”',
+    names: [],
+  },
+  {
+    path: 'tcpdf/examples/smtester2.php',
+    kind: 'pdf',
+    scope: [['data', 'ann']] as QueryPairs,
+    words: 'Visitors matching “ann”',
+    names: ['ann Berg'],
+  },
   {
     path: 'tcpdf/examples/smtesterdatesearch.php',
     kind: 'pdf',
-    scope: [['data', '2025-03-05'], ['dataa', '2025-03-06']] as QueryPairs,
+    scope: [
+      ['data', '2025-03-05'],
+      ['dataa', '2025-03-06'],
+    ] as QueryPairs,
     words: 'Visits from 2025-03-05 to 2025-03-06',
     names: ['Joan', 'ann Berg', 'Ann Lee'],
   },
   {
     path: 'tcpdf/examples/datesearchexcel.php',
     kind: 'xlsx',
-    scope: [['data', '2025-02-28'], ['dataa', '2025-03-05']] as QueryPairs,
+    scope: [
+      ['data', '2025-02-28'],
+      ['dataa', '2025-03-05'],
+    ] as QueryPairs,
     words: 'Visits from 2025-02-28 to 2025-03-05',
     names: ['ann Berg', 'Ann Lee', 'Bo Annsen'],
   },
   {
     path: 'tcpdf/examples/datesearchexcel.php',
     kind: 'xlsx',
-    scope: [['data', '2025-03-06'], ['dataa', '2025-03-05']] as QueryPairs,
+    scope: [
+      ['data', '2025-03-06'],
+      ['dataa', '2025-03-05'],
+    ] as QueryPairs,
     words: 'Visits from 2025-03-06 to 2025-03-05',
     names: [],
   },
@@ -124,7 +188,9 @@ describe('each send mails the report of its scope', () => {
     }
     const file = attachmentOf(mail);
     expect(file.filename).toBe(`visitors-2025-12-23.${kind}`);
-    expect(file.contentType).toBe(kind === 'pdf' ? 'application/pdf' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(file.contentType).toBe(
+      kind === 'pdf' ? 'application/pdf' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
     if (kind === 'pdf') expect(file.content.subarray(-6).toString('latin1')).toMatch(/%%EOF\s*$/);
     expect(await namesIn(kind, file.content)).toEqual(names);
   });
@@ -135,11 +201,17 @@ describe.each([...new Set(SENDS.map((s) => s.path))])('%s', (path) => {
   it.each(bearerGuardCases())('$label', async (c) => {
     const { authorization, email, owner } = c.request(f);
     const before = sink.received.length;
-    const res = await h.wrapped(path, [['sendemail', RECIPIENT], ...scope, ['email', email]], authorization ? { headers: { authorization } } : {});
+    const res = await h.wrapped(
+      path,
+      [['sendemail', RECIPIENT], ...scope, ['email', email]],
+      authorization ? { headers: { authorization } } : {},
+    );
     if (c.allowed) {
       expect(res.value).toEqual({ response: 'success' });
       const mail = await sink.nextMessage();
-      expect(await namesIn(path.includes('excel') ? 'xlsx' : 'pdf', attachmentOf(mail).content)).not.toContain('Ann Other');
+      expect(await namesIn(path.includes('excel') ? 'xlsx' : 'pdf', attachmentOf(mail).content)).not.toContain(
+        'Ann Other',
+      );
       return;
     }
     expect(res.status).toBe(401);
@@ -172,7 +244,15 @@ describe('refusals', () => {
   it('refuses a missing or repeated sendemail the same way', async () => {
     const path = 'tcpdf/examples/smtesterdisplayer.php';
     const missing = await h.wrapped(path, [['email', f.a.email]], { headers: bearer(f.a) });
-    const twice = await h.wrapped(path, [['sendemail', 'a@b.co'], ['sendemail', 'c@d.co'], ['email', f.a.email]], { headers: bearer(f.a) });
+    const twice = await h.wrapped(
+      path,
+      [
+        ['sendemail', 'a@b.co'],
+        ['sendemail', 'c@d.co'],
+        ['email', f.a.email],
+      ],
+      { headers: bearer(f.a) },
+    );
     expect([missing.value, twice.value]).toEqual([{ response: INVALID_RECIPIENT }, { response: INVALID_RECIPIENT }]);
   });
 
@@ -211,10 +291,23 @@ describe('refusals', () => {
 
   it('does not answer "success" when the report cannot be made', async () => {
     const account = (await findAccountByEmailKey(h.ctx.db, f.a.email.toLowerCase()))!;
-    const broken = { build: () => new Readable({ read() { this.destroy(new Error('worker lost')); } }) };
+    const broken = {
+      build: () =>
+        new Readable({
+          read() {
+            this.destroy(new Error('worker lost'));
+          },
+        }),
+    };
     const warnings: object[] = [];
     const before = sink.received.length;
-    const answer = await mailReport(h.ctx, broken, account, { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT, client: '127.0.0.1' }, { warn: (o) => warnings.push(o) });
+    const answer = await mailReport(
+      h.ctx,
+      broken,
+      account,
+      { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT, client: '127.0.0.1' },
+      { warn: (o) => warnings.push(o) },
+    );
     expect(answer).toEqual({ response: REPORT_NOT_SENT });
     expect(warnings).toHaveLength(1);
     expect(sink.received.length).toBe(before);
@@ -260,7 +353,14 @@ describe('the caps on outgoing mail', () => {
       await seed(limited, g);
       const path = 'tcpdf/examples/smtesterdisplayer.php';
       const from = (party: Party, remoteAddress: string) =>
-        limited.wrapped(path, [['sendemail', RECIPIENT], ['email', party.email]], { headers: bearer(party), remoteAddress });
+        limited.wrapped(
+          path,
+          [
+            ['sendemail', RECIPIENT],
+            ['email', party.email],
+          ],
+          { headers: bearer(party), remoteAddress },
+        );
       const before = sink.received.length;
       const answers = [];
       for (const party of [g.a, g.b, g.a, g.b]) answers.push((await from(party, '203.0.113.7')).value?.response);
@@ -285,9 +385,9 @@ describe('the caps on outgoing mail', () => {
       expect((await report()).value).toEqual({ response: 'success' });
       // Whoever sends through the service's mailer counts against the same cap.
       await limited.ctx.mailer.send({ to: 'someone@example.org', subject: 'Notice', text: 'Hello.' });
-      await expect(limited.ctx.mailer.send({ to: 'someone@example.org', subject: 'Notice', text: 'Hello.' })).rejects.toBeInstanceOf(
-        MailCapReachedError,
-      );
+      await expect(
+        limited.ctx.mailer.send({ to: 'someone@example.org', subject: 'Notice', text: 'Hello.' }),
+      ).rejects.toBeInstanceOf(MailCapReachedError);
       expect(await report()).toMatchObject({ status: 200, value: { response: MAIL_CAP_REACHED } });
       await sink.nextMessage();
       await sink.nextMessage();
@@ -304,7 +404,13 @@ describe('the caps on outgoing mail', () => {
     const account = (await findAccountByEmailKey(h.ctx.db, f.a.email.toLowerCase()))!;
     const full = { ...h.ctx, mailer: { ...h.ctx.mailer, send: () => Promise.reject(new MailCapReachedError()) } };
     const pool = { build: () => Readable.from([Buffer.from('%PDF-1.4 stand-in')]) };
-    const answer = await mailReport(full, pool, account, { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT, client: '127.0.0.1' }, { warn: () => undefined });
+    const answer = await mailReport(
+      full,
+      pool,
+      account,
+      { kind: 'pdf', scope: () => ({ kind: 'all' }), sendemail: RECIPIENT, client: '127.0.0.1' },
+      { warn: () => undefined },
+    );
     expect(answer).toEqual({ response: MAIL_CAP_REACHED });
   });
 });

@@ -61,7 +61,11 @@ export function failurePage(facts: FailureFacts): FailurePage {
     };
   }
   if (code === 'bad_parameter') {
-    return { status, title: 'This report cannot be opened', paragraphs: ['The link is not one the app made: a part of it is missing, doubled or damaged.', OPEN_AGAIN] };
+    return {
+      status,
+      title: 'This report cannot be opened',
+      paragraphs: ['The link is not one the app made: a part of it is missing, doubled or damaged.', OPEN_AGAIN],
+    };
   }
   if (status < 500) {
     return { status, title: 'This report cannot be opened', paragraphs: [sentence(message), OPEN_AGAIN] };
@@ -73,5 +77,9 @@ export function failurePage(facts: FailureFacts): FailurePage {
       paragraphs: ['Something went wrong while the service was making it.', openAgainLater('Try again in a minute')],
     };
   }
-  return { status, title: 'The report could not be made', paragraphs: ['Something went wrong in the service.', openAgainLater('Try again later')] };
+  return {
+    status,
+    title: 'The report could not be made',
+    paragraphs: ['Something went wrong in the service.', openAgainLater('Try again later')],
+  };
 }

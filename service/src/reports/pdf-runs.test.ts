@@ -24,9 +24,11 @@ async function finish(doc: PDFKit.PDFDocument): Promise<Buffer> {
 
 type Box = { x0: number; y0: number; x1: number; y1: number; text: string };
 const boxes = (pdf: Buffer): Box[] =>
-  [...poppler('pdftotext', pdf, ['-bbox']).matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map(
-    (m) => ({ x0: +m[1]!, y0: +m[2]!, x1: +m[3]!, y1: +m[4]!, text: m[5]! }),
-  );
+  [
+    ...poppler('pdftotext', pdf, ['-bbox']).matchAll(
+      /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+    ),
+  ].map((m) => ({ x0: +m[1]!, y0: +m[2]!, x1: +m[3]!, y1: +m[4]!, text: m[5]! }));
 
 // Kerned pairs (AV, Wa, Te, “Yo”), several scripts, a double blank and digits.
 const samples = ['AVATAR Wave Tea', 'Ζωή Παπαδοπούλου', 'Дмитрий Иванов', 'Yo  “quoted” 07123456789', '9:5:3'];

@@ -53,9 +53,11 @@ describe('writePdf', () => {
     const long = 'Maintenance of the air conditioning units on the third floor including the server room';
     const unbroken = 'X'.repeat(120);
     const pdf = await pdfOf(meta(), [row({ purpose: long, meet: unbroken }), row()]);
-    const words = [...poppler('pdftotext', pdf, ['-bbox']).matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map(
-      (m) => ({ x0: +m[1]!, y0: +m[2]!, x1: +m[3]!, y1: +m[4]!, text: m[5]! }),
-    );
+    const words = [
+      ...poppler('pdftotext', pdf, ['-bbox']).matchAll(
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      ),
+    ].map((m) => ({ x0: +m[1]!, y0: +m[2]!, x1: +m[3]!, y1: +m[4]!, text: m[5]! }));
     const purposeHeader = words.find((w) => w.text === 'Purpose')!;
     const dateHeader = words.find((w) => w.text === 'Date')!;
     const ofLong = words.filter((w) => long.split(' ').includes(w.text) && w.y0 > purposeHeader.y1);
@@ -73,7 +75,8 @@ describe('writePdf', () => {
       for (let j = i + 1; j < words.length; j++) {
         const a = words[i]!;
         const b = words[j]!;
-        const overlap = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) > 0.5 && Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5;
+        const overlap =
+          Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) > 0.5 && Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5;
         expect(overlap, `${a.text} / ${b.text}`).toBe(false);
       }
     }

@@ -40,8 +40,13 @@ export function cellText(value: unknown): string {
   const text = value == null ? '' : String(value);
   // eslint-disable-next-line no-control-regex
   if (!/[\u0000-\u001f\u007f]/.test(text)) return text;
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '');
+  return (
+    text
+      .replace(/\r\n?/g, '\n')
+      .replace(/\t/g, ' ')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '')
+  );
 }
 
 /** Cuts text to fit one line of `width`, marking the cut with an ellipsis. */
@@ -114,7 +119,11 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
 
   let footerTitle: string | undefined;
   const footer = () => {
-    footerTitle ??= fitText(cellText(`${meta.company} – ${meta.scope}`).replace(/\n/g, ' '), contentWidth * 0.75, small.width);
+    footerTitle ??= fitText(
+      cellText(`${meta.company} – ${meta.scope}`).replace(/\n/g, ' '),
+      contentWidth * 0.75,
+      small.width,
+    );
     const y = doc.page.height - MARGIN - 4;
     const label = `Page ${page}`;
     const at: Array<[string, number]> = [
@@ -191,7 +200,14 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
       reportColumns.map((c) => c.caption),
       bold,
     );
-    doc.save().lineWidth(0.4).strokeColor(GRID).moveTo(left, y).lineTo(left + contentWidth, y).stroke().restore();
+    doc
+      .save()
+      .lineWidth(0.4)
+      .strokeColor(GRID)
+      .moveTo(left, y)
+      .lineTo(left + contentWidth, y)
+      .stroke()
+      .restore();
     return drawRow(bold, headerLines, y, Math.max(...headerLines.map((l) => l.length)), HEADER_FILL);
   };
 
@@ -209,7 +225,11 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   // Title block.
   footer();
   doc.font('Bold').fontSize(16).fillColor('black');
-  doc.text(cellText(meta.company) || 'Visitor report', left, MARGIN, { width: contentWidth, height: 40, ellipsis: true });
+  doc.text(cellText(meta.company) || 'Visitor report', left, MARGIN, {
+    width: contentWidth,
+    height: 40,
+    ellipsis: true,
+  });
   doc.font('Body').fontSize(11);
   doc.text(cellText(meta.scope), { width: contentWidth, height: 40, ellipsis: true });
   doc.moveDown(0.2).fontSize(9).fillColor('#333333');
@@ -286,7 +306,14 @@ function endWritable(out: Writable): Promise<void> {
   });
 }
 
-function drawChart(doc: Doc, chart: ReturnType<typeof groupVisitsForChart>, x: number, y: number, width: number, height: number): number {
+function drawChart(
+  doc: Doc,
+  chart: ReturnType<typeof groupVisitsForChart>,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): number {
   doc.font('Bold').fontSize(9).fillColor('black');
   doc.text(chart.title, x, y, { lineBreak: false });
   const top = y + 16;
@@ -302,10 +329,17 @@ function drawChart(doc: Doc, chart: ReturnType<typeof groupVisitsForChart>, x: n
   doc.text(String(max), x, top - 3, { width: axisWidth - 4, align: 'right', lineBreak: false });
   doc.text('0', x, top + plotH - 6, { width: axisWidth - 4, align: 'right', lineBreak: false });
   doc.save().lineWidth(0.4).strokeColor('#cccccc');
-  doc.moveTo(plotX, top).lineTo(plotX + plotW, top).stroke();
+  doc
+    .moveTo(plotX, top)
+    .lineTo(plotX + plotW, top)
+    .stroke();
   doc.restore();
   doc.save().lineWidth(0.6).strokeColor('#666666');
-  doc.moveTo(plotX, top).lineTo(plotX, top + plotH).lineTo(plotX + plotW, top + plotH).stroke();
+  doc
+    .moveTo(plotX, top)
+    .lineTo(plotX, top + plotH)
+    .lineTo(plotX + plotW, top + plotH)
+    .stroke();
   doc.restore();
 
   if (buckets.length === 0) {
@@ -333,7 +367,10 @@ function drawChart(doc: Doc, chart: ReturnType<typeof groupVisitsForChart>, x: n
       doc.fillColor('#222222');
       const t = String(b.count);
       const tw = doc.widthOfString(t);
-      if (tw <= slot) doc.text(t, plotX + i * slot + slot / 2 - tw / 2, Math.max(top - 8, top + plotH - barH - 8), { lineBreak: false });
+      if (tw <= slot)
+        doc.text(t, plotX + i * slot + slot / 2 - tw / 2, Math.max(top - 8, top + plotH - barH - 8), {
+          lineBreak: false,
+        });
     }
   });
   doc.fillColor('black');

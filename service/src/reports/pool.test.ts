@@ -12,7 +12,9 @@ import { writeXlsx } from './xlsx.js';
 const pool = new ReportPool({ size: 2 });
 afterAll(() => pool.close());
 
-const many = Array.from({ length: 300 }, (_, i) => row({ name: `Visitor ${i}`, visitDay: i % 7 ? '2026-12-01' : null }));
+const many = Array.from({ length: 300 }, (_, i) =>
+  row({ name: `Visitor ${i}`, visitDay: i % 7 ? '2026-12-01' : null }),
+);
 const rows = [...fixtureRows, ...many];
 
 describe('the report worker pool', () => {
@@ -94,7 +96,9 @@ describe('the report worker pool', () => {
 
   it('queues reports beyond the pool size and builds them all', async () => {
     const local = new ReportPool({ size: 1 });
-    const streams = [0, 1, 2].map((i) => local.build('xlsx', meta({ count: 1 }), batchesOf([row({ name: `Queued ${i}` })])));
+    const streams = [0, 1, 2].map((i) =>
+      local.build('xlsx', meta({ count: 1 }), batchesOf([row({ name: `Queued ${i}` })])),
+    );
     expect(local.stats.queued).toBe(2);
     const sheets = await Promise.all(streams.map(async (s) => readSheet(await collect(s))));
     expect(sheets.map((s) => s.getRow(2).getCell(1).value)).toEqual(['Queued 0', 'Queued 1', 'Queued 2']);
@@ -103,8 +107,10 @@ describe('the report worker pool', () => {
 
   it('gives each kind of report workers of its own, making room in a full pool', async () => {
     const local = new ReportPool({ size: 2 });
-    const sheet = async () => (await readSheet(await collect(local.build('xlsx', meta({ count: 1 }), batchesOf([row()]))))).actualRowCount;
-    const pdf = async () => poppler('pdftotext', await collect(local.build('pdf', meta({ count: 1 }), batchesOf([row()]))));
+    const sheet = async () =>
+      (await readSheet(await collect(local.build('xlsx', meta({ count: 1 }), batchesOf([row()]))))).actualRowCount;
+    const pdf = async () =>
+      poppler('pdftotext', await collect(local.build('pdf', meta({ count: 1 }), batchesOf([row()]))));
     expect(await sheet()).toBe(2);
     expect(await pdf()).toContain('Ann Lee');
     // The spreadsheet's worker stayed idle; the PDF took a thread of its own.
@@ -175,12 +181,15 @@ describe('owners take turns', () => {
     await local.close();
   });
 
-  it('gives a second owner a free worker while the first owner\'s reports wait', async () => {
+  it("gives a second owner a free worker while the first owner's reports wait", async () => {
     const local = new ReportPool({ size: 2 });
     const started: string[] = [];
     const a1 = gated('a1', started);
     const a2 = gated('a2', started);
-    const outputs = [local.build('pdf', meta({ count: 1 }), a1.rows, { owner: 'A' }), local.build('pdf', meta({ count: 1 }), a2.rows, { owner: 'A' })];
+    const outputs = [
+      local.build('pdf', meta({ count: 1 }), a1.rows, { owner: 'A' }),
+      local.build('pdf', meta({ count: 1 }), a2.rows, { owner: 'A' }),
+    ];
     await vi.waitFor(() => expect(started).toEqual(['a1']), { timeout: 15_000 });
     expect(local.stats).toMatchObject({ busy: 1, queued: 1 });
     const b = await collect(local.build('xlsx', meta({ count: 1 }), batchesOf([row({ name: 'Bea' })]), { owner: 'B' }));
@@ -228,7 +237,9 @@ describe('owners take turns', () => {
 describe('a reader that stops pulling', () => {
   it('is ended after the reader timeout, and its worker goes to the next report', async () => {
     const local = new ReportPool({ size: 1, readerTimeoutMs: 300 });
-    const stalled = local.build('pdf', meta(), batchesOf(Array.from({ length: 20 }, () => many).flat(), 200), { owner: 'A' });
+    const stalled = local.build('pdf', meta(), batchesOf(Array.from({ length: 20 }, () => many).flat(), 200), {
+      owner: 'A',
+    });
     const failed = new Promise<unknown>((resolve) => stalled.once('error', resolve));
     // One chunk read, then nothing: the stream's buffer fills and the worker waits for good.
     await new Promise<void>((resolve) => stalled.once('data', () => resolve()));

@@ -96,7 +96,14 @@ export class ReportPool {
    * Throws a ReportQueueFullError, building nothing, when the report would wait beyond the queue's bounds.
    */
   build(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>, options: BuildOptions = {}): Readable {
-    const job: Job = { kind, owner: options.owner, meta, batches, heldAcks: 0, output: undefined as unknown as Readable };
+    const job: Job = {
+      kind,
+      owner: options.owner,
+      meta,
+      batches,
+      heldAcks: 0,
+      output: undefined as unknown as Readable,
+    };
     job.output = new Readable({
       read: () => {
         clearTimeout(job.stallTimer);
@@ -203,7 +210,9 @@ export class ReportPool {
       if (!this.slots.has(slot)) return;
       this.slots.delete(slot);
       clearTimeout(slot.idleTimer);
-      slot.job?.settle?.(new ReportError(`The report worker failed: ${error.message}`, 'report_worker_failed', { cause: error }));
+      slot.job?.settle?.(
+        new ReportError(`The report worker failed: ${error.message}`, 'report_worker_failed', { cause: error }),
+      );
       this.dispatch();
     };
     slot.worker = workerScript().then((script) => {
@@ -288,7 +297,9 @@ export class ReportPool {
               if (!next.done && !Array.isArray(next.value)) throw new TypeError('a batch of rows must be an array');
               post(port1, next.done ? { type: 'end' } : { type: 'batch', rows: next.value });
             } catch (error) {
-              job.settle?.(new ReportError('The report rows could not be read', 'report_input_failed', { cause: error }));
+              job.settle?.(
+                new ReportError('The report rows could not be read', 'report_input_failed', { cause: error }),
+              );
             }
           });
           break;
@@ -300,7 +311,7 @@ export class ReportPool {
             // A reader that stopped pulling would hold this worker for good.
             if (job.stallTimer === undefined && Number.isFinite(this.readerTimeoutMs)) {
               job.stallTimer = setTimeout(
-                () => job.output.destroy(new ReportError('The report\'s reader stopped taking it', 'report_stalled')),
+                () => job.output.destroy(new ReportError("The report's reader stopped taking it", 'report_stalled')),
                 this.readerTimeoutMs,
               );
             }

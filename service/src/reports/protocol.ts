@@ -11,10 +11,7 @@ export interface JobMessage {
 
 /** Worker to main thread, on the job's port. */
 export type FromWorker =
-  | { type: 'pull' }
-  | { type: 'chunk'; data: Uint8Array }
-  | { type: 'done' }
-  | { type: 'error'; message: string };
+  { type: 'pull' } | { type: 'chunk'; data: Uint8Array } | { type: 'done' } | { type: 'error'; message: string };
 
 /** Main thread to worker, on the job's port. */
 export type ToWorker = { type: 'batch'; rows: ReportRow[] } | { type: 'end' } | { type: 'ack' };

@@ -16,7 +16,12 @@ export type { VisitScope } from '../repositories/report-visits.js';
 /** What builds the file: the worker pool (ReportPool) in the service. */
 export interface ReportBuilder {
   /** May throw a ReportQueueFullError: the report would wait beyond the queue's bounds. */
-  build(kind: ReportKind, meta: ReportMeta, batches: AsyncIterable<ReportRow[]>, options?: { owner?: string }): Readable;
+  build(
+    kind: ReportKind,
+    meta: ReportMeta,
+    batches: AsyncIterable<ReportRow[]>,
+    options?: { owner?: string },
+  ): Readable;
   /** Why a report of `owner` would be refused now, if it would. */
   refusal?(owner: string): ReportQueueFullError | undefined;
 }
@@ -140,7 +145,12 @@ function toReportRow(v: ReportVisit): ReportRow {
   };
 }
 
-async function* reportRows(ctx: Ctx, accountId: number, scope: VisitScope, maxId: number | null): AsyncGenerator<ReportRow[]> {
+async function* reportRows(
+  ctx: Ctx,
+  accountId: number,
+  scope: VisitScope,
+  maxId: number | null,
+): AsyncGenerator<ReportRow[]> {
   for await (const batch of scopeVisitBatches(ctx.db, accountId, scope, maxId, REPORT_BATCH_ROWS)) {
     yield batch.map(toReportRow);
   }
@@ -166,7 +176,9 @@ async function started(file: Readable): Promise<Readable> {
   try {
     first = await chunks.next();
   } catch (error) {
-    throw new ServiceUnavailableError('The report could not be made; try again later', 'report_failed', { cause: error });
+    throw new ServiceUnavailableError('The report could not be made; try again later', 'report_failed', {
+      cause: error,
+    });
   }
   async function* all(): AsyncGenerator<Buffer> {
     if (first.done) return;
@@ -222,7 +234,14 @@ export async function openReport(
   } finally {
     signal?.removeEventListener('abort', cancel);
   }
-  return { kind, meta, fileName, contentType: reportContentTypes[kind], contentDisposition: contentDisposition(fileName), stream };
+  return {
+    kind,
+    meta,
+    fileName,
+    contentType: reportContentTypes[kind],
+    contentDisposition: contentDisposition(fileName),
+    stream,
+  };
 }
 
 /**
@@ -235,7 +254,8 @@ export function reportRecipient(value: unknown): string | undefined {
   const address = value.trim();
   if (address.length === 0 || address.length > 254) return undefined;
   // eslint-disable-next-line no-control-regex -- control characters are what it refuses
-  if (!/^[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+@[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+$/u.test(address)) return undefined;
+  if (!/^[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+@[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+$/u.test(address))
+    return undefined;
   return isValidEmailAddress(address) ? address : undefined;
 }
 

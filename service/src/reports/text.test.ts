@@ -14,9 +14,18 @@ describe('report file names', () => {
   });
 
   it.each([
-    ['visitors-2026-12-22.pdf', `attachment; filename="visitors-2026-12-22.pdf"; filename*=UTF-8''visitors-2026-12-22.pdf`],
-    ['Besucher Müller.xlsx', `attachment; filename="Besucher M_ller.xlsx"; filename*=UTF-8''Besucher%20M%C3%BCller.xlsx`],
-    ['a"b\\c\r\nSet-Cookie: x.pdf', `attachment; filename="a_b_cSet-Cookie: x.pdf"; filename*=UTF-8''a%22b%5CcSet-Cookie%3A%20x.pdf`],
+    [
+      'visitors-2026-12-22.pdf',
+      `attachment; filename="visitors-2026-12-22.pdf"; filename*=UTF-8''visitors-2026-12-22.pdf`,
+    ],
+    [
+      'Besucher Müller.xlsx',
+      `attachment; filename="Besucher M_ller.xlsx"; filename*=UTF-8''Besucher%20M%C3%BCller.xlsx`,
+    ],
+    [
+      'a"b\\c\r\nSet-Cookie: x.pdf',
+      `attachment; filename="a_b_cSet-Cookie: x.pdf"; filename*=UTF-8''a%22b%5CcSet-Cookie%3A%20x.pdf`,
+    ],
     ["it's (1)*.pdf", `attachment; filename="it's (1)*.pdf"; filename*=UTF-8''it%27s%20%281%29%2A.pdf`],
   ])('Content-Disposition for %j', (name, header) => {
     expect(contentDisposition(name)).toBe(header);
@@ -31,7 +40,10 @@ describe('report file names', () => {
 
 describe('visits chart grouping', () => {
   const days = (from: string, n: number, count = 1) =>
-    Array.from({ length: n }, (_, i) => ({ day: new Date(Date.parse(from) + i * 86_400_000).toISOString().slice(0, 10), count }));
+    Array.from({ length: n }, (_, i) => ({
+      day: new Date(Date.parse(from) + i * 86_400_000).toISOString().slice(0, 10),
+      count,
+    }));
 
   it('keeps days for a month, filling days without visits with zero', () => {
     const chart = groupVisitsForChart([
@@ -61,6 +73,10 @@ describe('visits chart grouping', () => {
   });
 
   it('names the year on day labels when the range crosses one', () => {
-    expect(groupVisitsForChart(days('2026-12-30', 3)).buckets.map((b) => b.label)).toEqual(['2026-12-30', '2026-12-31', '2027-01-01']);
+    expect(groupVisitsForChart(days('2026-12-30', 3)).buckets.map((b) => b.label)).toEqual([
+      '2026-12-30',
+      '2026-12-31',
+      '2027-01-01',
+    ]);
   });
 });

@@ -50,7 +50,12 @@ export class ReportError extends Error {
 
   constructor(
     message: string,
-    readonly code: 'report_failed' | 'report_input_failed' | 'report_worker_failed' | 'report_stalled' | 'report_queue_full' = 'report_failed',
+    readonly code:
+      | 'report_failed'
+      | 'report_input_failed'
+      | 'report_worker_failed'
+      | 'report_stalled'
+      | 'report_queue_full' = 'report_failed',
     options?: ErrorOptions,
   ) {
     super(message, options);
@@ -62,6 +67,9 @@ export class ReportQueueFullError extends ReportError {
   override name = 'ReportQueueFullError';
 
   constructor(readonly full: 'owner' | 'pool') {
-    super(full === 'owner' ? 'Too many reports of this owner are waiting' : 'Too many reports are waiting', 'report_queue_full');
+    super(
+      full === 'owner' ? 'Too many reports of this owner are waiting' : 'Too many reports are waiting',
+      'report_queue_full',
+    );
   }
 }

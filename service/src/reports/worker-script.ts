@@ -69,7 +69,9 @@ let script: Promise<URL> | undefined;
 export function workerScript(): Promise<URL> {
   script ??= import.meta.url.endsWith('.ts')
     ? bundle().catch((error: unknown) => {
-        process.emitWarning(`Report workers run through tsx: ${error instanceof Error ? error.message : String(error)}`);
+        process.emitWarning(
+          `Report workers run through tsx: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return new URL('./worker-entry.mjs', import.meta.url);
       })
     : Promise.resolve(new URL('./worker.js', import.meta.url));

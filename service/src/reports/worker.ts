@@ -1,7 +1,14 @@
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parentPort, type MessagePort } from 'node:worker_threads';
-import { BATCHES_AHEAD, CHUNK_BYTES, CHUNKS_IN_FLIGHT, type FromWorker, type JobMessage, type ToWorker } from './protocol.js';
+import {
+  BATCHES_AHEAD,
+  CHUNK_BYTES,
+  CHUNKS_IN_FLIGHT,
+  type FromWorker,
+  type JobMessage,
+  type ToWorker,
+} from './protocol.js';
 import type { ReportRow } from './types.js';
 
 /** Sends the file bytes over the port in large pieces, waiting when the main thread has enough unread. */

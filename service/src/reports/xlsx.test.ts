@@ -25,7 +25,10 @@ describe('writeXlsx', () => {
   });
 
   it('makes the date of visit a real date cell and keeps an unreal one as its text', async () => {
-    const sheet = await sheetOf([row({ date: '2026/12/22', visitDay: '2026-12-22' }), row({ date: '2026/13/40', visitDay: null })]);
+    const sheet = await sheetOf([
+      row({ date: '2026/12/22', visitDay: '2026-12-22' }),
+      row({ date: '2026/13/40', visitDay: null }),
+    ]);
     const real = sheet.getRow(2).getCell(5);
     expect(real.value).toBeInstanceOf(Date);
     expect((real.value as Date).toISOString()).toBe('2026-12-22T00:00:00.000Z');

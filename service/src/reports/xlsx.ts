@@ -22,7 +22,10 @@ const DATE_STYLE: Partial<Style> = Object.freeze({ numFmt: 'yyyy-mm-dd' });
 export function sheetText(value: unknown): string {
   const text = value == null ? '' : String(value);
   if (text.length <= MAX_CELL_CHARS && !/[\ud800-\udfff\ufffe\uffff]/.test(text)) return text;
-  const clean = text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|[\ufffe\uffff]/g, '');
+  const clean = text.replace(
+    /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|[\ufffe\uffff]/g,
+    '',
+  );
   return clean.length > MAX_CELL_CHARS ? clean.slice(0, MAX_CELL_CHARS) : clean;
 }
 

@@ -32,4 +32,3 @@ export async function insertAccount(db: Db, account: NewAccount): Promise<'creat
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1 ? 'created' : 'exists';
 }
-

@@ -18,7 +18,11 @@ export async function auditEntriesOf(
   let query = db
     .selectFrom('audit_log')
     .selectAll()
-    .where((eb) => (who.accountId === undefined ? eb('email', '=', who.email) : eb.or([eb('account_id', '=', who.accountId), eb('email', '=', who.email)])));
+    .where((eb) =>
+      who.accountId === undefined
+        ? eb('email', '=', who.email)
+        : eb.or([eb('account_id', '=', who.accountId), eb('email', '=', who.email)]),
+    );
   if (sinceIso !== undefined) query = query.where('at', '>=', sinceIso);
   return query.orderBy('at', 'asc').orderBy('id', 'asc').execute();
 }
@@ -31,6 +35,10 @@ export async function deleteAuditEntriesBefore(db: Db, beforeIso: string): Promi
 
 /** The account a password-reset link (by its token's hash) was made for, used or not. */
 export async function accountIdOfResetToken(db: Db, tokenHash: string): Promise<number | undefined> {
-  const row = await db.selectFrom('password_resets').select('account_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+  const row = await db
+    .selectFrom('password_resets')
+    .select('account_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   return row?.account_id;
 }

@@ -44,7 +44,10 @@ export async function visitsBefore(db: Db, beforeDay: string, limit: number): Pr
 }
 
 /** Deletes the visits and, at once, the photos they named that no other visit names. */
-export async function deleteVisitsAndPhotos(db: Db, visits: readonly VisitKey[]): Promise<{ visits: number; photos: number }> {
+export async function deleteVisitsAndPhotos(
+  db: Db,
+  visits: readonly VisitKey[],
+): Promise<{ visits: number; photos: number }> {
   if (visits.length === 0) return { visits: 0, photos: 0 };
   return db.transaction().execute(async (trx) => {
     const deleted = await trx
@@ -102,14 +105,21 @@ export async function openVisitsArrivedBy(
     .where('arrived_at', '<=', latestArrival);
   if (after) {
     query = query.where((eb) =>
-      eb.or([eb('arrived_at', '>', after.arrived_at), eb.and([eb('arrived_at', '=', after.arrived_at), eb('id', '>', after.id)])]),
+      eb.or([
+        eb('arrived_at', '>', after.arrived_at),
+        eb.and([eb('arrived_at', '=', after.arrived_at), eb('id', '>', after.id)]),
+      ]),
     );
   }
   return query.orderBy('arrived_at', 'asc').orderBy('id', 'asc').limit(limit).execute();
 }
 
 /** Checks one visit out automatically, unless the desk did meanwhile. */
-export async function autoCheckOutVisit(db: Db, id: number, departure: { outgoing: string; dateexit: string }): Promise<boolean> {
+export async function autoCheckOutVisit(
+  db: Db,
+  id: number,
+  departure: { outgoing: string; dateexit: string },
+): Promise<boolean> {
   const result = await db
     .updateTable('visits')
     .set({ ...departure, auto_checkout: 1 })
@@ -150,7 +160,11 @@ export async function accountSummaries(db: Db): Promise<AccountSummary[]> {
   return rows.map((r) => ({ ...r, visits: Number(r.visits), inside: Number(r.inside ?? 0) }));
 }
 
-export type StoredVisit = Omit<VisitsTable, 'id' | 'auto_checkout'> & { id: number; auto_checkout: number; account_email: string };
+export type StoredVisit = Omit<VisitsTable, 'id' | 'auto_checkout'> & {
+  id: number;
+  auto_checkout: number;
+  account_email: string;
+};
 
 /** Every visit with this exact contact number, of one account or of all. */
 export async function visitsWithNumber(db: Db, number: string, accountId: number | undefined): Promise<StoredVisit[]> {
@@ -175,7 +189,12 @@ export interface StoredPhoto {
   jpeg?: Buffer;
 }
 
-export async function photoOf(db: Db, accountId: number, fileName: string, withBytes: boolean): Promise<StoredPhoto | undefined> {
+export async function photoOf(
+  db: Db,
+  accountId: number,
+  fileName: string,
+  withBytes: boolean,
+): Promise<StoredPhoto | undefined> {
   const row = await db
     .selectFrom('photos')
     .select(['id', 'account_id', 'file_name', 'width', 'height', 'created_at', 'jpeg'])
@@ -188,7 +207,11 @@ export async function photoOf(db: Db, accountId: number, fileName: string, withB
 }
 
 /** Deletes every visit with this contact number (of one account or all) and the photos only they named. */
-export async function eraseVisitsWithNumber(db: Db, number: string, accountId: number | undefined): Promise<{ visits: number; photos: number }> {
+export async function eraseVisitsWithNumber(
+  db: Db,
+  number: string,
+  accountId: number | undefined,
+): Promise<{ visits: number; photos: number }> {
   return db.transaction().execute(async (trx) => {
     let query = trx.selectFrom('visits').select(['id', 'account_id', 'photo_name']).where('number', '=', number);
     if (accountId !== undefined) query = query.where('account_id', '=', accountId);

@@ -1,11 +1,18 @@
 import type { Db, PasswordReset } from '../db/index.js';
 
 export async function insertPasswordReset(db: Db, reset: Omit<PasswordReset, 'id' | 'used_at'>): Promise<void> {
-  await db.insertInto('password_resets').values({ ...reset, used_at: null }).execute();
+  await db
+    .insertInto('password_resets')
+    .values({ ...reset, used_at: null })
+    .execute();
 }
 
 /** The reset with this token hash that is unused and not expired at `nowIso`. */
-export async function findUsablePasswordReset(db: Db, tokenHash: string, nowIso: string): Promise<PasswordReset | undefined> {
+export async function findUsablePasswordReset(
+  db: Db,
+  tokenHash: string,
+  nowIso: string,
+): Promise<PasswordReset | undefined> {
   return db
     .selectFrom('password_resets')
     .selectAll()

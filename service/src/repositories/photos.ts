@@ -26,5 +26,10 @@ export async function upsertPhoto(db: Db, photo: NewPhoto): Promise<void> {
 }
 
 export async function findPhotoOfAccount(db: Db, accountId: number, id: number): Promise<{ jpeg: Buffer } | undefined> {
-  return db.selectFrom('photos').select('jpeg').where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();
+  return db
+    .selectFrom('photos')
+    .select('jpeg')
+    .where('id', '=', id)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
 }

@@ -13,7 +13,11 @@ export async function rateEventWindow(
 ): Promise<{ count: number; first: string | undefined; last: string | undefined }> {
   const row = await db
     .selectFrom('rate_events')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<string>('at').as('first'), eb.fn.max<string>('at').as('last')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.min<string>('at').as('first'),
+      eb.fn.max<string>('at').as('last'),
+    ])
     .where('kind', '=', kind)
     .where('subject', '=', subject)
     .where('at', '>', sinceIso)
@@ -22,7 +26,13 @@ export async function rateEventWindow(
 }
 
 /** Records one event and drops the events of this kind that have left the window. */
-export async function recordRateEvent(db: Db, kind: string, subject: string, atIso: string, windowStartIso: string): Promise<void> {
+export async function recordRateEvent(
+  db: Db,
+  kind: string,
+  subject: string,
+  atIso: string,
+  windowStartIso: string,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('rate_events').where('kind', '=', kind).where('at', '<=', windowStartIso).execute();
     await trx.insertInto('rate_events').values({ kind, subject, at: atIso }).execute();

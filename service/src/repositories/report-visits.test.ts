@@ -43,15 +43,29 @@ beforeAll(async () => {
       (
         await db
           .insertInto('accounts')
-          .values({ email_key: email, email, name: 'n', company: 'c', country: 'NL', password_hash: 'x', created_at: '' })
+          .values({
+            email_key: email,
+            email,
+            name: 'n',
+            company: 'c',
+            country: 'NL',
+            password_hash: 'x',
+            created_at: '',
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id,
     );
   accountId = await insert('a@example.com');
   const other = await insert('b@example.com');
-  await db.insertInto('visits').values(Array.from({ length: 37 }, (_, i) => visit(i, accountId))).execute();
-  await db.insertInto('visits').values(Array.from({ length: 5 }, (_, i) => visit(i, other))).execute();
+  await db
+    .insertInto('visits')
+    .values(Array.from({ length: 37 }, (_, i) => visit(i, accountId)))
+    .execute();
+  await db
+    .insertInto('visits')
+    .values(Array.from({ length: 5 }, (_, i) => visit(i, other)))
+    .execute();
 });
 afterAll(async () => {
   await db?.destroy();
@@ -79,7 +93,10 @@ describe('report rows in batches', () => {
     { scope: { kind: 'all' } as VisitScope, list: () => listed.all() },
     { scope: { kind: 'text', text: 'Ann' } as VisitScope, list: () => listed.text('Ann') },
     { scope: { kind: 'text', text: '%' } as VisitScope, list: () => listed.text('%') },
-    { scope: { kind: 'range', from: '2025-03-02', to: '2025-03-03' } as VisitScope, list: () => listed.range('2025-03-02', '2025-03-03') },
+    {
+      scope: { kind: 'range', from: '2025-03-02', to: '2025-03-03' } as VisitScope,
+      list: () => listed.range('2025-03-02', '2025-03-03'),
+    },
   ])('$scope.kind $scope: every row once, in the log order, whatever the batch size', async ({ scope, list }) => {
     const expected = await idsOf(list());
     expect(expected.length).toBeGreaterThan(0);
@@ -127,7 +144,9 @@ describe('report rows in batches', () => {
   it.skipIf(process.env.TEST_DATABASE_URL)('reads each batch from an index, without sorting', async () => {
     const plan = async (query: { compile(): CompiledQuery }) => {
       const compiled = query.compile();
-      const result = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+      const result = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+      );
       return result.rows.map((r) => r.detail).join('\n');
     };
     const after = { id: 20, visit_day: '2025-03-02', arrived_at: '2025-03-02 09:00:01' };

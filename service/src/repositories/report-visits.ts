@@ -27,7 +27,8 @@ function scoped(db: Db, accountId: number, scope: VisitScope) {
 
 /** How many visits the scope holds; for the whole log and a range also per day, from the same one query. */
 export async function summariseScope(db: Db, accountId: number, scope: VisitScope): Promise<ScopeSummary> {
-  if (scopeMatchesNothing(scope)) return scope.kind === 'range' ? { count: 0, maxId: null, perDay: [] } : { count: 0, maxId: null };
+  if (scopeMatchesNothing(scope))
+    return scope.kind === 'range' ? { count: 0, maxId: null, perDay: [] } : { count: 0, maxId: null };
   if (scope.kind === 'text') {
     const row = await scoped(db, accountId, scope)
       .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max<number | null>('id').as('max_id')])
@@ -36,7 +37,11 @@ export async function summariseScope(db: Db, accountId: number, scope: VisitScop
     return { count, maxId: count > 0 && row?.max_id != null ? Number(row.max_id) : null };
   }
   const rows = await scoped(db, accountId, scope)
-    .select((eb) => ['visit_day', eb.fn.countAll<number | string>().as('n'), eb.fn.max<number | null>('id').as('max_id')])
+    .select((eb) => [
+      'visit_day',
+      eb.fn.countAll<number | string>().as('n'),
+      eb.fn.max<number | null>('id').as('max_id'),
+    ])
     .groupBy('visit_day')
     .orderBy('visit_day')
     .execute();
@@ -54,14 +59,36 @@ export async function summariseScope(db: Db, accountId: number, scope: VisitScop
 type Cursor = Pick<ReportVisit, 'id' | 'visit_day' | 'arrived_at'>;
 
 /** One batch: the scope's visits up to `maxId` that come after `after` in the log's order. */
-export function visitBatchQuery(db: Db, accountId: number, scope: VisitScope, maxId: number, after: Cursor | undefined, batchSize: number) {
+export function visitBatchQuery(
+  db: Db,
+  accountId: number,
+  scope: VisitScope,
+  maxId: number,
+  after: Cursor | undefined,
+  batchSize: number,
+) {
   const byDay = scope.kind === 'range';
   let query = scoped(db, accountId, scope)
-    .select(['id', 'full_name', 'number', 'meet', 'purpose', 'date', 'dateexit', 'incoming', 'outgoing', 'visit_day', 'arrived_at', 'auto_checkout'])
+    .select([
+      'id',
+      'full_name',
+      'number',
+      'meet',
+      'purpose',
+      'date',
+      'dateexit',
+      'incoming',
+      'outgoing',
+      'visit_day',
+      'arrived_at',
+      'auto_checkout',
+    ])
     .where('id', '<=', maxId);
   if (after) {
     query = byDay
-      ? query.where((eb) => eb(eb.refTuple('visit_day', 'arrived_at', 'id'), '<', eb.tuple(after.visit_day, after.arrived_at, after.id)))
+      ? query.where((eb) =>
+          eb(eb.refTuple('visit_day', 'arrived_at', 'id'), '<', eb.tuple(after.visit_day, after.arrived_at, after.id)),
+        )
       : query.where((eb) => eb(eb.refTuple('arrived_at', 'id'), '<', eb.tuple(after.arrived_at, after.id)));
   }
   if (byDay) query = query.orderBy('visit_day', 'desc');

@@ -6,7 +6,10 @@ export type { Session } from '../db/index.js';
 const TOUCH_EVERY_MS = 60_000;
 
 export async function insertSession(db: Db, session: Omit<Session, 'revoked_at'>): Promise<void> {
-  await db.insertInto('sessions').values({ ...session, revoked_at: null }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ ...session, revoked_at: null })
+    .execute();
 }
 
 /**
@@ -29,8 +32,18 @@ export async function findLiveSessionByTokenHash(
   return query.executeTakeFirst();
 }
 
-export async function findLiveSessionById(db: Db, id: string, nowIso: string, idleSinceIso?: string): Promise<Session | undefined> {
-  let query = db.selectFrom('sessions').selectAll().where('id', '=', id).where('revoked_at', 'is', null).where('expires_at', '>', nowIso);
+export async function findLiveSessionById(
+  db: Db,
+  id: string,
+  nowIso: string,
+  idleSinceIso?: string,
+): Promise<Session | undefined> {
+  let query = db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', nowIso);
   if (idleSinceIso !== undefined) query = query.where('last_seen_at', '>', idleSinceIso);
   return query.executeTakeFirst();
 }
@@ -57,7 +70,9 @@ export async function revokeSessionByTokenHash(db: Db, tokenHash: string, nowIso
 export async function deleteDeadSessions(db: Db, nowIso: string, idleSinceIso: string): Promise<number> {
   const result = await db
     .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('expires_at', '<=', nowIso), eb('revoked_at', 'is not', null), eb('last_seen_at', '<=', idleSinceIso)]))
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', nowIso), eb('revoked_at', 'is not', null), eb('last_seen_at', '<=', idleSinceIso)]),
+    )
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

@@ -23,6 +23,7 @@ export function scopeCondition(db: Db, scope: VisitScope, table: string): Expres
     const matches = ['full_name', 'number', 'purpose'].map((name) => containsText(db, column(name), scope.text));
     return sql<SqlBool>`(${sql.join(matches, sql` or `)})`;
   }
-  if (scope.kind === 'range') return sql<SqlBool>`${column('visit_day')} >= ${scope.from} and ${column('visit_day')} <= ${scope.to}`;
+  if (scope.kind === 'range')
+    return sql<SqlBool>`${column('visit_day')} >= ${scope.from} and ${column('visit_day')} <= ${scope.to}`;
   return undefined;
 }

@@ -18,7 +18,10 @@ export type VisitRow = ShownVisit & { photo_id: number | null };
 export type ListRow = VisitRow & Pick<Selectable<VisitsTable>, 'id' | 'visit_day' | 'arrived_at'>;
 
 export async function insertVisit(db: Db, visit: NewVisit): Promise<void> {
-  await db.insertInto('visits').values({ ...visit, outgoing: '' }).execute();
+  await db
+    .insertInto('visits')
+    .values({ ...visit, outgoing: '' })
+    .execute();
 }
 
 /** Every list: the visit's fields and the id of its photo, found by (account, file name) whichever came first. */
@@ -26,9 +29,22 @@ function listQuery(db: Db, accountId: number) {
   return db
     .selectFrom('visits as v')
     .leftJoin('photos as p', (join) =>
-      join.onRef('p.account_id', '=', 'v.account_id').onRef('p.file_name', '=', 'v.photo_name').on('v.photo_name', '<>', ''),
+      join
+        .onRef('p.account_id', '=', 'v.account_id')
+        .onRef('p.file_name', '=', 'v.photo_name')
+        .on('v.photo_name', '<>', ''),
     )
-    .select(['v.full_name', 'v.number', 'v.meet', 'v.purpose', 'v.date', 'v.dateexit', 'v.incoming', 'v.outgoing', 'p.id as photo_id'])
+    .select([
+      'v.full_name',
+      'v.number',
+      'v.meet',
+      'v.purpose',
+      'v.date',
+      'v.dateexit',
+      'v.incoming',
+      'v.outgoing',
+      'p.id as photo_id',
+    ])
     .select(['v.id', 'v.visit_day', 'v.arrived_at'])
     .where('v.account_id', '=', accountId);
 }
@@ -40,9 +56,13 @@ export type ListOrder = 'newest' | 'days' | 'oldest';
 
 function after(query: ListQuery, order: ListOrder, last: ListRow): ListQuery {
   if (order === 'days') {
-    return query.where((eb) => eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '<', eb.tuple(last.visit_day, last.arrived_at, last.id)));
+    return query.where((eb) =>
+      eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '<', eb.tuple(last.visit_day, last.arrived_at, last.id)),
+    );
   }
-  return query.where((eb) => eb(eb.refTuple('v.arrived_at', 'v.id'), order === 'oldest' ? '>' : '<', eb.tuple(last.arrived_at, last.id)));
+  return query.where((eb) =>
+    eb(eb.refTuple('v.arrived_at', 'v.id'), order === 'oldest' ? '>' : '<', eb.tuple(last.arrived_at, last.id)),
+  );
 }
 
 /**
@@ -137,5 +157,8 @@ export async function countRecentCheckins(db: Db, accountId: number, sinceIso: s
  */
 export async function recordCheckin(db: Db, accountId: number, atIso: string, windowStartIso: string): Promise<void> {
   await db.deleteFrom('rate_events').where('kind', '=', CHECKIN_EVENT).where('at', '<=', windowStartIso).execute();
-  await db.insertInto('rate_events').values({ kind: CHECKIN_EVENT, subject: String(accountId), at: atIso }).execute();
+  await db
+    .insertInto('rate_events')
+    .values({ kind: CHECKIN_EVENT, subject: String(accountId), at: atIso })
+    .execute();
 }

@@ -16,13 +16,18 @@ export const accountPageRoutes: RouteModule = async (app, ctx) => {
 
   app.get('/account/reset', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
-    if (typeof token !== 'string' || !(await isUsableResetToken(ctx, token))) return sendPage(reply, 400, invalidLinkPage());
+    if (typeof token !== 'string' || !(await isUsableResetToken(ctx, token)))
+      return sendPage(reply, 400, invalidLinkPage());
     return sendPage(reply, 200, resetFormPage(token));
   });
 
   app.post('/account/reset', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const { answer: result, audit } = await resetPassword(ctx, { token: body.token, password: body.password, confirm: body.confirm });
+    const { answer: result, audit } = await resetPassword(ctx, {
+      token: body.token,
+      password: body.password,
+      confirm: body.confirm,
+    });
     await auditReset(ctx, audit, request.ip, result);
     const { status, html } = resetOutcomePage(result, typeof body.token === 'string' ? body.token : '');
     return sendPage(reply, status, html);

@@ -7,7 +7,15 @@ import { wrapped } from '../http/wrapped.js';
 import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
 import { ReportPool } from '../reports/pool.js';
-import { ReportsBusyError, downloadScope, mailReport, mailScope, openReport, reportRecipient, type VisitScope } from '../reports/service.js';
+import {
+  ReportsBusyError,
+  downloadScope,
+  mailReport,
+  mailScope,
+  openReport,
+  reportRecipient,
+  type VisitScope,
+} from '../reports/service.js';
 import { contentDisposition, reportContentTypes, reportFileName } from '../reports/text.js';
 import type { ReportKind } from '../reports/types.js';
 import type { RouteContext, RouteModule } from './index.js';
@@ -15,7 +23,9 @@ import type { RouteContext, RouteModule } from './index.js';
 type Query = Record<string, unknown>;
 
 /** Browser opens: the file of the scope, for a signed link of the account. */
-const DOWNLOADS = endpointList.flatMap((e) => (e.style === 'browser' ? [{ path: e.path, kind: e.report.format, scope: e.report.scope }] : []));
+const DOWNLOADS = endpointList.flatMap((e) =>
+  e.style === 'browser' ? [{ path: e.path, kind: e.report.format, scope: e.report.scope }] : [],
+);
 
 type MailScope = VisitScope['kind'] | 'textOrAll';
 
@@ -41,7 +51,12 @@ function fileHeaders(reply: FastifyReply, contentType: string, disposition: stri
 }
 
 /** A browser opened the link: every failure is a page saying what happened and what to do, never an error body. */
-function sendFailurePage(ctx: RouteContext, error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function sendFailurePage(
+  ctx: RouteContext,
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   const { statusCode, body } = toErrorAnswer(error);
   if (statusCode >= 500 && !(error instanceof ReportsBusyError)) request.log.error({ err: error }, 'request failed');
   else request.log.info({ code: body.error.code, status: statusCode }, 'request refused');
@@ -52,9 +67,14 @@ function sendFailurePage(ctx: RouteContext, error: unknown, request: FastifyRequ
     expired: linkExpired(ctx, request),
     linkMinutes: ctx.config.reportLinkMinutes,
   });
-  const retryAfter = error instanceof ReportsBusyError || error instanceof TooManyRequestsError ? error.retryAfterSeconds : undefined;
+  const retryAfter =
+    error instanceof ReportsBusyError || error instanceof TooManyRequestsError ? error.retryAfterSeconds : undefined;
   if (retryAfter !== undefined) reply.header('retry-after', String(Math.max(0, Math.ceil(retryAfter))));
-  return reply.code(page.status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(reportPage(page));
+  return reply
+    .code(page.status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(reportPage(page));
 }
 
 /** Report downloads and mailed reports; the files are built by this server's own worker pool. */

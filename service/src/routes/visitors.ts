@@ -28,7 +28,11 @@ import type { RouteContext, RouteModule } from './index.js';
 type Query = Record<string, unknown>;
 
 function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
-  return reply.code(200).header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(json);
+  return reply
+    .code(200)
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(json);
 }
 
 /**
@@ -60,7 +64,11 @@ async function answerList(
     if (pieces === null) return sendJsonText(reply, NO_ROWS);
     // A failure after the first batch can only cut the answer short, which the app reads as a failed request.
     const body = Readable.from(pieces, { objectMode: false });
-    return reply.code(200).header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(body);
+    return reply
+      .code(200)
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(body);
   } catch (error) {
     release();
     throw error;
@@ -76,7 +84,13 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
       const { account } = auth;
       const outcome = await checkIn(ctx, auth, request.query as Query);
       // The trail keeps the sentence (a field and a limit, never a value), which says more than the code.
-      await auditVisitorDesk(ctx, 'checkin', account, request.ip, outcome.response === 'success' ? outcome.response : (outcome.message ?? outcome.response));
+      await auditVisitorDesk(
+        ctx,
+        'checkin',
+        account,
+        request.ip,
+        outcome.response === 'success' ? outcome.response : (outcome.message ?? outcome.response),
+      );
       return outcome;
     }),
   );

@@ -21,7 +21,11 @@ describe('check-in', () => {
     ['no last name', { lname: '' }, ok],
     ['blanks only pass as given', { name: ' ', number: ' ', meet: ' ' }, ok],
     ['no first name', { name: '' }, refused('required', 'First Name is required.')],
-    ['no first name and no number: the first check wins', { name: '', number: '' }, refused('required', 'First Name is required.')],
+    [
+      'no first name and no number: the first check wins',
+      { name: '', number: '' },
+      refused('required', 'First Name is required.'),
+    ],
     ['no contact number', { number: '' }, refused('required', 'Contact Number is required.')],
     ['no person to meet', { meet: '' }, refused('required', 'Person to Meet is required.')],
     ['no purpose', { purpose: '' }, refused('required', 'Purpose of Visit is required.')],
@@ -55,10 +59,16 @@ describe('check-in', () => {
   });
 
   it('stores nothing that was refused', async () => {
-    const before = await h.ctx.db.selectFrom('visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await h.ctx.db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(await checkIn(h, f.a, { meet: '' })).not.toBe('success');
     expect(await checkIn(h, f.a, { incoming: '25:0:0' })).not.toBe('success');
-    const after = await h.ctx.db.selectFrom('visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await h.ctx.db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
   });
 
@@ -84,9 +94,15 @@ describe('check-out', () => {
 
   it('takes the earliest arrival with the number, then the next, then says nobody is inside', async () => {
     // Arrivals checked in out of order; the contact number holds a blank and is matched whole.
-    expect(await checkIn(h, f.b, { name: 'Late', number: '06 11', date: '2025/6/1', incoming: '14:0:0' })).toBe('success');
-    expect(await checkIn(h, f.b, { name: 'Early', number: '06 11', date: '2025/6/1', incoming: '8:0:0' })).toBe('success');
-    expect(await checkIn(h, f.b, { name: 'Other', number: '06', date: '2025/5/31', incoming: '23:0:0' })).toBe('success');
+    expect(await checkIn(h, f.b, { name: 'Late', number: '06 11', date: '2025/6/1', incoming: '14:0:0' })).toBe(
+      'success',
+    );
+    expect(await checkIn(h, f.b, { name: 'Early', number: '06 11', date: '2025/6/1', incoming: '8:0:0' })).toBe(
+      'success',
+    );
+    expect(await checkIn(h, f.b, { name: 'Other', number: '06', date: '2025/5/31', incoming: '23:0:0' })).toBe(
+      'success',
+    );
     expect((await inside()).map((r: { name: string }) => r.name)).toEqual(['Other Lee', 'Early Lee', 'Late Lee']);
 
     const first = await exit('06 11');
@@ -115,11 +131,14 @@ describe('check-out', () => {
     ['06', '', '2025/6/2', 'Time of Exit is required.'],
     ['06', '17:61:0', '2025/6/2', 'Time of Exit is not a real time of day.'],
     ['06', '17:30:0', '2025/2/29', 'Date of Exit is not a real date.'],
-  ])('refuses number %j at %j on %j, in the protocol, the sentence itself as the response', async (number, outgoing, dateexit, message) => {
-    const res = await exit(number, outgoing, dateexit);
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ response: message, message });
-  });
+  ])(
+    'refuses number %j at %j on %j, in the protocol, the sentence itself as the response',
+    async (number, outgoing, dateexit, message) => {
+      const res = await exit(number, outgoing, dateexit);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ response: message, message });
+    },
+  );
 });
 
 describe('check-in pace', () => {
@@ -128,7 +147,14 @@ describe('check-in pace', () => {
     try {
       const g = await createGuardFixture(paced);
       const count = async () =>
-        Number((await paced.ctx.db.selectFrom('visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await paced.ctx.db
+              .selectFrom('visits')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       expect((await checkInReply(paced, g.a, { meet: '' })).response).toBe('required');
       for (let i = 0; i < 3; i++) expect(await checkIn(paced, g.a, { name: `V${i}` })).toBe('success');
       const stored = await count();

@@ -75,7 +75,11 @@ export function checkinsThrottled(perMinute: number): Outcome {
 }
 
 /** Records an arrival for the account. Nothing is stored unless every field passes. */
-export async function checkIn(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Record<string, unknown>): Promise<Outcome> {
+export async function checkIn(
+  ctx: Ctx,
+  { account }: Pick<Auth, 'account'>,
+  query: Record<string, unknown>,
+): Promise<Outcome> {
   try {
     const read = reader(query, ctx.config.fieldMaxLength);
     const first = read('name', { required: true });
@@ -124,7 +128,11 @@ export async function checkIn(ctx: Ctx, { account }: Pick<Auth, 'account'>, quer
 export const NOT_INSIDE = 'No visitor with this contact number is inside.';
 
 /** Records the departure of the visitor inside with this contact number who arrived first. */
-export async function checkOut(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Record<string, unknown>): Promise<Outcome> {
+export async function checkOut(
+  ctx: Ctx,
+  { account }: Pick<Auth, 'account'>,
+  query: Record<string, unknown>,
+): Promise<Outcome> {
   try {
     const read = reader(query, ctx.config.fieldMaxLength);
     const number = read('number', { required: true });

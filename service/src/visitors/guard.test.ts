@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueryPairs } from '../accounts/links.js';
 import type { ErrorBody } from '../errors.js';
-import { bearerGuardCases, createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
+import {
+  bearerGuardCases,
+  createGuardFixture,
+  startHarness,
+  type GuardFixture,
+  type Harness,
+} from '../../test/accounts.js';
 import { bearer, checkIn, entryPairs, uploadBody, type ListRecord } from '../../test/visitors.js';
 
 let h: Harness;
@@ -12,7 +18,14 @@ beforeAll(async () => {
   h = await startHarness();
   f = await createGuardFixture(h);
   for (const party of [f.a, f.b]) {
-    expect(await checkIn(h, party, { name: SECRET_VISITOR, lname: party === f.a ? 'A' : 'B', number: '0700', purpose: 'Secret' })).toBe('success');
+    expect(
+      await checkIn(h, party, {
+        name: SECRET_VISITOR,
+        lname: party === f.a ? 'A' : 'B',
+        number: '0700',
+        purpose: 'Secret',
+      }),
+    ).toBe('success');
   }
 });
 afterAll(async () => h?.close());
@@ -21,12 +34,57 @@ const q = (params: QueryPairs) => params.map(([k, v]) => `${encodeURIComponent(k
 
 /** Endpoints 4 and 6 to 10, each as the app sends it naming `email`. */
 const endpoints: [string, (email: string) => string][] = [
-  ['uploadsuccess.php', (email) => `/api/uploadsuccess.php?${q([['jsonp_callback', 'cb'], ...entryPairs({ ...f.a, email }).filter(([k]) => k !== 'email'), ['email', email], ['_', '1']])}`],
-  ['outgoingtime.php', (email) => `/api/outgoingtime.php?${q([['email', email], ['_', '1']])}`],
-  ['outgoingtimecheck.php', (email) => `/api/outgoingtimecheck.php?${q([['number', '0700'], ['outgoing', '18:0:0'], ['dateexit', '2025/3/5'], ['email', email], ['_', '1']])}`],
-  ['displayer.php', (email) => `/api/displayer.php?${q([['email', email], ['_', '1']])}`],
-  ['searchtest.php', (email) => `/search/searchtest.php?${q([['name', 'Secret'], ['email', email], ['_', '1']])}`],
-  ['datesearchtest.php', (email) => `/api/datesearchtest.php?${q([['name', '2025-01-01'], ['namer', '2025-12-31'], ['email', email], ['_', '1']])}`],
+  [
+    'uploadsuccess.php',
+    (email) =>
+      `/api/uploadsuccess.php?${q([['jsonp_callback', 'cb'], ...entryPairs({ ...f.a, email }).filter(([k]) => k !== 'email'), ['email', email], ['_', '1']])}`,
+  ],
+  [
+    'outgoingtime.php',
+    (email) =>
+      `/api/outgoingtime.php?${q([
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'outgoingtimecheck.php',
+    (email) =>
+      `/api/outgoingtimecheck.php?${q([
+        ['number', '0700'],
+        ['outgoing', '18:0:0'],
+        ['dateexit', '2025/3/5'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'displayer.php',
+    (email) =>
+      `/api/displayer.php?${q([
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'searchtest.php',
+    (email) =>
+      `/search/searchtest.php?${q([
+        ['name', 'Secret'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'datesearchtest.php',
+    (email) =>
+      `/api/datesearchtest.php?${q([
+        ['name', '2025-01-01'],
+        ['namer', '2025-12-31'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
 ];
 
 describe.each(endpoints)('%s', (_path, url) => {
@@ -62,7 +120,10 @@ describe('uploadPhoto.php', () => {
 });
 
 it('never lists another account visitors under a valid session', async () => {
-  const res = await h.app.inject({ url: `/api/displayer.php?email=${encodeURIComponent(f.a.email)}`, headers: bearer(f.a) });
+  const res = await h.app.inject({
+    url: `/api/displayer.php?email=${encodeURIComponent(f.a.email)}`,
+    headers: bearer(f.a),
+  });
   const listed = res.json<ListRecord[]>().map((r: { name: string }) => r.name);
   expect(listed).toContain(`${SECRET_VISITOR} A`);
   expect(listed).not.toContain(`${SECRET_VISITOR} B`);

@@ -13,7 +13,14 @@ let f: GuardFixture;
 const visitors: EntryFields[] = [
   { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
   { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
-  { name: 'Joan', lname: '', number: '100% sure', purpose: 'Mail/Parcel Delivery', date: '2025/3/6', incoming: '8:0:0' },
+  {
+    name: 'Joan',
+    lname: '',
+    number: '100% sure',
+    purpose: 'Mail/Parcel Delivery',
+    date: '2025/3/6',
+    incoming: '8:0:0',
+  },
   { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
   { name: 'Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
 ];
@@ -46,7 +53,17 @@ describe('the whole log', () => {
     expect(headers['cache-control']).toBe('no-store');
     expect(names(body)).toEqual(['Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']);
     for (const record of body) {
-      expect(Object.keys(record).sort()).toEqual(['date', 'dateexit', 'image', 'intim', 'meet', 'name', 'number', 'out', 'purpose']);
+      expect(Object.keys(record).sort()).toEqual([
+        'date',
+        'dateexit',
+        'image',
+        'intim',
+        'meet',
+        'name',
+        'number',
+        'out',
+        'purpose',
+      ]);
       for (const value of Object.values(record)) expect(typeof value).toBe('string');
     }
     // Stamps come back as sent.
@@ -135,7 +152,18 @@ describe('parameters given twice', () => {
     ['searchtest.php', 'search', 'The search text was sent more than once.'],
     ['datesearchtest.php', 'api', 'From Date was sent more than once.'],
   ])('%s refuses them in the protocol', async (path, root, message) => {
-    const res = await plain(h, f.a, path, [['name', '2025-03-05'], ['name', '2025-03-06'], ['namer', '2025-03-07'], ['email', f.a.email]], root);
+    const res = await plain(
+      h,
+      f.a,
+      path,
+      [
+        ['name', '2025-03-05'],
+        ['name', '2025-03-06'],
+        ['namer', '2025-03-07'],
+        ['email', f.a.email],
+      ],
+      root,
+    );
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ response: 'bad_parameter', message });
   });
@@ -147,21 +175,31 @@ describe('list answers per account', () => {
     try {
       const g = await createGuardFixture(own);
       expect(await checkIn(own, g.a, { name: 'Inside' })).toBe('success');
-      const { account_id: aId } = await own.ctx.db.selectFrom('sessions').select('account_id').where('id', '=', g.a.session).executeTakeFirstOrThrow();
+      const { account_id: aId } = await own.ctx.db
+        .selectFrom('sessions')
+        .select('account_id')
+        .where('id', '=', g.a.session)
+        .executeTakeFirstOrThrow();
       await own.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = own.app.server.address() as AddressInfo;
       const held = await listTurn(own.ctx, aId);
       const socket = connect(port, '127.0.0.1');
       await once(socket, 'connect');
-      socket.write(`GET /api/displayer.php?email=${encodeURIComponent(g.a.email)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${g.a.token}\r\n\r\n`);
-      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).waiting === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      socket.write(
+        `GET /api/displayer.php?email=${encodeURIComponent(g.a.email)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${g.a.token}\r\n\r\n`,
+      );
+      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).waiting === 0; i++)
+        await new Promise((r) => setTimeout(r, 10));
       expect(listTurnStats(own.ctx, aId)).toEqual({ running: 1, waiting: 1 });
       socket.destroy();
       await new Promise((r) => setTimeout(r, 50));
       held!();
-      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).running > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).running > 0; i++)
+        await new Promise((r) => setTimeout(r, 10));
       expect(listTurnStats(own.ctx, aId)).toEqual({ running: 0, waiting: 0 });
-      expect((await plain(own, g.a, 'displayer.php', [['email', g.a.email]])).json<ListRecord[]>()[0]?.name).toBe('Inside Lee');
+      expect((await plain(own, g.a, 'displayer.php', [['email', g.a.email]])).json<ListRecord[]>()[0]?.name).toBe(
+        'Inside Lee',
+      );
     } finally {
       await own.close();
     }
@@ -172,7 +210,11 @@ describe('list answers per account', () => {
     try {
       const g = await createGuardFixture(own);
       expect(await checkIn(own, g.a, { name: 'Inside' })).toBe('success');
-      const { account_id: aId } = await own.ctx.db.selectFrom('sessions').select('account_id').where('id', '=', g.a.session).executeTakeFirstOrThrow();
+      const { account_id: aId } = await own.ctx.db
+        .selectFrom('sessions')
+        .select('account_id')
+        .where('id', '=', g.a.session)
+        .executeTakeFirstOrThrow();
       // A's one turn is taken, as by a long answer still being written out.
       const held = await listTurn(own.ctx, aId);
       const pending = [
@@ -182,7 +224,9 @@ describe('list answers per account', () => {
       const refused = await Promise.race(pending);
       expect(refused.statusCode).toBe(200);
       expect(refused.json()).toEqual(LIST_BUSY);
-      expect(LIST_BUSY.message).toBe('The visitor log is already being loaded for this account. Try again in a moment.');
+      expect(LIST_BUSY.message).toBe(
+        'The visitor log is already being loaded for this account. Try again in a moment.',
+      );
       // B is not held up by A.
       expect((await plain(own, g.b, 'displayer.php', [['email', g.b.email]])).json()).toEqual([{ response: 'fail' }]);
       held!();
@@ -203,10 +247,14 @@ describe('at 100,000 visits in one account', () => {
   const plan = async (query: { compile(): CompiledQuery }) => {
     const compiled = query.compile();
     if (!postgres()) {
-      const result = await h.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+      const result = await h.ctx.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+      );
       return result.rows.map((r) => r.detail).join('\n');
     }
-    const result = await h.ctx.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]));
+    const result = await h.ctx.db.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
+    );
     return result.rows
       .map((r) => r['QUERY PLAN'])
       .map((line) => line.replace(/Index (Only )?Scan (Backward )?using (\w+) on (\w+)/, 'USING INDEX $3 on $4'))
@@ -214,7 +262,11 @@ describe('at 100,000 visits in one account', () => {
   };
 
   beforeAll(async () => {
-    const account = await h.ctx.db.selectFrom('accounts').select('id').where('email_key', '=', f.a.email.toLowerCase()).executeTakeFirstOrThrow();
+    const account = await h.ctx.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email_key', '=', f.a.email.toLowerCase())
+      .executeTakeFirstOrThrow();
     await h.ctx.db.transaction().execute(async (trx) => {
       for (let start = 0; start < 100_000; start += 1000) {
         const rows = Array.from({ length: 1000 }, (_, k) => {
@@ -248,7 +300,15 @@ describe('at 100,000 visits in one account', () => {
   it.each<[string, [string, string][], string, () => ReturnType<typeof wholeLogQuery>]>([
     ['displayer.php', [], 'api', () => wholeLogQuery(h.ctx.db, 1)],
     ['outgoingtime.php', [], 'api', () => insideQuery(h.ctx.db, 1)],
-    ['datesearchtest.php', [['name', '2024-03-01'], ['namer', '2024-05-31']], 'api', () => dayRangeQuery(h.ctx.db, 1, '2024-03-01', '2024-05-31')],
+    [
+      'datesearchtest.php',
+      [
+        ['name', '2024-03-01'],
+        ['namer', '2024-05-31'],
+      ],
+      'api',
+      () => dayRangeQuery(h.ctx.db, 1, '2024-03-01', '2024-05-31'),
+    ],
     ['searchtest.php', [['name', 'V1']], 'search', () => textSearchQuery(h.ctx.db, 1, 'V1')],
   ])('streams %s in batches, row for row as one query reads the list', async (path, params, root, query) => {
     const { status, body } = await list(f.a, path, params, root);

@@ -45,7 +45,10 @@ export function listTurn(ctx: Pick<ServiceContext, 'config' | 'db'>, accountId: 
 }
 
 /** The account's list answers in progress and in line. */
-export function listTurnStats(ctx: Pick<ServiceContext, 'config' | 'db'>, accountId: number): { running: number; waiting: number } {
+export function listTurnStats(
+  ctx: Pick<ServiceContext, 'config' | 'db'>,
+  accountId: number,
+): { running: number; waiting: number } {
   return listSlotsOf(ctx).stats(accountId);
 }
 
@@ -73,7 +76,8 @@ export function dateRange(query: Query): { from: string; to: string } | ListRefu
     days.push(day);
   }
   const [from = '', to = ''] = days;
-  if (scopeMatchesNothing({ kind: 'range', from, to })) return { response: 'bad_range', message: 'To Date is before From Date.' };
+  if (scopeMatchesNothing({ kind: 'range', from, to }))
+    return { response: 'bad_range', message: 'To Date is before From Date.' };
   return { from, to };
 }
 
@@ -108,7 +112,11 @@ export function dateSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, quer
 }
 
 /** The visits whose text matches `name`, the refusal of the parameter, or nothing for an empty text. */
-export function textSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, query: Query): ListPlan | ListRefusal | typeof NOTHING_TO_LIST {
+export function textSearchList(
+  ctx: Pick<ServiceContext, 'db'>,
+  auth: Auth,
+  query: Query,
+): ListPlan | ListRefusal | typeof NOTHING_TO_LIST {
   const text = textParam(query, 'name', 'The search text');
   if (isRefusal(text)) return text;
   // An empty text would match everything; the app never sends one, and it is no search.
@@ -119,7 +127,11 @@ export function textSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, quer
 /** Rows read and written at a time: small enough that no batch holds the event loop for long. */
 export const LIST_BATCH_ROWS = 1000;
 
-async function* pieces(first: ListRow[], rest: AsyncGenerator<ListRow[]>, link: (photoId: number) => string): AsyncGenerator<string> {
+async function* pieces(
+  first: ListRow[],
+  rest: AsyncGenerator<ListRow[]>,
+  link: (photoId: number) => string,
+): AsyncGenerator<string> {
   yield `[${recordItems(first, link)}`;
   for await (const batch of rest) {
     yield `,${recordItems(batch, link)}`;
@@ -133,7 +145,10 @@ async function* pieces(first: ListRow[], rest: AsyncGenerator<ListRow[]>, link: 
  * A list answer: null for no rows (the no-rows marker), else the JSON array's text in pieces, one batch each, the
  * next batch read only when the one before has been taken. Closing the pieces early stops the reading.
  */
-export async function listAnswer(plan: ListPlan, link: (photoId: number) => string): Promise<AsyncGenerator<string> | null> {
+export async function listAnswer(
+  plan: ListPlan,
+  link: (photoId: number) => string,
+): Promise<AsyncGenerator<string> | null> {
   const batches = listBatches(plan.query, plan.order, LIST_BATCH_ROWS);
   const first = await batches.next();
   return first.done ? null : pieces(first.value, batches, link);

@@ -4,7 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { createDeflate } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOUR, createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../../test/accounts.js';
+import {
+  HOUR,
+  createGuardFixture,
+  startHarness,
+  type GuardFixture,
+  type Harness,
+  type Party,
+} from '../../test/accounts.js';
 import { signedQuery } from '../accounts/links.js';
 import type { ErrorBody } from '../errors.js';
 import { checkIn, plain, upload, uploadBody, type ListRecord } from '../../test/visitors.js';
@@ -27,7 +34,9 @@ async function jpegWithGps(colour = '#c33'): Promise<Buffer> {
       IFD0: { Make: 'Acme', Model: 'Phone 9' },
       IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 22/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '4/1 53/1 0/1' },
     })
-    .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>')
+    .withXmp(
+      '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>',
+    )
     .withIccProfile('p3')
     .toBuffer();
 }
@@ -64,12 +73,20 @@ async function hugePng(): Promise<Buffer> {
   deflate.end();
   await once(deflate, 'end');
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.concat(parts)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
-const flat = (width: number, height: number) => ({ create: { width, height, channels: 3 as const, background: '#777' } });
+const flat = (width: number, height: number) => ({
+  create: { width, height, channels: 3 as const, background: '#777' },
+});
 
-const log = async (party: Party) => (await plain(h, party, 'displayer.php', [['email', party.email]])).json<ListRecord[]>();
+const log = async (party: Party) =>
+  (await plain(h, party, 'displayer.php', [['email', party.email]])).json<ListRecord[]>();
 const byName = async (party: Party, name: string) => {
   const record = (await log(party)).find((r) => r.name === name);
   if (!record) throw new Error(`no visitor ${name} in the log`);
@@ -105,8 +122,18 @@ describe('photo upload', () => {
 
   const NOT_A_PHOTO = 'The file is not a photo (JPEG, PNG, WebP or AVIF).';
   it.each([
-    ['a text file named .jpg', { name: 'notes.jpg', bytes: Buffer.from('just some text, not a picture\n'.repeat(20)), type: 'image/jpeg' }, 415, NOT_A_PHOTO],
-    ['a GIF (not accepted)', { name: 'anim.gif', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), type: 'image/gif' }, 415, NOT_A_PHOTO],
+    [
+      'a text file named .jpg',
+      { name: 'notes.jpg', bytes: Buffer.from('just some text, not a picture\n'.repeat(20)), type: 'image/jpeg' },
+      415,
+      NOT_A_PHOTO,
+    ],
+    [
+      'a GIF (not accepted)',
+      { name: 'anim.gif', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), type: 'image/gif' },
+      415,
+      NOT_A_PHOTO,
+    ],
     [
       'a JPEG header with nothing after it',
       { name: 'cut.jpg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) },
@@ -137,7 +164,10 @@ describe('photo upload', () => {
     bytes.set([0xff, 0xd8, 0xff]);
     const res = await upload(h, f.a, { file: { name: 'big.jpg', bytes } });
     expect(res.statusCode).toBe(413);
-    expect(res.json<ErrorBody>().error).toEqual({ code: 'payload_too_large', message: 'The photo is larger than 10 MB.' });
+    expect(res.json<ErrorBody>().error).toEqual({
+      code: 'payload_too_large',
+      message: 'The photo is larger than 10 MB.',
+    });
   });
 
   it('answers a too-large upload over a real connection once the body is in, so the client can read the answer', async () => {
@@ -147,28 +177,43 @@ describe('photo upload', () => {
     bytes.set([0xff, 0xd8, 0xff]);
     const { body, contentType } = uploadBody({ file: { name: 'big.jpg', bytes } });
     // The phone shell's page is on another origin: the refusal carries CORS headers, so its script may read it.
-    const answer = await new Promise<{ status: number; text: string; sentAll: boolean; origin: unknown }>((resolve, reject) => {
-      let sent = 0;
-      const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/api/uploadPhoto.php', headers: { 'content-type': contentType, authorization: `Bearer ${f.a.token}`, origin: 'https://localhost' } },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8').on('data', (d: string) => (text += d));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, sentAll: sent >= body.length, origin: res.headers['access-control-allow-origin'] }));
-        },
-      );
-      req.on('error', reject);
-      // In pieces, chunked, as a phone on a network sends it.
-      const pump = () => {
-        while (sent < body.length) {
-          const piece = body.subarray(sent, sent + 256 * 1024);
-          sent += piece.length;
-          if (!req.write(piece)) return void req.once('drain', pump);
-        }
-        req.end();
-      };
-      pump();
-    });
+    const answer = await new Promise<{ status: number; text: string; sentAll: boolean; origin: unknown }>(
+      (resolve, reject) => {
+        let sent = 0;
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/api/uploadPhoto.php',
+            headers: { 'content-type': contentType, authorization: `Bearer ${f.a.token}`, origin: 'https://localhost' },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (d: string) => (text += d));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                text,
+                sentAll: sent >= body.length,
+                origin: res.headers['access-control-allow-origin'],
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        // In pieces, chunked, as a phone on a network sends it.
+        const pump = () => {
+          while (sent < body.length) {
+            const piece = body.subarray(sent, sent + 256 * 1024);
+            sent += piece.length;
+            if (!req.write(piece)) return void req.once('drain', pump);
+          }
+          req.end();
+        };
+        pump();
+      },
+    );
     expect(answer).toEqual({
       status: 413,
       text: JSON.stringify({ error: { code: 'payload_too_large', message: 'The photo is larger than 10 MB.' } }),
@@ -182,18 +227,30 @@ describe('photo upload', () => {
     expect(bytes.length).toBeLessThan(1024 * 1024);
     const res = await upload(h, f.a, { file: { name: 'huge.png', bytes, type: 'image/png' } });
     expect(res.statusCode).toBe(422);
-    expect(res.json<ErrorBody>().error).toEqual({ code: 'image_too_large', message: 'The photo has too many pixels (more than 40 million).' });
+    expect(res.json<ErrorBody>().error).toEqual({
+      code: 'image_too_large',
+      message: 'The photo has too many pixels (more than 40 million).',
+    });
     // The service is still there.
     expect((await h.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
 
   const progressiveRefusal = {
     code: 'image_too_large',
-    message: 'The photo has too many pixels for a progressive image (more than 12 million). Take it at a lower resolution.',
+    message:
+      'The photo has too many pixels for a progressive image (more than 12 million). Take it at a lower resolution.',
   };
   it.each([
-    ['a highly compressed 6300×6300 progressive JPEG', 'bomb.jpg', () => sharp(flat(6300, 6300)).jpeg({ progressive: true, quality: 10 }).toBuffer()],
-    ['a 5000×2500 interlaced PNG', 'interlaced.png', () => sharp(flat(5000, 2500)).png({ progressive: true, compressionLevel: 1 }).toBuffer()],
+    [
+      'a highly compressed 6300×6300 progressive JPEG',
+      'bomb.jpg',
+      () => sharp(flat(6300, 6300)).jpeg({ progressive: true, quality: 10 }).toBuffer(),
+    ],
+    [
+      'a 5000×2500 interlaced PNG',
+      'interlaced.png',
+      () => sharp(flat(5000, 2500)).png({ progressive: true, compressionLevel: 1 }).toBuffer(),
+    ],
   ])('refuses %s with 422 from its header alone', async (_label, name, make) => {
     const bytes = await make();
     expect(bytes.length).toBeLessThan(1024 * 1024);
@@ -292,7 +349,9 @@ describe('photo address', () => {
     expect((await get(address.search.slice(1))).statusCode).toBe(200);
     const { id, sid, exp } = params();
     expect((await get(address.search.slice(1).replace(`id=${id}`, `id=${Number(id) + 1}`))).statusCode).toBe(401);
-    expect((await get(address.search.slice(1).replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')))).statusCode).toBe(401);
+    expect(
+      (await get(address.search.slice(1).replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')))).statusCode,
+    ).toBe(401);
     expect((await get(`${address.search.slice(1)}&x=1`)).statusCode).toBe(401);
 
     // B's own session signing A's photo id: a valid signature, but the photo is not B's.
@@ -300,7 +359,10 @@ describe('photo address', () => {
     expect((await get(bQuery)).statusCode).toBe(404);
     expect((await get(bQuery)).body).not.toContain('Linked');
     // Signed for a session that was logged out.
-    expect((await get(signedQuery(f.bRevoked.linkKey, 'photo.php', [['id', id]], f.bRevoked.session, Number(exp)))).statusCode).toBe(401);
+    expect(
+      (await get(signedQuery(f.bRevoked.linkKey, 'photo.php', [['id', id]], f.bRevoked.session, Number(exp))))
+        .statusCode,
+    ).toBe(401);
     expect(sid).toBe(f.a.session);
 
     // A session left alone for SESSION_IDLE_HOURS has ended for its photo addresses too, though they have time left.
@@ -326,7 +388,9 @@ describe('photo address signing', () => {
 
 describe('photo decoding queue', () => {
   const burst = async (harness: Harness, party: Party, n: number) => {
-    const photos = await Promise.all(Array.from({ length: n }, (_, i) => jpegWithGps(`#${(i * 2 + 1).toString(16)}${(i * 2 + 1).toString(16)}0`)));
+    const photos = await Promise.all(
+      Array.from({ length: n }, (_, i) => jpegWithGps(`#${(i * 2 + 1).toString(16)}${(i * 2 + 1).toString(16)}0`)),
+    );
     return Promise.all(photos.map((bytes, i) => upload(harness, party, { file: { name: `burst-${i}.jpg`, bytes } })));
   };
 

@@ -50,7 +50,10 @@ const millions = (pixels: number) => `${Math.round(pixels / 100_000) / 10} milli
  * A progressive JPEG or interlaced PNG is decoded whole in memory, not row by row, so it has a lower pixel limit
  * (by default PHOTO_MAX_PROGRESSIVE_PIXELS's).
  */
-export async function processPhoto(bytes: Buffer, limits = { maxProgressivePixels: 12_000_000 }): Promise<ProcessedPhoto> {
+export async function processPhoto(
+  bytes: Buffer,
+  limits = { maxProgressivePixels: 12_000_000 },
+): Promise<ProcessedPhoto> {
   // The type the bytes themselves show, whatever the upload claimed.
   const kind = imageKind(bytes);
   if (!kind) throw new UnsupportedPhotoError(NOT_A_PHOTO);
@@ -64,7 +67,10 @@ export async function processPhoto(bytes: Buffer, limits = { maxProgressivePixel
   }
   const pixels = (meta.width ?? 0) * (meta.height ?? 0);
   if (pixels > MAX_INPUT_PIXELS) {
-    throw new UnreadablePhotoError(`The photo has too many pixels (more than ${millions(MAX_INPUT_PIXELS)}).`, 'image_too_large');
+    throw new UnreadablePhotoError(
+      `The photo has too many pixels (more than ${millions(MAX_INPUT_PIXELS)}).`,
+      'image_too_large',
+    );
   }
   if (meta.isProgressive && pixels > limits.maxProgressivePixels) {
     throw new UnreadablePhotoError(

@@ -20,7 +20,12 @@ export class Slots {
 
   /** Holders now, requests in line, and the most of each seen so far (in requests, not units). */
   get stats(): { running: number; waiting: number; peakRunning: number; peakWaiting: number } {
-    return { running: this.running, waiting: this.line.length, peakRunning: this.peakRunning, peakWaiting: this.peakWaiting };
+    return {
+      running: this.running,
+      waiting: this.line.length,
+      peakRunning: this.peakRunning,
+      peakWaiting: this.peakWaiting,
+    };
   }
 
   get idle(): boolean {

@@ -29,7 +29,15 @@ export function sizeText(bytes: number): string {
 
 /** Multipart limits: one file and the two fixed parts, nothing big besides the photo. */
 export function uploadLimits(config: ServiceContext['config']) {
-  return { fileSize: config.photoMaxBytes, files: 1, fields: 4, parts: 6, fieldSize: 1024, fieldNameSize: 100, headerPairs: 50 };
+  return {
+    fileSize: config.photoMaxBytes,
+    files: 1,
+    fields: 4,
+    parts: 6,
+    fieldSize: 1024,
+    fieldNameSize: 100,
+    headerPairs: 50,
+  };
 }
 
 function sameSecret(given: unknown, expected: string): boolean {
@@ -78,19 +86,27 @@ export async function receivePhoto(
   caller: CallerSession,
   form: UploadForm,
 ): Promise<{ stored: boolean }> {
-  if (!sameSecret(form.fields.get('username'), ctx.config.uploadUsername) || !sameSecret(form.fields.get('accountnum'), ctx.config.uploadAccountNum)) {
+  if (
+    !sameSecret(form.fields.get('username'), ctx.config.uploadUsername) ||
+    !sameSecret(form.fields.get('accountnum'), ctx.config.uploadAccountNum)
+  ) {
     throw new ForbiddenError('This upload did not come from the app.', 'upload_forbidden');
   }
   const file = form.file;
   // Some clients send an empty file part instead of an empty text part when nothing was chosen.
   if (!file || (file.bytes.length === 0 && file.name === '')) {
-    if (!file && form.fields.get('afile') === undefined) throw new BadRequestError('The upload has no photo field.', 'missing_part');
+    if (!file && form.fields.get('afile') === undefined)
+      throw new BadRequestError('The upload has no photo field.', 'missing_part');
     return { stored: false };
   }
   if (file.name === '') throw new BadRequestError('The photo has no file name.', 'missing_file_name');
-  if (file.name.includes('\u0000')) throw new BadRequestError('The photo file name holds the NUL character.', 'bad_file_name');
+  if (file.name.includes('\u0000'))
+    throw new BadRequestError('The photo file name holds the NUL character.', 'bad_file_name');
   if ([...file.name].length > ctx.config.fieldMaxLength) {
-    throw new BadRequestError(`The photo file name is longer than ${ctx.config.fieldMaxLength} characters.`, 'file_name_too_long');
+    throw new BadRequestError(
+      `The photo file name is longer than ${ctx.config.fieldMaxLength} characters.`,
+      'file_name_too_long',
+    );
   }
   const done = await photoQueueOf(ctx).run(
     () => processPhoto(file.bytes, { maxProgressivePixels: ctx.config.photoMaxProgressivePixels }),

@@ -55,7 +55,12 @@ describe('native device', () => {
 
   it('takes the picture at the asked quality and saves it to the album', async () => {
     await createNativeDevice().camera.capture(50);
-    expect(calls.getPhoto).toHaveBeenCalledWith({ quality: 50, resultType: 'uri', source: 'CAMERA', saveToGallery: true });
+    expect(calls.getPhoto).toHaveBeenCalledWith({
+      quality: 50,
+      resultType: 'uri',
+      source: 'CAMERA',
+      saveToGallery: true,
+    });
   });
 
   it("opens addresses in the phone's browser, not an in-app tab", () => {

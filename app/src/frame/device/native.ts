@@ -89,7 +89,12 @@ export function createNativeDevice(): Device {
     camera: {
       async capture(quality) {
         // The picture goes to the album; the user then picks it with the chooser.
-        await Camera.getPhoto({ quality, resultType: CameraResultType.Uri, source: CameraSource.Camera, saveToGallery: true });
+        await Camera.getPhoto({
+          quality,
+          resultType: CameraResultType.Uri,
+          source: CameraSource.Camera,
+          saveToGallery: true,
+        });
       },
     },
     services: {

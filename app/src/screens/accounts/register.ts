@@ -54,24 +54,28 @@ async function register(ctx: ScreenContext, form: RegistrationForm): Promise<voi
   ctx.message.clear();
   if (country === '') return ctx.message.set('Country is mandatory!');
   ctx.message.clear();
-  ctx.sendWrapped(endpoints.register, { username: name, email, password, company, country }, {
-    async onAnswer(reply) {
-      if (reply.response === 'success') {
-        ctx.store.write('companyname', company);
-        await ctx.alert('Successfully registered!');
-        ctx.open('splash');
-        return;
-      }
-      const reason = refusalMessage(reply);
-      if (reason === null) {
-        await ctx.alert('Email already exists!!!');
-        ctx.reload();
-      } else {
-        // A refusal with its own reason (a field too long, a weak password) keeps the form to be corrected.
-        await ctx.alert(reason);
-      }
+  ctx.sendWrapped(
+    endpoints.register,
+    { username: name, email, password, company, country },
+    {
+      async onAnswer(reply) {
+        if (reply.response === 'success') {
+          ctx.store.write('companyname', company);
+          await ctx.alert('Successfully registered!');
+          ctx.open('splash');
+          return;
+        }
+        const reason = refusalMessage(reply);
+        if (reason === null) {
+          await ctx.alert('Email already exists!!!');
+          ctx.reload();
+        } else {
+          // A refusal with its own reason (a field too long, a weak password) keeps the form to be corrected.
+          await ctx.alert(reason);
+        }
+      },
+      // The form keeps what was typed so that Submit can simply be pressed again.
+      onFailure: () => ctx.alert(REGISTRATION_FAILED),
     },
-    // The form keeps what was typed so that Submit can simply be pressed again.
-    onFailure: () => ctx.alert(REGISTRATION_FAILED),
-  });
+  );
 }

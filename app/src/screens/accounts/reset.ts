@@ -12,7 +12,10 @@ export function buildReset(ctx: ScreenContext): void {
   ctx.body.append(
     form,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
-    row(ctx.button('Submit', () => recover(ctx, address.value), { submit: true }), ctx.nav('Back')),
+    row(
+      ctx.button('Submit', () => recover(ctx, address.value), { submit: true }),
+      ctx.nav('Back'),
+    ),
     ctx.message.element,
   );
 }
@@ -21,21 +24,27 @@ async function recover(ctx: ScreenContext, email: string): Promise<void> {
   if (email === '') return ctx.message.set('Email is mandatory!');
   ctx.message.clear();
   ctx.busy.show();
-  ctx.sendWrapped(endpoints.recoverPassword, { email }, {
-    async onAnswer(reply) {
-      ctx.busy.hide();
-      // A refused request (a limit, a mail that could not go out) says why instead of "sent".
-      const reason = reply.response === 'abc' ? null : refusalMessage(reply);
-      await ctx.alert(
-        reply.response === 'abc' ? 'mail id does not exists!' : (reason ?? 'Your password successfully sent to your email-id'),
-      );
-      ctx.reload();
+  ctx.sendWrapped(
+    endpoints.recoverPassword,
+    { email },
+    {
+      async onAnswer(reply) {
+        ctx.busy.hide();
+        // A refused request (a limit, a mail that could not go out) says why instead of "sent".
+        const reason = reply.response === 'abc' ? null : refusalMessage(reply);
+        await ctx.alert(
+          reply.response === 'abc'
+            ? 'mail id does not exists!'
+            : (reason ?? 'Your password successfully sent to your email-id'),
+        );
+        ctx.reload();
+      },
+      // A failed request says nothing about the address: ask to try again rather than to register.
+      async onFailure() {
+        ctx.busy.hide();
+        await ctx.alert(RECOVERY_FAILED);
+        ctx.reload();
+      },
     },
-    // A failed request says nothing about the address: ask to try again rather than to register.
-    async onFailure() {
-      ctx.busy.hide();
-      await ctx.alert(RECOVERY_FAILED);
-      ctx.reload();
-    },
-  });
+  );
 }

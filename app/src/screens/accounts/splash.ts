@@ -13,7 +13,11 @@ export function buildSplash(ctx: ScreenContext): void {
   ctx.body.append(
     form,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
-    h('div', { class: 'group' }, ctx.button('Submit', () => login(ctx, username.value, password.value), { submit: true })),
+    h(
+      'div',
+      { class: 'group' },
+      ctx.button('Submit', () => login(ctx, username.value, password.value), { submit: true }),
+    ),
     h('p', { class: 'links' }, ctx.nav('Register now!!'), ctx.nav('Forgot password!!')),
     ctx.message.element,
   );
@@ -25,25 +29,29 @@ async function login(ctx: ScreenContext, username: string, password: string): Pr
   if (password === '') return ctx.alert('Password is mandatory!');
   ctx.message.clear();
   ctx.busy.show();
-  ctx.sendWrapped(endpoints.login, { username, password }, {
-    async onAnswer(reply) {
-      if (reply.response === 'success') {
-        await ctx.alert('Welcome');
-        ctx.store.write('email', username);
-        ctx.store.write('response', 'true');
-        ctx.session.begin(reply, Date.now());
-        ctx.busy.hide();
-        ctx.open('choicetest');
-      } else {
-        // A throttle is not a wrong password: its own sentence says so, and when to try again.
-        await ctx.alert(refusalMessage(reply) ?? 'The username or password you entered is incorrect.');
-        ctx.busy.hide();
+  ctx.sendWrapped(
+    endpoints.login,
+    { username, password },
+    {
+      async onAnswer(reply) {
+        if (reply.response === 'success') {
+          await ctx.alert('Welcome');
+          ctx.store.write('email', username);
+          ctx.store.write('response', 'true');
+          ctx.session.begin(reply, Date.now());
+          ctx.busy.hide();
+          ctx.open('choicetest');
+        } else {
+          // A throttle is not a wrong password: its own sentence says so, and when to try again.
+          await ctx.alert(refusalMessage(reply) ?? 'The username or password you entered is incorrect.');
+          ctx.busy.hide();
+          ctx.reload();
+        }
+      },
+      async onFailure() {
+        await ctx.alert('Sorry, unable to login! Try again.');
         ctx.reload();
-      }
+      },
     },
-    async onFailure() {
-      await ctx.alert('Sorry, unable to login! Try again.');
-      ctx.reload();
-    },
-  });
+  );
 }

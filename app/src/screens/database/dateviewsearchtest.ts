@@ -15,7 +15,11 @@ function dateField(parent: HTMLElement, caption: string): HTMLInputElement {
 
 export function buildSearchDate(ctx: ScreenContext): void {
   const list = new RecordList();
-  const dates = h('fieldset', { class: 'form' }, h('legend', { class: 'caption bold' }, 'Enter Search Date(Date of visit)'));
+  const dates = h(
+    'fieldset',
+    { class: 'form' },
+    h('legend', { class: 'caption bold' }, 'Enter Search Date(Date of visit)'),
+  );
   const from = dateField(dates, 'From Date:');
   const to = dateField(dates, 'To Date');
   const email = () => ctx.store.read('email');

@@ -163,17 +163,21 @@ export function loadRecordList<E extends PlainEndpoint>(ctx: ScreenContext, load
 /** On opening: asks for the whole log only to learn whether it is empty, and leaves when it is. */
 export function emptyLogCheck(ctx: ScreenContext, alert: string, target: ScreenName): void {
   ctx.busy.show();
-  ctx.sendPlain(endpoints.wholeLog, { email: ctx.store.read('email') }, {
-    async onAnswer(reply) {
-      if (!Array.isArray(reply)) return listFailed(ctx, reply);
-      ctx.busy.hide();
-      if (isNoRowsMarker(reply)) {
-        await ctx.alert(alert);
-        ctx.open(target);
-      }
+  ctx.sendPlain(
+    endpoints.wholeLog,
+    { email: ctx.store.read('email') },
+    {
+      async onAnswer(reply) {
+        if (!Array.isArray(reply)) return listFailed(ctx, reply);
+        ctx.busy.hide();
+        if (isNoRowsMarker(reply)) {
+          await ctx.alert(alert);
+          ctx.open(target);
+        }
+      },
+      onFailure: () => listFailed(ctx),
     },
-    onFailure: () => listFailed(ctx),
-  });
+  );
 }
 
 export const LIST_FAILED = 'Sorry, the visitor list could not be loaded. Try again.';

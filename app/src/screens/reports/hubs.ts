@@ -13,7 +13,12 @@ interface Hub {
 
 const HUBS: Partial<Record<ScreenName, Hub>> = {
   listviewmail: { pdf: 'Send As pdf', excel: 'Send As Excel', reload: false, whenEmpty: 'listviewtest' },
-  listviewersearchmail: { pdf: 'Email as Pdf', excel: 'Email As Excel', reload: false, whenEmpty: 'listviewsearchtest' },
+  listviewersearchmail: {
+    pdf: 'Email as Pdf',
+    excel: 'Email As Excel',
+    reload: false,
+    whenEmpty: 'listviewsearchtest',
+  },
   dateviewsearchmail: { pdf: 'Email as PDF', excel: 'Email As Excel', reload: true, whenEmpty: 'dateviewsearchtest' },
 };
 

@@ -110,7 +110,7 @@ async function sendReport(ctx: ScreenContext, screen: SendScreen, sendemail: str
   screen.send(ctx, sendemail, {
     async onAnswer(reply) {
       // A refusal shows its text as received; an answer with none is still no sent mail.
-      await ctx.alert(reply.response === 'success' ? 'Email sent !' : (reply.response || SEND_FAILED));
+      await ctx.alert(reply.response === 'success' ? 'Email sent !' : reply.response || SEND_FAILED);
       ctx.reload();
     },
     // A failed request is not a sent mail.

@@ -4,7 +4,15 @@ import { refusalMessage, toServiceReply } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { dateStamp, timeStamp } from '../../service/stamps';
 import { RecordList } from '../database/record-list';
-import { asRecord, asText, isNoRowsMarker, listFailed, photo, photoTemplate, type RecordField } from '../database/records';
+import {
+  asRecord,
+  asText,
+  isNoRowsMarker,
+  listFailed,
+  photo,
+  photoTemplate,
+  type RecordField,
+} from '../database/records';
 
 export const EXIT_FAILED = 'Sorry, the visitor could not be checked out. Try again.';
 
@@ -31,20 +39,24 @@ export function buildCheckOut(ctx: ScreenContext): void {
 
 function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
   ctx.busy.show();
-  ctx.sendPlain(endpoints.visitorsInside, { email: ctx.store.read('email') }, {
-    async onAnswer(reply) {
-      if (!Array.isArray(reply)) return listFailed(ctx, reply);
-      ctx.busy.hide();
-      if (isNoRowsMarker(reply)) {
-        await ctx.alert('No More Visitors To Exit');
-        ctx.open('choicetest');
-        return;
-      }
-      const image = photoTemplate();
-      list.appendAll(reply.map((value) => exitCard(ctx, asRecord(value), image)));
+  ctx.sendPlain(
+    endpoints.visitorsInside,
+    { email: ctx.store.read('email') },
+    {
+      async onAnswer(reply) {
+        if (!Array.isArray(reply)) return listFailed(ctx, reply);
+        ctx.busy.hide();
+        if (isNoRowsMarker(reply)) {
+          await ctx.alert('No More Visitors To Exit');
+          ctx.open('choicetest');
+          return;
+        }
+        const image = photoTemplate();
+        list.appendAll(reply.map((value) => exitCard(ctx, asRecord(value), image)));
+      },
+      onFailure: () => listFailed(ctx),
     },
-    onFailure: () => listFailed(ctx),
-  });
+  );
 }
 
 function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image: HTMLImageElement): HTMLElement {
@@ -53,10 +65,16 @@ function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image
     'article',
     { class: 'card' },
     photo(record, image),
-    h('div', { class: 'card-action' }, ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true })),
+    h(
+      'div',
+      { class: 'card-action' },
+      ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true }),
+    ),
   );
   for (const [field, label] of EXIT_CARD_LABELS) {
-    card.append(h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, asText(record[field]))));
+    card.append(
+      h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, asText(record[field]))),
+    );
   }
   return card;
 }
@@ -68,13 +86,22 @@ async function exitVisitor(ctx: ScreenContext, number: string): Promise<void> {
   ctx.busy.show();
   ctx.sendPlain(
     endpoints.checkOut,
-    { number: ctx.store.read('number'), outgoing: timeStamp(now), dateexit: dateStamp(now), email: ctx.store.read('email') },
+    {
+      number: ctx.store.read('number'),
+      outgoing: timeStamp(now),
+      dateexit: dateStamp(now),
+      email: ctx.store.read('email'),
+    },
     {
       async onAnswer(value) {
         ctx.busy.hide();
         const reply = toServiceReply(value);
         // An answer with no text at all still says that the exit did not go through.
-        await ctx.alert(reply.response === 'success' ? 'Visitor Exit Done' : (refusalMessage(reply) ?? (reply.response || EXIT_FAILED)));
+        await ctx.alert(
+          reply.response === 'success'
+            ? 'Visitor Exit Done'
+            : (refusalMessage(reply) ?? (reply.response || EXIT_FAILED)),
+        );
         ctx.open('index3');
       },
       async onFailure() {

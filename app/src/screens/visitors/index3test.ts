@@ -86,7 +86,11 @@ export function buildCheckIn(ctx: ScreenContext): void {
   ctx.body.append(
     form,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
-    row(ctx.button('Submit', () => checkIn(ctx, inputs), { submit: true }), ctx.reloadControl('Reset'), ctx.nav('Back')),
+    row(
+      ctx.button('Submit', () => checkIn(ctx, inputs), { submit: true }),
+      ctx.reloadControl('Reset'),
+      ctx.nav('Back'),
+    ),
     ctx.message.element,
   );
   // A session that ends mid-entry must not cost the desk what it typed: it comes back after signing in again.
@@ -176,7 +180,18 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
   ctx.busy.show();
   ctx.sendWrapped(
     endpoints.checkIn,
-    { name, lname, number, meet, purpose, date, dateexit: date, incoming, result: fileName, email: ctx.store.read('email') },
+    {
+      name,
+      lname,
+      number,
+      meet,
+      purpose,
+      date,
+      dateexit: date,
+      incoming,
+      result: fileName,
+      email: ctx.store.read('email'),
+    },
     {
       async onAnswer(reply) {
         if (reply.response === 'success') {
@@ -199,16 +214,20 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
       },
     },
   );
-  ctx.sendUpload(endpoints.uploadPhoto, { afile: file ? { file, fileName } : '' }, {
-    async onComplete(status, reason) {
-      upload = status === 200 ? 'done' : 'failed';
-      if (reason !== undefined && PHOTO_REFUSALS.has(status)) photoRefusal = reason;
-      if (upload === 'failed') ctx.busy.hide();
-      await settle();
+  ctx.sendUpload(
+    endpoints.uploadPhoto,
+    { afile: file ? { file, fileName } : '' },
+    {
+      async onComplete(status, reason) {
+        upload = status === 200 ? 'done' : 'failed';
+        if (reason !== undefined && PHOTO_REFUSALS.has(status)) photoRefusal = reason;
+        if (upload === 'failed') ctx.busy.hide();
+        await settle();
+      },
+      async onTransportFailure() {
+        upload = 'failed';
+        await settle();
+      },
     },
-    async onTransportFailure() {
-      upload = 'failed';
-      await settle();
-    },
-  });
+  );
 }

@@ -23,7 +23,7 @@ describe('a photo the service would refuse is told before sending', () => {
     expect(await photoProblem(new Blob([head]), 10 * 1024 * 1024)).toBe(expected);
   });
 
-  test('a file over the service\'s limit is refused by size, whatever it holds', async () => {
+  test("a file over the service's limit is refused by size, whatever it holds", async () => {
     const jpeg = new Blob([bytes([0xff, 0xd8, 0xff]), new Uint8Array(2048)]);
     expect(await photoProblem(jpeg, 2048)).toBe('The photo is larger than 2 KB. Choose a smaller photo.');
     expect(await photoProblem(jpeg, 4096)).toBeNull();

@@ -22,7 +22,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The whole log and the text search, newest arrival first (read backwards).
   await db.schema.createIndex('visits_log').on('visits').columns(['account_id', 'arrived_at', 'id']).execute();
   // The date range; visit_day leads arrived_at, so the range comes out already in arrival order.
-  await db.schema.createIndex('visits_day').on('visits').columns(['account_id', 'visit_day', 'arrived_at', 'id']).execute();
+  await db.schema
+    .createIndex('visits_day')
+    .on('visits')
+    .columns(['account_id', 'visit_day', 'arrived_at', 'id'])
+    .execute();
   // Check-out by contact number among those inside (outgoing empty), earliest arrival first.
   await db.schema
     .createIndex('visits_inside_number')
@@ -30,7 +34,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['account_id', 'outgoing', 'number', 'arrived_at', 'id'])
     .execute();
   // The list of those inside, oldest arrival first.
-  await db.schema.createIndex('visits_inside').on('visits').columns(['account_id', 'outgoing', 'arrived_at', 'id']).execute();
+  await db.schema
+    .createIndex('visits_inside')
+    .on('visits')
+    .columns(['account_id', 'outgoing', 'arrived_at', 'id'])
+    .execute();
 
   const bytes = db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob';
   await withIdColumn(db, db.schema.createTable('photos'))

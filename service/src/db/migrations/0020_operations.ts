@@ -3,7 +3,10 @@ import { withIdColumn } from '../schema.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // 1 when the service checked the visitor out because the desk had not.
-  await db.schema.alterTable('visits').addColumn('auto_checkout', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('visits')
+    .addColumn('auto_checkout', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute();
   // Automatic check-out: the open visits of every account, oldest arrival first.
   await db.schema.createIndex('visits_open_arrival').on('visits').columns(['outgoing', 'arrived_at', 'id']).execute();
   // Retention: visits by day across accounts.
@@ -28,6 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('audit_log').execute();
-  for (const index of ['photos_age', 'visits_photo', 'visits_age', 'visits_open_arrival']) await db.schema.dropIndex(index).execute();
+  for (const index of ['photos_age', 'visits_photo', 'visits_age', 'visits_open_arrival'])
+    await db.schema.dropIndex(index).execute();
   await db.schema.alterTable('visits').dropColumn('auto_checkout').execute();
 }

@@ -3,7 +3,13 @@ import { withIdColumn } from '../schema.js';
 
 /** The account key as of this migration (trimmed, NFKC, case-folded); kept here so that later changes do not alter it. */
 function keyOf(address: string): string {
-  return address.trim().normalize('NFKC').toUpperCase().toLowerCase().replace(/\u03c2/g, '\u03c3').normalize('NFKC');
+  return address
+    .trim()
+    .normalize('NFKC')
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/\u03c2/g, '\u03c3')
+    .normalize('NFKC');
 }
 
 /**
@@ -39,7 +45,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     for (const other of group) {
       if (other === holder) continue;
       kept.add(other.email_key);
-      conflicts.push({ account_id: other.id, kept_key: other.email_key, normalised_key: key, holder_account_id: holder.id });
+      conflicts.push({
+        account_id: other.id,
+        kept_key: other.email_key,
+        normalised_key: key,
+        holder_account_id: holder.id,
+      });
     }
     if (holder.email_key !== key) moves.push({ id: holder.id, key });
   }
@@ -48,14 +59,29 @@ export async function up(db: Kysely<any>): Promise<void> {
     if (!kept.has(move.key)) return true;
     const row = rows.find((r) => r.id === move.id)!;
     const holder = rows.find((r) => r.email_key === move.key)!;
-    conflicts.push({ account_id: row.id, kept_key: row.email_key, normalised_key: move.key, holder_account_id: holder.id });
+    conflicts.push({
+      account_id: row.id,
+      kept_key: row.email_key,
+      normalised_key: move.key,
+      holder_account_id: holder.id,
+    });
     return false;
   });
   // Two steps, so that keys passing from one account to another never meet.
-  for (const move of done) await db.updateTable('accounts').set({ email_key: `\u0001moving:${move.id}` }).where('id', '=', move.id).execute();
-  for (const move of done) await db.updateTable('accounts').set({ email_key: move.key }).where('id', '=', move.id).execute();
+  for (const move of done)
+    await db
+      .updateTable('accounts')
+      .set({ email_key: `\u0001moving:${move.id}` })
+      .where('id', '=', move.id)
+      .execute();
+  for (const move of done)
+    await db.updateTable('accounts').set({ email_key: move.key }).where('id', '=', move.id).execute();
   const at = new Date().toISOString();
-  for (const conflict of conflicts) await db.insertInto('account_key_conflicts').values({ ...conflict, at }).execute();
+  for (const conflict of conflicts)
+    await db
+      .insertInto('account_key_conflicts')
+      .values({ ...conflict, at })
+      .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
