@@ -1,36 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { expectScreen, START_DELAY_MS, STEP_TIMEOUT } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { expectScreen, START_DELAY_MS } from './support/app';
+import { test } from './support/fixtures';
 import { RealService } from './support/service';
 
 let service: RealService;
 let url: string;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 beforeAll(async () => {
   service = await RealService.start();
   url = service.url;
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
 });
 
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  context.setDefaultTimeout(STEP_TIMEOUT);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-test('the service serves the app: the start screen, then the login screen after the real 4000 ms', async () => {
+test('the service serves the app: the start screen, then the login screen after the real 4000 ms', async ({ page }) => {
   // Note when each screen first appears, by the page's own clock.
   await page.addInitScript(() => {
     const seen: Record<string, number> = {};
