@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   answerDialog,
   dialogsUntil,
@@ -8,11 +8,10 @@ import {
   pressBackKey,
   screenIsTagged,
   screenSection,
-  STEP_TIMEOUT,
   tagScreen,
   type Marker,
 } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import { test } from './support/fixtures';
 import { control, reach, type NavStep } from './support/navigate';
 import { TestPeer } from './support/peer';
 
@@ -58,66 +57,53 @@ const SUBMITS: ReadonlyArray<{ screen: string; checks: boolean; afterBackKey: Ma
   { screen: 'dateviewsearchtest', checks: false, afterBackKey: { screen: 'test' } },
 ];
 
-let browser: Browser;
 let peer: TestPeer;
-let context: BrowserContext;
-let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   peer = await TestPeer.start();
 });
 afterAll(async () => {
-  await browser?.close();
   await peer?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  context.setDefaultTimeout(STEP_TIMEOUT);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 const OPENINGS = [
   {
     how: 'by a control',
     from: 'test',
-    open: () => control(page, { screen: 'test', kind: 'button', label: 'Display All Visitors' }).tap(),
+    open: (page: Page) => control(page, { screen: 'test', kind: 'button', label: 'Display All Visitors' }).tap(),
   },
-  { how: 'by the back key', from: 'listviewmail', open: () => pressBackKey(page) },
+  { how: 'by the back key', from: 'listviewmail', open: (page: Page) => pressBackKey(page) },
   {
     how: 'by a reload',
     from: 'listviewtest',
-    open: async () => {
+    open: async (page: Page) => {
       await page.getByRole('button', { name: 'Reload page', exact: true }).tap();
       await answerDialog(page, 'do you want to Reload?', 'OK');
     },
   },
 ];
 
-test.each(OPENINGS)(
+test.for(OPENINGS)(
   'offline, opening listviewtest $how warns once and the screen still works',
-  async ({ from, open }) => {
+  async ({ from, open }, { page, context }) => {
     await reach(page, peer, NAVIGATION, from);
     await tagScreen(page);
     await context.setOffline(true);
-    await open();
+    await open(page);
     await expectScreen(page, 'listviewtest');
     expect(await screenIsTagged(page)).toBe(false);
     await answerDialog(page, NO_NETWORK);
     // The list could not load offline, and says so once; a second warning would already be waiting in line.
     await answerDialog(page, 'Sorry, the visitor list could not be loaded. Try again.');
     await page.getByRole('button', { name: 'Reload page', exact: true }).tap();
-    expect(await openDialogTextSoon()).toBe('do you want to Reload?');
+    expect(await openDialogTextSoon(page)).toBe('do you want to Reload?');
     await tagScreen(page);
     await answerDialog(page, 'do you want to Reload?', 'Cancel');
     expect(await screenIsTagged(page)).toBe(true);
   },
 );
 
-async function openDialogTextSoon(): Promise<string | null> {
+async function openDialogTextSoon(page: Page): Promise<string | null> {
   await page.getByRole('alertdialog').waitFor();
   return openDialogText(page);
 }
@@ -130,19 +116,23 @@ const SUBMIT_CASES = SUBMITS.flatMap((row) =>
   })),
 );
 
-test.each(SUBMIT_CASES)('Submit on $screen, $network', async ({ screen, checks, afterBackKey, offline }) => {
-  await reach(page, peer, NAVIGATION, screen);
-  if (offline) await context.setOffline(true);
-  await screenSection(page, screen).getByRole('button', { name: 'Submit', exact: true }).tap();
-  await pressBackKey(page);
-  const seen = await dialogsUntil(page, afterBackKey);
-  const fromSubmit = seen.filter((d) => d.screen === screen).map((d) => d.text);
-  if (checks && offline) {
-    expect(fromSubmit[0]).toBe(NO_NETWORK);
-    expect(fromSubmit.filter((text) => text === NO_NETWORK)).toHaveLength(1);
-  } else {
-    expect(fromSubmit).not.toContain(NO_NETWORK);
-  }
-  // On the login screen the login action runs after the warning: its first check speaks next.
-  if (screen === 'splash') expect(fromSubmit.filter((text) => text !== NO_NETWORK)).toEqual(['Email id is mandatory!']);
-});
+test.for(SUBMIT_CASES)(
+  'Submit on $screen, $network',
+  async ({ screen, checks, afterBackKey, offline }, { page, context }) => {
+    await reach(page, peer, NAVIGATION, screen);
+    if (offline) await context.setOffline(true);
+    await screenSection(page, screen).getByRole('button', { name: 'Submit', exact: true }).tap();
+    await pressBackKey(page);
+    const seen = await dialogsUntil(page, afterBackKey);
+    const fromSubmit = seen.filter((d) => d.screen === screen).map((d) => d.text);
+    if (checks && offline) {
+      expect(fromSubmit[0]).toBe(NO_NETWORK);
+      expect(fromSubmit.filter((text) => text === NO_NETWORK)).toHaveLength(1);
+    } else {
+      expect(fromSubmit).not.toContain(NO_NETWORK);
+    }
+    // On the login screen the login action runs after the warning: its first check speaks next.
+    if (screen === 'splash')
+      expect(fromSubmit.filter((text) => text !== NO_NETWORK)).toEqual(['Email id is mandatory!']);
+  },
+);
