@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import {
   answerDialog,
   dialog,
@@ -13,7 +13,7 @@ import {
   STEP_TIMEOUT,
   tagScreen,
 } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import { test } from './support/fixtures';
 import { control, reach, type NavStep } from './support/navigate';
 import { TestPeer } from './support/peer';
 
@@ -133,26 +133,13 @@ const RELOADS = [
   { screen: 'index3test', label: 'Reset', question: 'do you want to Reset?', field: 'First Name*' },
 ] as const;
 
-let browser: Browser;
 let peer: TestPeer;
-let context: BrowserContext;
-let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   peer = await TestPeer.start();
 });
 afterAll(async () => {
-  await browser?.close();
   await peer?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  context.setDefaultTimeout(STEP_TIMEOUT);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 function describeEffect(effect: BackEffect): string {
@@ -160,28 +147,28 @@ function describeEffect(effect: BackEffect): string {
 }
 
 /** The icons inside a control: data-icon and aria-hidden of each SVG. */
-async function iconsOf(row: NavRow): Promise<Array<[string | undefined, string | null]>> {
+async function iconsOf(page: Page, row: NavRow): Promise<Array<[string | undefined, string | null]>> {
   return control(page, row)
     .locator('svg[data-icon]')
     .evaluateAll((icons) => icons.map((svg) => [(svg as SVGElement).dataset.icon, svg.getAttribute('aria-hidden')]));
 }
 
 describe('navigation controls', () => {
-  test.each(NAVIGATION)('$screen: $kind $label opens $opens', async (row) => {
+  test.for(NAVIGATION)('$screen: $kind $label opens $opens', async (row, { page }) => {
     await reach(page, peer, NAVIGATION, row.screen);
     const found = control(page, row);
     expect(await found.count()).toBe(1);
     expect(await found.evaluate((el) => el.tagName)).toBe(row.kind === 'button' ? 'BUTTON' : 'A');
-    expect(await iconsOf(row)).toEqual(row.icon ? [[row.icon, 'true']] : []);
+    expect(await iconsOf(page, row)).toEqual(row.icon ? [[row.icon, 'true']] : []);
     await found.tap();
     await expectScreen(page, row.opens);
   });
 });
 
 describe('back key', () => {
-  test.each(BACK_KEY.map((row) => ({ ...row, does: describeEffect(row.effect) })))(
+  test.for(BACK_KEY.map((row) => ({ ...row, does: describeEffect(row.effect) })))(
     'on $screen: $does',
-    async ({ screen, effect }) => {
+    async ({ screen, effect }, { page }) => {
       await reach(page, peer, NAVIGATION, screen);
       await tagScreen(page);
       if (effect === 'nothing') {
@@ -212,7 +199,7 @@ describe('back key', () => {
 });
 
 describe('header titles', () => {
-  test.each(TITLES)('%s is titled "%s"', async (screen, title) => {
+  test.for(TITLES)('%s is titled "%s"', async ([screen, title], { page }) => {
     await reach(page, peer, NAVIGATION, screen);
     const headings = screenSection(page, screen).getByRole('heading', { level: 1 });
     expect(await headings.allTextContents()).toEqual([title]);
@@ -223,7 +210,7 @@ describe('header titles', () => {
 });
 
 describe('leaving the app from the main menu', () => {
-  test('Cancel keeps the menu as it was', async () => {
+  test('Cancel keeps the menu as it was', async ({ page }) => {
     await signIn(page, peer);
     await tagScreen(page);
     await pressBackKey(page);
@@ -235,7 +222,7 @@ describe('leaving the app from the main menu', () => {
     await expect(dialog(page, EXIT_QUESTION).waitFor()).resolves.toBeUndefined();
   });
 
-  test('OK leaves an empty page and sends nothing', async () => {
+  test('OK leaves an empty page and sends nothing', async ({ page }) => {
     await signIn(page, peer);
     const sent = peer.requests.length;
     await pressBackKey(page);
@@ -249,7 +236,7 @@ describe('leaving the app from the main menu', () => {
 describe('reload controls', () => {
   const cases = RELOADS.flatMap((row) => (['Cancel', 'OK'] as const).map((answer) => ({ ...row, answer })));
 
-  test.each(cases)('$screen: $label answered $answer', async ({ screen, label, question, field, answer }) => {
+  test.for(cases)('$screen: $label answered $answer', async ({ screen, label, question, field, answer }, { page }) => {
     await reach(page, peer, NAVIGATION, screen);
     if (field) await page.getByLabel(field, { exact: true }).fill('Ann Typed');
     await tagScreen(page);
@@ -265,7 +252,7 @@ describe('reload controls', () => {
     }
   });
 
-  test('"Reset" on the check-in form empties every field', async () => {
+  test('"Reset" on the check-in form empties every field', async ({ page }) => {
     await reach(page, peer, NAVIGATION, 'index3test');
     const captions = ['First Name*', 'Last Name', 'Contact Number*', 'Person to Meet*'];
     for (const caption of captions) await page.getByLabel(caption, { exact: true }).fill(`${caption} typed`);
@@ -279,7 +266,7 @@ describe('reload controls', () => {
   });
 });
 
-test('"back" on dateviewsearchmail opens test, whose back key then opens the main menu', async () => {
+test('"back" on dateviewsearchmail opens test, whose back key then opens the main menu', async ({ page }) => {
   await reach(page, peer, NAVIGATION, 'dateviewsearchmail');
   await control(page, { screen: 'dateviewsearchmail', kind: 'button', label: 'back' }).tap();
   await expectScreen(page, 'test');
