@@ -28,7 +28,7 @@ const NO_NETWORK = 'No network connection';
 const REFUSED = 'The username or password you entered is incorrect.';
 const UNABLE = 'Sorry, unable to login! Try again.';
 
-// A peer per test: each scripts the login answer its own way. Tests ask for it first, so it outlives the page.
+// A peer per test: each scripts the login answer its own way.
 const test = browserTest.extend<{ peer: TestPeer }>({
   peer: async ({}, use) => {
     const peer = await TestPeer.start();
