@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { answerDialog, expectScreen, expectStored, signIn, STEP_TIMEOUT } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { answerDialog, expectScreen, expectStored, signIn } from './support/app';
+import { test } from './support/fixtures';
 import { multipartParts, readCards } from './support/flows';
 import { json, queryKeys, SAMPLE_RECORD, TestPeer, wrapped, type RecordedRequest } from './support/peer';
 
@@ -10,32 +10,20 @@ const EMAIL = ' Desk@Example.com ';
 /** 09:05:07 on 5 March, the device's local time. */
 const STAMP = new Date(2025, 2, 5, 9, 5, 7);
 
-let browser: Browser;
 let peer: TestPeer;
-let context: BrowserContext;
-let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
+test.beforeEach(async ({ page }) => {
   peer = await TestPeer.start();
   peer.answer('abc.php', wrapped({ response: 'success', ...SESSION }));
-  context = await phoneContext(browser);
-  context.setDefaultTimeout(STEP_TIMEOUT);
-  page = await context.newPage();
   await signIn(page, peer, EMAIL);
 });
-afterEach(async () => {
-  await context?.close();
+test.afterEach(async () => {
   await peer?.close();
 });
 
-const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
-const button = (screen: string, name: string) => on(screen).getByRole('button', { name, exact: true });
+const on = (page: Page, screen: string) => page.locator(`section[data-screen="${screen}"]`);
+const button = (page: Page, screen: string, name: string) =>
+  on(page, screen).getByRole('button', { name, exact: true });
 
 /** The query as key/value pairs without the cache-defeating number, which must come last and be a number. */
 function pairsOf(request: RecordedRequest): Array<readonly [string, string]> {
@@ -49,17 +37,17 @@ function expectBearer(request: RecordedRequest): void {
   expect(request.headers.authorization).toBe(`Bearer ${SESSION.token}`);
 }
 
-test('check-in at 09:05:07 on 5 March: the entry and the photo upload, keys, order and values', async () => {
+test('check-in at 09:05:07 on 5 March: the entry and the photo upload, keys, order and values', async ({ page }) => {
   peer.answer('uploadsuccess.php', wrapped({ response: 'success' }));
   peer.answer('uploadPhoto.php', json({ response: 'success' }));
-  await button('choicetest', 'Visitor Entry').tap();
+  await button(page, 'choicetest', 'Visitor Entry').tap();
   await expectScreen(page, 'index3test');
-  await on('index3test').getByLabel('First Name*', { exact: true }).fill(' Mira ');
-  await on('index3test').getByLabel('Contact Number*', { exact: true }).fill('0612 345&678');
-  await on('index3test').getByLabel('Person to Meet*', { exact: true }).fill('Jon Park');
-  await on('index3test').getByLabel('Purpose of Visit*', { exact: true }).selectOption('Mail/Parcel Delivery');
+  await on(page, 'index3test').getByLabel('First Name*', { exact: true }).fill(' Mira ');
+  await on(page, 'index3test').getByLabel('Contact Number*', { exact: true }).fill('0612 345&678');
+  await on(page, 'index3test').getByLabel('Person to Meet*', { exact: true }).fill('Jon Park');
+  await on(page, 'index3test').getByLabel('Purpose of Visit*', { exact: true }).selectOption('Mail/Parcel Delivery');
   await page.clock.setFixedTime(STAMP);
-  await button('index3test', 'Submit').tap();
+  await button(page, 'index3test', 'Submit').tap();
   await answerDialog(page, 'successfully uploaded');
   await answerDialog(page, 'Visitor Entry Done Successfully');
 
@@ -93,7 +81,9 @@ test('check-in at 09:05:07 on 5 March: the entry and the photo upload, keys, ord
   ]);
 });
 
-test('the list of visitors inside and an exit at 09:05:07 on 5 March: a number with blanks is sent whole', async () => {
+test('the list of visitors inside and an exit at 09:05:07 on 5 March: a number with blanks is sent whole', async ({
+  page,
+}) => {
   const number = '0612 345 678';
   peer.answer(
     'outgoingtime.php',
@@ -103,7 +93,7 @@ test('the list of visitors inside and an exit at 09:05:07 on 5 March: a number w
     ]),
   );
   peer.answer('outgoingtimecheck.php', json({ response: 'success' }));
-  await button('choicetest', 'Exit Visitor').tap();
+  await button(page, 'choicetest', 'Exit Visitor').tap();
   await expectScreen(page, 'index3');
   await expect.poll(async () => (await readCards(page)).length).toBe(2);
   const [list] = peer.requestsTo('outgoingtime.php');
@@ -111,7 +101,7 @@ test('the list of visitors inside and an exit at 09:05:07 on 5 March: a number w
   expect(pairsOf(list!)).toEqual([['email', EMAIL]]);
 
   await page.clock.setFixedTime(STAMP);
-  await on('index3').locator('article').first().getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await on(page, 'index3').locator('article').first().getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
   await answerDialog(page, 'Do you want to exit the visitor?');
   await answerDialog(page, 'Visitor Exit Done');
   await expectScreen(page, 'index3');
@@ -131,23 +121,23 @@ test('the list of visitors inside and an exit at 09:05:07 on 5 March: a number w
   await expect.poll(() => peer.requestsTo('outgoingtime.php').length).toBe(2);
 });
 
-test('the whole log, the text search under the search root alone, and the date search', async () => {
+test('the whole log, the text search under the search root alone, and the date search', async ({ page }) => {
   peer.answer('searchtest.php', json([SAMPLE_RECORD]));
   peer.answer('datesearchtest.php', json([SAMPLE_RECORD]));
-  await button('choicetest', 'Visitor Database').tap();
+  await button(page, 'choicetest', 'Visitor Database').tap();
   await expectScreen(page, 'test');
 
-  await button('test', 'Display All Visitors').tap();
+  await button(page, 'test', 'Display All Visitors').tap();
   await expectScreen(page, 'listviewtest');
   const whole = await peer.waitForRequest('displayer.php');
   expectBearer(whole);
   expect(pairsOf(whole)).toEqual([['email', EMAIL]]);
 
-  await button('listviewtest', 'back').tap();
-  await button('test', 'Search').tap();
+  await button(page, 'listviewtest', 'back').tap();
+  await button(page, 'test', 'Search').tap();
   await expectScreen(page, 'listviewsearchtest');
-  await on('listviewsearchtest').getByRole('textbox').fill('Ann Lee & co');
-  await button('listviewsearchtest', 'Submit').tap();
+  await on(page, 'listviewsearchtest').getByRole('textbox').fill('Ann Lee & co');
+  await button(page, 'listviewsearchtest', 'Submit').tap();
   const search = await peer.waitForRequest('searchtest.php');
   expect(search).toMatchObject({ method: 'GET', root: 'search' });
   expectBearer(search);
@@ -157,12 +147,12 @@ test('the whole log, the text search under the search root alone, and the date s
   ]);
   await expectStored(page, 'userquery', 'Ann Lee & co');
 
-  await button('listviewsearchtest', 'back').tap();
-  await button('test', 'Search By Date').tap();
+  await button(page, 'listviewsearchtest', 'back').tap();
+  await button(page, 'test', 'Search By Date').tap();
   await expectScreen(page, 'dateviewsearchtest');
-  await on('dateviewsearchtest').getByLabel('From Date:', { exact: true }).fill('2025-03-01');
-  await on('dateviewsearchtest').getByLabel('To Date', { exact: true }).fill('2025-03-31');
-  await button('dateviewsearchtest', 'Submit').tap();
+  await on(page, 'dateviewsearchtest').getByLabel('From Date:', { exact: true }).fill('2025-03-01');
+  await on(page, 'dateviewsearchtest').getByLabel('To Date', { exact: true }).fill('2025-03-31');
+  await button(page, 'dateviewsearchtest', 'Submit').tap();
   const dates = await peer.waitForRequest('datesearchtest.php');
   expect(dates).toMatchObject({ method: 'GET', root: 'api' });
   expectBearer(dates);
