@@ -1,16 +1,7 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import {
-  answerDialog,
-  busyIndicator,
-  expectScreen,
-  openLogin,
-  screenIsTagged,
-  signIn,
-  STEP_TIMEOUT,
-  tagScreen,
-} from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { answerDialog, busyIndicator, expectScreen, openLogin, screenIsTagged, signIn, tagScreen } from './support/app';
+import { test } from './support/fixtures';
 import { hangThenClose, json, raw, SAMPLE_RECORD, TestPeer, wrapped, type Reply } from './support/peer';
 import { RealService } from './support/service';
 
@@ -20,40 +11,30 @@ import { RealService } from './support/service';
 const LIST_FAILED = 'Sorry, the visitor list could not be loaded. Try again.';
 
 let peer: TestPeer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 beforeAll(async () => {
-  [peer, browser] = await Promise.all([TestPeer.start(), launchBrowser()]);
+  peer = await TestPeer.start();
 });
 afterAll(async () => {
-  await browser?.close();
   await peer?.close();
 });
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  context.setDefaultTimeout(STEP_TIMEOUT);
-  page = await context.newPage();
-});
 afterEach(async () => {
-  await context?.close();
   await peer.close();
   peer = await TestPeer.start();
 });
 
-const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
-const control = (screen: string, name: string): Locator =>
-  on(screen)
+const on = (page: Page, screen: string) => page.locator(`section[data-screen="${screen}"]`);
+const control = (page: Page, screen: string, name: string): Locator =>
+  on(page, screen)
     .getByRole('button', { name, exact: true })
-    .or(on(screen).getByRole('link', { name, exact: true }));
-const tap = (screen: string, name: string) => control(screen, name).tap();
-const fill = (screen: string, label: string, value: string) =>
-  on(screen).getByLabel(label, { exact: true }).fill(value);
+    .or(on(page, screen).getByRole('link', { name, exact: true }));
+const tap = (page: Page, screen: string, name: string) => control(page, screen, name).tap();
+const fill = (page: Page, screen: string, label: string, value: string) =>
+  on(page, screen).getByLabel(label, { exact: true }).fill(value);
 
-async function menu(...steps: Array<[screen: string, control: string]>): Promise<void> {
+async function menu(page: Page, ...steps: Array<[screen: string, control: string]>): Promise<void> {
   await signIn(page, peer);
-  for (const [screen, name] of steps) await tap(screen, name);
+  for (const [screen, name] of steps) await tap(page, screen, name);
 }
 
 interface Scene {
@@ -61,9 +42,9 @@ interface Scene {
   /** The endpoint whose answer the row decides. */
   readonly path: string;
   /** Up to the moment before the request goes out, with every other answer the peer's default. */
-  readonly go: () => Promise<void>;
+  readonly go: (page: Page) => Promise<void>;
   /** What sends the request. */
-  readonly act: () => Promise<void>;
+  readonly act: (page: Page) => Promise<void>;
   /** The alert of every failure: HTTP errors, a dropped connection. */
   readonly failure: string;
   /** A refusal with its own reason, and the text the user must see. */
@@ -77,11 +58,11 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'splash',
     path: 'abc.php',
-    go: () => openLogin(page, peer),
-    act: async () => {
-      await fill('splash', 'Username(Email Id):', 'ann@example.com');
-      await fill('splash', 'Password:', 'visitor-log');
-      await tap('splash', 'Submit');
+    go: (page: Page) => openLogin(page, peer),
+    act: async (page: Page) => {
+      await fill(page, 'splash', 'Username(Email Id):', 'ann@example.com');
+      await fill(page, 'splash', 'Password:', 'visitor-log');
+      await tap(page, 'splash', 'Submit');
     },
     failure: 'Sorry, unable to login! Try again.',
     refusal: [
@@ -93,19 +74,19 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'register',
     path: 'signup_ac.php',
-    go: async () => {
+    go: async (page: Page) => {
       await openLogin(page, peer);
-      await tap('splash', 'Register now!!');
+      await tap(page, 'splash', 'Register now!!');
     },
-    act: async () => {
+    act: async (page: Page) => {
       for (const [label, value] of [
         ['Name*', 'Ann'],
         ['E-mail*', 'ann@example.com'],
         ['password*', 'long enough pass'],
         ['Country*', 'NL'],
       ] as const)
-        await fill('register', label, value);
-      await tap('register', 'Submit');
+        await fill(page, 'register', label, value);
+      await tap(page, 'register', 'Submit');
     },
     failure: 'Sorry, unable to register! Try again.',
     refusal: [
@@ -118,13 +99,13 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'reset',
     path: 'forgot.php',
-    go: async () => {
+    go: async (page: Page) => {
       await openLogin(page, peer);
-      await tap('splash', 'Forgot password!!');
+      await tap(page, 'splash', 'Forgot password!!');
     },
-    act: async () => {
-      await fill('reset', 'Email Id:', 'ann@example.com');
-      await tap('reset', 'Submit');
+    act: async (page: Page) => {
+      await fill(page, 'reset', 'Email Id:', 'ann@example.com');
+      await tap(page, 'reset', 'Submit');
     },
     failure: 'Sorry, unable to send the mail. Try again.',
     refusal: [
@@ -136,16 +117,16 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'index3test',
     path: 'uploadsuccess.php',
-    go: async () => {
+    go: async (page: Page) => {
       // The photo is stored: only the entry's own failure is at stake.
       peer.answer('uploadPhoto.php', raw(200));
-      await menu(['choicetest', 'Visitor Entry']);
+      await menu(page, ['choicetest', 'Visitor Entry']);
     },
-    act: async () => {
-      await fill('index3test', 'First Name*', 'Mira');
-      await fill('index3test', 'Contact Number*', '5550101');
-      await fill('index3test', 'Person to Meet*', 'Jon Park');
-      await tap('index3test', 'Submit');
+    act: async (page: Page) => {
+      await fill(page, 'index3test', 'First Name*', 'Mira');
+      await fill(page, 'index3test', 'Contact Number*', '5550101');
+      await fill(page, 'index3test', 'Person to Meet*', 'Jon Park');
+      await tap(page, 'index3test', 'Submit');
     },
     failure: 'Visitor entry was not saved. Try again.',
     refusal: [
@@ -158,8 +139,8 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'index3',
     path: 'outgoingtime.php',
-    go: () => menu(),
-    act: () => tap('choicetest', 'Exit Visitor'),
+    go: (page: Page) => menu(page),
+    act: (page: Page) => tap(page, 'choicetest', 'Exit Visitor'),
     failure: LIST_FAILED,
     refusal: [
       json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
@@ -170,12 +151,12 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'index3 (exit)',
     path: 'outgoingtimecheck.php',
-    go: async () => {
+    go: async (page: Page) => {
       peer.answer('outgoingtime.php', json([SAMPLE_RECORD]));
-      await menu(['choicetest', 'Exit Visitor']);
+      await menu(page, ['choicetest', 'Exit Visitor']);
     },
-    act: async () => {
-      await tap('index3', 'Exit Visitor');
+    act: async (page: Page) => {
+      await tap(page, 'index3', 'Exit Visitor');
       await answerDialog(page, 'Do you want to exit the visitor?');
     },
     failure: 'Sorry, the visitor could not be checked out. Try again.',
@@ -185,8 +166,8 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'listviewtest',
     path: 'displayer.php',
-    go: () => menu(['choicetest', 'Visitor Database']),
-    act: () => tap('test', 'Display All Visitors'),
+    go: (page: Page) => menu(page, ['choicetest', 'Visitor Database']),
+    act: (page: Page) => tap(page, 'test', 'Display All Visitors'),
     failure: LIST_FAILED,
     refusal: [
       json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
@@ -197,10 +178,15 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'listviewsearchtest',
     path: 'searchtest.php',
-    go: () => menu(['choicetest', 'Visitor Database'], ['test', 'Search']),
-    act: async () => {
-      await fill('listviewsearchtest', 'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', 'Mira');
-      await tap('listviewsearchtest', 'Submit');
+    go: (page: Page) => menu(page, ['choicetest', 'Visitor Database'], ['test', 'Search']),
+    act: async (page: Page) => {
+      await fill(
+        page,
+        'listviewsearchtest',
+        'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)',
+        'Mira',
+      );
+      await tap(page, 'listviewsearchtest', 'Submit');
     },
     failure: LIST_FAILED,
     refusal: [
@@ -213,11 +199,11 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'dateviewsearchtest',
     path: 'datesearchtest.php',
-    go: () => menu(['choicetest', 'Visitor Database'], ['test', 'Search By Date']),
-    act: async () => {
-      await fill('dateviewsearchtest', 'From Date:', '2025-03-01');
-      await fill('dateviewsearchtest', 'To Date', '2025-03-31');
-      await tap('dateviewsearchtest', 'Submit');
+    go: (page: Page) => menu(page, ['choicetest', 'Visitor Database'], ['test', 'Search By Date']),
+    act: async (page: Page) => {
+      await fill(page, 'dateviewsearchtest', 'From Date:', '2025-03-01');
+      await fill(page, 'dateviewsearchtest', 'To Date', '2025-03-31');
+      await tap(page, 'dateviewsearchtest', 'Submit');
     },
     failure: LIST_FAILED,
     refusal: [
@@ -229,11 +215,11 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'listviewmail',
     path: 'displayer.php',
-    go: async () => {
-      await menu(['choicetest', 'Visitor Database'], ['test', 'Display All Visitors']);
+    go: async (page: Page) => {
+      await menu(page, ['choicetest', 'Visitor Database'], ['test', 'Display All Visitors']);
       await expectScreen(page, 'listviewtest');
     },
-    act: () => tap('listviewtest', 'Send As Email'),
+    act: (page: Page) => tap(page, 'listviewtest', 'Send As Email'),
     failure: LIST_FAILED,
     refusal: [
       json({ response: 'busy', message: 'The visitor log is already being loaded. Try again in a moment.' }),
@@ -244,14 +230,14 @@ const SCENES: readonly Scene[] = [
   {
     screen: 'sendpdf1',
     path: 'tcpdf/examples/smtesterdisplayer.php',
-    go: async () => {
-      await menu(['choicetest', 'Visitor Database'], ['test', 'Display All Visitors']);
-      await tap('listviewtest', 'Send As Email');
-      await tap('listviewmail', 'Send As pdf');
+    go: async (page: Page) => {
+      await menu(page, ['choicetest', 'Visitor Database'], ['test', 'Display All Visitors']);
+      await tap(page, 'listviewtest', 'Send As Email');
+      await tap(page, 'listviewmail', 'Send As pdf');
     },
-    act: async () => {
-      await fill('sendpdf1', 'Email', 'boss@example.com');
-      await tap('sendpdf1', 'Submit');
+    act: async (page: Page) => {
+      await fill(page, 'sendpdf1', 'Email', 'boss@example.com');
+      await tap(page, 'sendpdf1', 'Submit');
     },
     failure: 'Sorry, the email could not be sent. Try again.',
     refusal: [
@@ -280,65 +266,65 @@ const ROWS = SCENES.flatMap((scene) =>
   OUTCOMES.map(([outcome, reply]) => ({ scene, outcome, reply, where: scene.screen })),
 );
 
-test.each(ROWS)('$where, $outcome', async ({ scene, reply }) => {
-  await scene.go();
+test.for(ROWS)('$where, $outcome', async ({ scene, reply }, { page }) => {
+  await scene.go(page);
   const [answer, text] = reply === 'refusal' ? scene.refusal : [reply(scene), scene.failure];
   peer.answer(scene.path, answer);
-  await scene.act();
+  await scene.act(page);
   await answerDialog(page, text);
   await expectScreen(page, scene.after);
   // A screen that opened afresh may still be loading its own list; it must not be left turning.
   await busyIndicator(page).waitFor({ state: 'hidden' });
   if (scene.kept)
-    expect(await on(scene.after).getByLabel(scene.kept[0], { exact: true }).inputValue()).toBe(scene.kept[1]);
+    expect(await on(page, scene.after).getByLabel(scene.kept[0], { exact: true }).inputValue()).toBe(scene.kept[1]);
   // Nothing else was waiting to be said.
   await page.waitForTimeout(150);
   expect(await page.getByRole('alertdialog').count()).toBe(0);
 });
 
-test('check-in with the network off: the alert, the form as typed', async () => {
-  await menu(['choicetest', 'Visitor Entry']);
-  await fill('index3test', 'First Name*', 'Mira');
-  await fill('index3test', 'Contact Number*', '5550101');
-  await fill('index3test', 'Person to Meet*', 'Jon Park');
+test('check-in with the network off: the alert, the form as typed', async ({ page, context }) => {
+  await menu(page, ['choicetest', 'Visitor Entry']);
+  await fill(page, 'index3test', 'First Name*', 'Mira');
+  await fill(page, 'index3test', 'Contact Number*', '5550101');
+  await fill(page, 'index3test', 'Person to Meet*', 'Jon Park');
   await tagScreen(page);
   await context.setOffline(true);
-  await tap('index3test', 'Submit');
+  await tap(page, 'index3test', 'Submit');
   await answerDialog(page, 'Visitor entry was not saved. Try again.');
   expect(await screenIsTagged(page)).toBe(true);
   expect(await busyIndicator(page).isHidden()).toBe(true);
-  expect(await on('index3test').getByLabel('Person to Meet*', { exact: true }).inputValue()).toBe('Jon Park');
+  expect(await on(page, 'index3test').getByLabel('Person to Meet*', { exact: true }).inputValue()).toBe('Jon Park');
 });
 
-test.each([
+test.for([
   {
     where: 'the login screen',
     failure: 'Sorry, unable to login! Try again.',
     after: 'splash',
-    act: async (service: RealService, account: { email: string; password: string }) => {
+    act: async (page: Page, service: RealService, account: { email: string; password: string }) => {
       await openLogin(page, service);
-      await fill('splash', 'Username(Email Id):', account.email);
-      await fill('splash', 'Password:', account.password);
+      await fill(page, 'splash', 'Username(Email Id):', account.email);
+      await fill(page, 'splash', 'Password:', account.password);
       await service.stop();
-      await tap('splash', 'Submit');
+      await tap(page, 'splash', 'Submit');
     },
   },
   {
     where: 'the whole log',
     failure: LIST_FAILED,
     after: 'listviewtest',
-    act: async (service: RealService, account: { email: string; password: string }) => {
+    act: async (page: Page, service: RealService, account: { email: string; password: string }) => {
       await signIn(page, service, account.email, account.password);
-      await tap('choicetest', 'Visitor Database');
+      await tap(page, 'choicetest', 'Visitor Database');
       await service.stop();
-      await tap('test', 'Display All Visitors');
+      await tap(page, 'test', 'Display All Visitors');
     },
   },
-])('the service stopped, on $where: "$failure"', async ({ act, failure, after }) => {
+])('the service stopped, on $where: "$failure"', async ({ act, failure, after }, { page }) => {
   const service = await RealService.start();
   try {
     const account = await service.newAccount('stopped');
-    await act(service, account);
+    await act(page, service, account);
     await answerDialog(page, failure);
     await expectScreen(page, after);
     await busyIndicator(page).waitFor({ state: 'hidden' });
