@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   answerDialog,
   busyIndicator,
@@ -10,10 +10,9 @@ import {
   screenIsTagged,
   settlePage,
   signIn,
-  STEP_TIMEOUT,
   tagScreen,
 } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import { test } from './support/fixtures';
 import { expectPhotoLoaded, labelsOf, multipartParts, readCards, samplePhoto, valuesOf } from './support/flows';
 import { json, queryValue, raw, TestPeer, wrapped, type Reply } from './support/peer';
 import { RealService } from './support/service';
@@ -24,28 +23,17 @@ const WITHOUT_PHOTO = 'Visitor saved without photo.';
 const EXIT_QUESTION = 'Do you want to exit the visitor?';
 
 let service: RealService;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([RealService.start(), launchBrowser()]);
+  service = await RealService.start();
 });
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
 });
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  context.setDefaultTimeout(STEP_TIMEOUT);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
-const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
-const button = (screen: string, name: string) => on(screen).getByRole('button', { name, exact: true });
+const on = (page: Page, screen: string) => page.locator(`section[data-screen="${screen}"]`);
+const button = (page: Page, screen: string, name: string) =>
+  on(page, screen).getByRole('button', { name, exact: true });
 
 interface EntryFields {
   readonly first?: string;
@@ -62,29 +50,29 @@ const ENTRY_LABELS = {
   meet: 'Person to Meet*',
 } as const;
 
-async function fillEntry(fields: EntryFields): Promise<void> {
+async function fillEntry(page: Page, fields: EntryFields): Promise<void> {
   for (const [key, label] of Object.entries(ENTRY_LABELS)) {
-    await on('index3test')
+    await on(page, 'index3test')
       .getByLabel(label, { exact: true })
       .fill(fields[key as keyof typeof ENTRY_LABELS] ?? '');
   }
   if (fields.purpose)
-    await on('index3test').getByLabel('Purpose of Visit*', { exact: true }).selectOption(fields.purpose);
+    await on(page, 'index3test').getByLabel('Purpose of Visit*', { exact: true }).selectOption(fields.purpose);
 }
 
-async function entryValues(): Promise<string[]> {
+async function entryValues(page: Page): Promise<string[]> {
   const values: string[] = [];
   for (const label of Object.values(ENTRY_LABELS))
-    values.push(await on('index3test').getByLabel(label, { exact: true }).inputValue());
-  values.push(await on('index3test').getByLabel('Purpose of Visit*', { exact: true }).inputValue());
+    values.push(await on(page, 'index3test').getByLabel(label, { exact: true }).inputValue());
+  values.push(await on(page, 'index3test').getByLabel('Purpose of Visit*', { exact: true }).inputValue());
   return values;
 }
 
-const chooser = () => on('index3test').getByLabel('Photo of Visitor', { exact: true });
+const chooser = (page: Page) => on(page, 'index3test').getByLabel('Photo of Visitor', { exact: true });
 
-async function openCheckIn(host: { url: string }, email?: string, password?: string): Promise<void> {
+async function openCheckIn(page: Page, host: { url: string }, email?: string, password?: string): Promise<void> {
   await signIn(page, host, email, password);
-  await button('choicetest', 'Visitor Entry').tap();
+  await button(page, 'choicetest', 'Visitor Entry').tap();
   await expectScreen(page, 'index3test');
 }
 
@@ -98,74 +86,80 @@ const FULL: EntryFields = {
 
 // ---- against the real service ----
 
-test.each([
+test.for([
   { empty: 'every field', fields: {}, alert: 'FirstName is Mandatory!' },
   { empty: 'the contact number and the person', fields: { first: 'Mira' }, alert: 'Contact Number is Mandatory!' },
   { empty: 'the person to meet', fields: { first: 'Mira', number: '1' }, alert: 'Person To Meet is Mandatory!' },
   { empty: 'the contact number', fields: { first: ' ', meet: 'Jon' }, alert: 'Contact Number is Mandatory!' },
-])('check-in with $empty empty: only "$alert", nothing sent, the form kept', async ({ fields, alert }) => {
+])('check-in with $empty empty: only "$alert", nothing sent, the form kept', async ({ fields, alert }, { page }) => {
   const account = await service.newAccount('checks');
-  await openCheckIn(service, account.email, account.password);
+  await openCheckIn(page, service, account.email, account.password);
   const sent: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
   });
-  await fillEntry(fields);
-  await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+  await fillEntry(page, fields);
+  await chooser(page).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
   await tagScreen(page);
-  await button('index3test', 'Submit').tap();
+  await button(page, 'index3test', 'Submit').tap();
   await answerDialog(page, alert);
   await settlePage(page);
   expect(await openDialogText(page)).toBeNull();
   expect(await screenIsTagged(page)).toBe(true);
   expect(await busyIndicator(page).isHidden()).toBe(true);
-  expect(await entryValues()).toEqual([fields.first ?? '', '', fields.number ?? '', fields.meet ?? '', 'Meeting']);
+  expect(await entryValues(page)).toEqual([fields.first ?? '', '', fields.number ?? '', fields.meet ?? '', 'Meeting']);
   expect(sent).toEqual([]);
 });
 
-test('Reset asks first: Cancel keeps the form, OK opens it afresh', async () => {
+test('Reset asks first: Cancel keeps the form, OK opens it afresh', async ({ page }) => {
   const account = await service.newAccount('reset');
-  await openCheckIn(service, account.email, account.password);
-  await fillEntry(FULL);
+  await openCheckIn(page, service, account.email, account.password);
+  await fillEntry(page, FULL);
   await tagScreen(page);
-  await button('index3test', 'Reset').tap();
+  await button(page, 'index3test', 'Reset').tap();
   await answerDialog(page, 'do you want to Reset?', 'Cancel');
   expect(await screenIsTagged(page)).toBe(true);
-  expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+  expect(await entryValues(page)).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
 
-  await button('index3test', 'Reset').tap();
+  await button(page, 'index3test', 'Reset').tap();
   await answerDialog(page, 'do you want to Reset?', 'OK');
   await expectScreen(page, 'index3test');
   expect(await screenIsTagged(page)).toBe(false);
-  expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+  expect(await entryValues(page)).toEqual(['', '', '', '', 'Meeting']);
 });
 
-async function checkInThroughForm(fields: EntryFields, photo?: { name: string; buffer: Buffer }): Promise<void> {
-  await fillEntry(fields);
-  if (photo) await chooser().setInputFiles({ name: photo.name, mimeType: 'image/jpeg', buffer: photo.buffer });
+async function checkInThroughForm(
+  page: Page,
+  fields: EntryFields,
+  photo?: { name: string; buffer: Buffer },
+): Promise<void> {
+  await fillEntry(page, fields);
+  if (photo) await chooser(page).setInputFiles({ name: photo.name, mimeType: 'image/jpeg', buffer: photo.buffer });
   await tagScreen(page);
-  await button('index3test', 'Submit').tap();
+  await button(page, 'index3test', 'Submit').tap();
   await answerDialog(page, 'successfully uploaded');
   await answerDialog(page, ENTRY_DONE);
   await expectScreen(page, 'index3test');
   expect(await screenIsTagged(page)).toBe(false);
-  expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
-  expect(await chooser().evaluate((input: HTMLInputElement) => input.files?.length ?? 0)).toBe(0);
+  expect(await entryValues(page)).toEqual(['', '', '', '', 'Meeting']);
+  expect(await chooser(page).evaluate((input: HTMLInputElement) => input.files?.length ?? 0)).toBe(0);
 }
 
-test('check-in with and without a photo, the visitors listed with their photo, then checked out one by one', async () => {
+test('check-in with and without a photo, the visitors listed with their photo, then checked out one by one', async ({
+  page,
+}) => {
   const account = await service.newAccount('inout');
-  await openCheckIn(service, account.email, account.password);
-  await checkInThroughForm(FULL, { name: 'image.jpg', buffer: await samplePhoto(320, 240) });
-  await checkInThroughForm({ first: 'Kofi', number: '555 0102', meet: 'Efua' });
+  await openCheckIn(page, service, account.email, account.password);
+  await checkInThroughForm(page, FULL, { name: 'image.jpg', buffer: await samplePhoto(320, 240) });
+  await checkInThroughForm(page, { first: 'Kofi', number: '555 0102', meet: 'Efua' });
 
-  await button('index3test', 'Back').tap();
+  await button(page, 'index3test', 'Back').tap();
   await expectScreen(page, 'choicetest');
-  await button('choicetest', 'Exit Visitor').tap();
+  await button(page, 'choicetest', 'Exit Visitor').tap();
   await expectScreen(page, 'index3');
   await expect.poll(async () => (await readCards(page)).length).toBe(2);
   expect(
-    await on('index3')
+    await on(page, 'index3')
       .locator('details')
       .evaluate((d: HTMLDetailsElement) => d.open),
   ).toBe(true);
@@ -200,7 +194,7 @@ test('check-in with and without a photo, the visitors listed with their photo, t
   expect(kofi!.placeholder).toBe(true);
 
   // Cancel changes nothing.
-  const cards = on('index3').locator('article');
+  const cards = on(page, 'index3').locator('article');
   await tagScreen(page);
   await cards.nth(0).getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
   await answerDialog(page, EXIT_QUESTION, 'Cancel');
@@ -216,7 +210,7 @@ test('check-in with and without a photo, the visitors listed with their photo, t
   expect(await readStore(page, 'number')).toBe('0612 345 678');
   await expect.poll(async () => (await readCards(page)).map((c) => valuesOf(c)[0])).toEqual(['Kofi']);
 
-  await on('index3').getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await on(page, 'index3').getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
   await answerDialog(page, EXIT_QUESTION, 'OK');
   await answerDialog(page, 'Visitor Exit Done');
   await answerDialog(page, 'No More Visitors To Exit');
@@ -254,7 +248,7 @@ interface OutcomeCase {
   readonly emptied: boolean;
 }
 
-test.each<OutcomeCase>([
+test.for<OutcomeCase>([
   {
     outcome: 'entry "success" then upload 200',
     first: 'entry',
@@ -327,15 +321,15 @@ test.each<OutcomeCase>([
     alerts: ['successfully uploaded', WITHOUT_PHOTO],
     emptied: true,
   },
-])('check-in outcome, $outcome', async ({ first, entry, upload, alerts, emptied }) => {
+])('check-in outcome, $outcome', async ({ first, entry, upload, alerts, emptied }, { page }) => {
   await withPeer(async (peer) => {
-    await openCheckIn(peer);
+    await openCheckIn(page, peer);
     const heldEntry = peer.hold('uploadsuccess.php');
     const heldUpload = peer.hold('uploadPhoto.php');
-    await fillEntry(FULL);
-    await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+    await fillEntry(page, FULL);
+    await chooser(page).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
     await tagScreen(page);
-    await button('index3test', 'Submit').tap();
+    await button(page, 'index3test', 'Submit').tap();
     await Promise.all([heldEntry.arrived, heldUpload.arrived]);
 
     // One answer, handled, then the other.
@@ -354,26 +348,28 @@ test.each<OutcomeCase>([
     if (emptied) {
       await expectScreen(page, 'index3test');
       expect(await screenIsTagged(page)).toBe(false);
-      expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+      expect(await entryValues(page)).toEqual(['', '', '', '', 'Meeting']);
     } else {
       await settlePage(page);
       expect(await screenIsTagged(page)).toBe(true);
-      expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+      expect(await entryValues(page)).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
       expect(await busyIndicator(page).isHidden()).toBe(true);
     }
     expect(await openDialogText(page)).toBeNull();
   });
 });
 
-test('two photos both picked as image.jpg go under two names, each the one its entry sends as result', async () => {
+test('two photos both picked as image.jpg go under two names, each the one its entry sends as result', async ({
+  page,
+}) => {
   await withPeer(async (peer) => {
     peer.answer('uploadsuccess.php', wrapped({ response: 'success' }));
     peer.answer('uploadPhoto.php', json({ response: 'success' }));
-    await openCheckIn(peer);
+    await openCheckIn(page, peer);
     for (const first of ['Mira', 'Kofi']) {
-      await fillEntry({ ...FULL, first });
-      await chooser().setInputFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
-      await button('index3test', 'Submit').tap();
+      await fillEntry(page, { ...FULL, first });
+      await chooser(page).setInputFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+      await button(page, 'index3test', 'Submit').tap();
       await answerDialog(page, 'successfully uploaded');
       await answerDialog(page, ENTRY_DONE);
       await expectScreen(page, 'index3test');
@@ -388,7 +384,7 @@ test('two photos both picked as image.jpg go under two names, each the one its e
   });
 });
 
-test.each<{ problem: string; env: Record<string, string>; file: () => Promise<Buffer>; alert: string }>([
+test.for<{ problem: string; env: Record<string, string>; file: () => Promise<Buffer>; alert: string }>([
   {
     problem: 'too large',
     env: { PHOTO_MAX_BYTES: '2048' },
@@ -403,24 +399,24 @@ test.each<{ problem: string; env: Record<string, string>; file: () => Promise<Bu
   },
 ])(
   'a photo the service would refuse ($problem) is said before anything is sent, the form kept',
-  async ({ env, file, alert }) => {
+  async ({ env, file, alert }, { page }) => {
     const limited = Object.keys(env).length > 0 ? await RealService.start(env) : service;
     try {
       const account = await limited.newAccount('photo-check');
-      await openCheckIn(limited, account.email, account.password);
+      await openCheckIn(page, limited, account.email, account.password);
       const sent: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
       });
-      await fillEntry(FULL);
-      await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await file() });
+      await fillEntry(page, FULL);
+      await chooser(page).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await file() });
       await tagScreen(page);
-      await button('index3test', 'Submit').tap();
+      await button(page, 'index3test', 'Submit').tap();
       await answerDialog(page, alert);
       await settlePage(page);
       expect(await screenIsTagged(page)).toBe(true);
       expect(await busyIndicator(page).isHidden()).toBe(true);
-      expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+      expect(await entryValues(page)).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
       expect(sent).toEqual([]);
     } finally {
       if (limited !== service) await limited.stop();
@@ -428,15 +424,21 @@ test.each<{ problem: string; env: Record<string, string>; file: () => Promise<Bu
   },
 );
 
-test("every field holds to the service's length limit, so a long entry still goes in", async () => {
+test("every field holds to the service's length limit, so a long entry still goes in", async ({ page }) => {
   const limited = await RealService.start({ FIELD_MAX_LENGTH: '12' });
   try {
     const account = await limited.newAccount('field-limit');
-    await openCheckIn(limited, account.email, account.password);
+    await openCheckIn(page, limited, account.email, account.password);
     const long = 'Bartholomew-Alexander';
-    await fillEntry({ first: long, last: long, number: '0612 345 678 9012', meet: long });
-    expect(await entryValues()).toEqual(['Bartholomew-', 'Bartholomew-', '0612 345 678', 'Bartholomew-', 'Meeting']);
-    await button('index3test', 'Submit').tap();
+    await fillEntry(page, { first: long, last: long, number: '0612 345 678 9012', meet: long });
+    expect(await entryValues(page)).toEqual([
+      'Bartholomew-',
+      'Bartholomew-',
+      '0612 345 678',
+      'Bartholomew-',
+      'Meeting',
+    ]);
+    await button(page, 'index3test', 'Submit').tap();
     await answerDialog(page, 'successfully uploaded');
     await answerDialog(page, ENTRY_DONE);
     await expectScreen(page, 'index3test');
@@ -446,65 +448,67 @@ test("every field holds to the service's length limit, so a long entry still goe
 });
 
 /** Signs in on the login screen already open, without loading the page afresh, then opens the check-in. */
-async function signInHere(email: string): Promise<void> {
+async function signInHere(page: Page, email: string): Promise<void> {
   await expectScreen(page, 'splash');
-  await on('splash').getByLabel('Username(Email Id):', { exact: true }).fill(email);
-  await on('splash').getByLabel('Password:', { exact: true }).fill('visitor-log');
-  await button('splash', 'Submit').tap();
+  await on(page, 'splash').getByLabel('Username(Email Id):', { exact: true }).fill(email);
+  await on(page, 'splash').getByLabel('Password:', { exact: true }).fill('visitor-log');
+  await button(page, 'splash', 'Submit').tap();
   await answerDialog(page, 'Welcome');
-  await button('choicetest', 'Visitor Entry').tap();
+  await button(page, 'choicetest', 'Visitor Entry').tap();
   await expectScreen(page, 'index3test');
 }
 
-test('an entry typed when the session ended is back after signing in again, for that account alone', async () => {
+test('an entry typed when the session ended is back after signing in again, for that account alone', async ({
+  page,
+}) => {
   await withPeer(async (peer) => {
     peer.answer(
       'uploadsuccess.php',
       raw(401, '{"error":{"code":"session_required","message":"Sign in again"}}', 'application/json'),
     );
     peer.answer('uploadPhoto.php', raw(401, ''));
-    await openCheckIn(peer);
-    await fillEntry(FULL);
-    await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
-    await button('index3test', 'Submit').tap();
+    await openCheckIn(page, peer);
+    await fillEntry(page, FULL);
+    await chooser(page).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+    await button(page, 'index3test', 'Submit').tap();
     await answerDialog(page, 'Your session has ended. Please sign in again.');
     await expectScreen(page, 'splash');
 
-    await signInHere('ann@example.com');
-    expect(await entryValues()).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
-    expect(await chooser().evaluate((input: HTMLInputElement) => input.files?.[0]?.name ?? null)).toBe('face.jpg');
+    await signInHere(page, 'ann@example.com');
+    expect(await entryValues(page)).toEqual([FULL.first, FULL.last, FULL.number, FULL.meet, FULL.purpose]);
+    expect(await chooser(page).evaluate((input: HTMLInputElement) => input.files?.[0]?.name ?? null)).toBe('face.jpg');
     await expect
-      .poll(() => on('index3test').getByRole('status').textContent())
+      .poll(() => on(page, 'index3test').getByRole('status').textContent())
       .toBe('The entry you were typing when the session ended is back.');
     // Offered once: opened again, the form is empty.
-    await button('index3test', 'Back').tap();
-    await button('choicetest', 'Visitor Entry').tap();
+    await button(page, 'index3test', 'Back').tap();
+    await button(page, 'choicetest', 'Visitor Entry').tap();
     await expectScreen(page, 'index3test');
-    expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+    expect(await entryValues(page)).toEqual(['', '', '', '', 'Meeting']);
 
     // Another account signing in on the same device never sees it.
-    await button('index3test', 'Submit').tap();
+    await button(page, 'index3test', 'Submit').tap();
     await answerDialog(page, 'FirstName is Mandatory!');
-    await fillEntry(FULL);
-    await button('index3test', 'Submit').tap();
+    await fillEntry(page, FULL);
+    await button(page, 'index3test', 'Submit').tap();
     await answerDialog(page, 'Your session has ended. Please sign in again.');
-    await signInHere('someone-else@example.com');
-    expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+    await signInHere(page, 'someone-else@example.com');
+    expect(await entryValues(page)).toEqual(['', '', '', '', 'Meeting']);
   });
 });
 
-test('an entry the service recorded before the session ended is not offered again', async () => {
+test('an entry the service recorded before the session ended is not offered again', async ({ page }) => {
   await withPeer(async (peer) => {
     peer.answer('uploadsuccess.php', wrapped({ response: 'success' }));
     const upload = peer.hold('uploadPhoto.php');
-    await openCheckIn(peer);
-    await fillEntry(FULL);
-    await chooser().setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
-    await button('index3test', 'Submit').tap();
+    await openCheckIn(page, peer);
+    await fillEntry(page, FULL);
+    await chooser(page).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
+    await button(page, 'index3test', 'Submit').tap();
     await answerDialog(page, 'successfully uploaded');
     upload.release(raw(401, ''));
     await answerDialog(page, 'Your session has ended. Please sign in again.');
-    await signInHere('ann@example.com');
-    expect(await entryValues()).toEqual(['', '', '', '', 'Meeting']);
+    await signInHere(page, 'ann@example.com');
+    expect(await entryValues(page)).toEqual(['', '', '', '', 'Meeting']);
   });
 });
