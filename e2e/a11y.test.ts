@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { dialog, expectScreen, openLogin, pressBackKey, screenSection, signIn } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import { test as browserTest } from './support/fixtures';
 import { reach, type NavStep } from './support/navigate';
 import { TestPeer } from './support/peer';
 
@@ -57,35 +57,26 @@ const SCREENS = [
   'sendexcel3test',
 ] as const;
 
-let browser: Browser;
+// These steps keep Playwright's own default timeout.
+const test = browserTest.extend('stepTimeout', null);
+
 let peer: TestPeer;
-let context: BrowserContext;
-let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   peer = await TestPeer.start();
 });
 afterAll(async () => {
-  await browser?.close();
   await peer?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Every rule axe runs by default (WCAG 2.0 to 2.2 A and AA and best practices), on the whole page. */
-async function violations(): Promise<string[]> {
+async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations.map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The controls of the current screen a user can operate, each as "role:name". */
-async function controls(): Promise<string[]> {
+async function controls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const section = document.querySelector('section[data-screen]')!;
     const items = section.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, summary');
@@ -99,7 +90,7 @@ async function controls(): Promise<string[]> {
  * Presses Tab until focus comes round again, and returns what it visited, in the same form as `controls`. A date
  * field takes several presses (day, month, year) while staying the focused element.
  */
-async function tabOrder(presses = 100): Promise<string[]> {
+async function tabOrder(page: Page, presses = 100): Promise<string[]> {
   const seen: string[] = [];
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   for (let i = 0; i < presses; i++) {
@@ -116,25 +107,25 @@ async function tabOrder(presses = 100): Promise<string[]> {
   return seen;
 }
 
-test.each(SCREENS)('%s: no axe violations, and every control is reached by Tab', async (screen) => {
+test.for(SCREENS)('%s: no axe violations, and every control is reached by Tab', async (screen, { page }) => {
   await reach(page, peer, ROUTES, screen);
   await expectScreen(page, screen);
   // Lists that load on opening are part of what is checked.
   await page.waitForLoadState('networkidle');
-  expect(await violations()).toEqual([]);
-  const expected = (await controls()).sort();
+  expect(await violations(page)).toEqual([]);
+  const expected = (await controls(page)).sort();
   // A screen without controls gets a few presses only: the start screen moves on after 4 s.
-  expect((await tabOrder(expected.length === 0 ? 5 : 100)).sort()).toEqual(expected);
+  expect((await tabOrder(page, expected.length === 0 ? 5 : 100)).sort()).toEqual(expected);
 });
 
-test('an open alert has no violations, traps focus and gives it back', async () => {
+test('an open alert has no violations, traps focus and gives it back', async ({ page }) => {
   await openLogin(page, peer);
   const submit = screenSection(page, 'splash').getByRole('button', { name: 'Submit', exact: true });
   await submit.focus();
   await page.keyboard.press('Enter');
   const box = dialog(page, 'Email id is mandatory!');
   await box.waitFor();
-  expect(await violations()).toEqual([]);
+  expect(await violations(page)).toEqual([]);
   const ok = box.getByRole('button', { name: 'OK', exact: true });
   await expect.poll(() => ok.evaluate((el) => el === document.activeElement)).toBe(true);
   for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
@@ -146,14 +137,14 @@ test('an open alert has no violations, traps focus and gives it back', async () 
   expect(await submit.evaluate((el) => el === document.activeElement)).toBe(true);
 });
 
-test('an open confirmation has no violations, cycles focus between its buttons and gives it back', async () => {
+test('an open confirmation has no violations, cycles focus between its buttons and gives it back', async ({ page }) => {
   await reach(page, peer, ROUTES, 'index3test');
   const reset = screenSection(page, 'index3test').getByRole('button', { name: 'Reset', exact: true });
   await reset.focus();
   await page.keyboard.press('Space');
   const box = dialog(page, 'do you want to Reset?');
   await box.waitFor();
-  expect(await violations()).toEqual([]);
+  expect(await violations(page)).toEqual([]);
   const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
   expect(await focused()).toBe('OK');
   await page.keyboard.press('Tab');
@@ -170,7 +161,7 @@ test('an open confirmation has no violations, cycles focus between its buttons a
   expect(await reset.evaluate((el) => el === document.activeElement)).toBe(true);
 });
 
-test('the keyboard alone signs in, moves between screens and answers the exit question', async () => {
+test('the keyboard alone signs in, moves between screens and answers the exit question', async ({ page }) => {
   await signIn(page, peer);
   const menu = screenSection(page, 'choicetest');
   await menu.getByRole('button', { name: 'Visitor Database', exact: true }).focus();

@@ -8,7 +8,8 @@ import { launchBrowser, phoneContext } from './browser';
  * tests. The context closes after the file's own afterEach hooks have run.
  */
 export const test = base.extend<{
-  $test: { context: BrowserContext; page: Page };
+  /** The context's default timeout for every step; null leaves Playwright's own. */
+  $test: { stepTimeout: number | null; context: BrowserContext; page: Page };
   $file: { browser: Browser };
 }>({
   browser: [
@@ -22,9 +23,10 @@ export const test = base.extend<{
     },
     { scope: 'file' },
   ],
-  context: async ({ browser }, use) => {
+  stepTimeout: STEP_TIMEOUT,
+  context: async ({ browser, stepTimeout }, use) => {
     const context = await phoneContext(browser);
-    context.setDefaultTimeout(STEP_TIMEOUT);
+    if (stepTimeout !== null) context.setDefaultTimeout(stepTimeout);
     try {
       await use(context);
     } finally {
