@@ -1,35 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { answerDialog, expectScreen, openStart, signIn, START_DELAY_MS } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import { test as browserTest } from './support/fixtures';
 import { TestPeer } from './support/peer';
 
 const NO_NETWORK = 'No network connection';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
+// These steps keep Playwright's own default timeout.
+const test = browserTest.extend('stepTimeout', null);
 
 /** Waits until the shell worker controls the page, its files stored. */
-async function shellInstalled(): Promise<void> {
+async function shellInstalled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
 }
 
-async function cachedAddresses(): Promise<string[]> {
+async function cachedAddresses(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const out: string[] = [];
     for (const name of await caches.keys()) {
@@ -39,7 +24,7 @@ async function cachedAddresses(): Promise<string[]> {
   });
 }
 
-test('the manifest names the app, opens it standalone and its icons load', async () => {
+test('the manifest names the app, opens it standalone and its icons load', async ({ page }) => {
   const peer = await TestPeer.start();
   try {
     await page.goto(peer.url);
@@ -66,10 +51,10 @@ test('the manifest names the app, opens it standalone and its icons load', async
   }
 });
 
-test('once installed, the app starts with the service gone and says there is no network', async () => {
+test('once installed, the app starts with the service gone and says there is no network', async ({ page, context }) => {
   const peer = await TestPeer.start();
   await openStart(page, peer);
-  await shellInstalled();
+  await shellInstalled(page);
   await peer.close();
   await context.setOffline(true);
   await page.reload();
@@ -80,18 +65,18 @@ test('once installed, the app starts with the service gone and says there is no 
   await expectScreen(page, 'splash');
 });
 
-test('requests to the service never land in a cache', async () => {
+test('requests to the service never land in a cache', async ({ page }) => {
   const peer = await TestPeer.start();
   try {
     await openStart(page, peer);
-    await shellInstalled();
+    await shellInstalled(page);
     // Signed in under the worker: the login and the list requests pass by it.
     await signIn(page, peer);
     await page.getByRole('button', { name: 'Visitor Database', exact: true }).tap();
     await page.getByRole('button', { name: 'Display All Visitors', exact: true }).tap();
     await expectScreen(page, 'listviewtest');
     await peer.waitForRequest('displayer.php');
-    const cached = await cachedAddresses();
+    const cached = await cachedAddresses(page);
     expect(cached).toContain('/');
     expect(cached).toContain('/config.json');
     expect(cached.filter((address) => address.startsWith('/api/') || address.startsWith('/search/'))).toEqual([]);
