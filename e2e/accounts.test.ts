@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   answerDialog,
   expectScreen,
@@ -15,7 +15,7 @@ import {
   tagScreen,
   USERNAME,
 } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import { test } from './support/fixtures';
 import { messageLine, sessionToken } from './support/flows';
 import { MailSink } from './support/mail';
 import { json, TestPeer } from './support/peer';
@@ -26,28 +26,18 @@ const REFUSED = 'The username or password you entered is incorrect.';
 
 let mail: MailSink;
 let service: RealService;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 /** Requests the page sent to either service root. */
 let sent: string[];
 
 beforeAll(async () => {
   mail = await MailSink.start();
-  [service, browser] = await Promise.all([
-    RealService.start({ SMTP_URL: mail.url, MAIL_FROM: 'Zuvazedi <desk@example.com>' }),
-    launchBrowser(),
-  ]);
+  service = await RealService.start({ SMTP_URL: mail.url, MAIL_FROM: 'Zuvazedi <desk@example.com>' });
 });
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
   await mail?.close();
 });
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  context.setDefaultTimeout(STEP_TIMEOUT);
-  page = await context.newPage();
+test.beforeEach(({ page }) => {
   sent = [];
   // E2E_DEBUG=1 prints the page's console and traffic, for a run that fails only now and then.
   if (process.env.E2E_DEBUG) {
@@ -60,12 +50,10 @@ beforeEach(async () => {
     if (/^\/(api|search)\//.test(url.pathname)) sent.push(url.pathname.replace(/^\/(api|search)\//, ''));
   });
 });
-afterEach(async () => {
-  await context?.close();
-});
 
-const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
-const button = (screen: string, name: string) => on(screen).getByRole('button', { name, exact: true });
+const on = (page: Page, screen: string) => page.locator(`section[data-screen="${screen}"]`);
+const button = (page: Page, screen: string, name: string) =>
+  on(page, screen).getByRole('button', { name, exact: true });
 
 interface RegistrationFields {
   readonly name?: string;
@@ -83,36 +71,36 @@ const REGISTRATION_LABELS = {
   country: 'Country*',
 } as const;
 
-async function openRegister(): Promise<void> {
+async function openRegister(page: Page): Promise<void> {
   await openLogin(page, service);
-  await on('splash').getByRole('link', { name: 'Register now!!', exact: true }).tap();
+  await on(page, 'splash').getByRole('link', { name: 'Register now!!', exact: true }).tap();
   await expectScreen(page, 'register');
 }
 
-async function fillRegistration(fields: RegistrationFields): Promise<void> {
+async function fillRegistration(page: Page, fields: RegistrationFields): Promise<void> {
   for (const [key, label] of Object.entries(REGISTRATION_LABELS)) {
-    await on('register')
+    await on(page, 'register')
       .getByLabel(label, { exact: true })
       .fill(fields[key as keyof RegistrationFields] ?? '');
   }
 }
 
-async function registrationValues(): Promise<string[]> {
+async function registrationValues(page: Page): Promise<string[]> {
   const values: string[] = [];
   for (const label of Object.values(REGISTRATION_LABELS))
-    values.push(await on('register').getByLabel(label, { exact: true }).inputValue());
+    values.push(await on(page, 'register').getByLabel(label, { exact: true }).inputValue());
   return values;
 }
 
-async function typeLogin(user: string, password: string): Promise<void> {
+async function typeLogin(page: Page, user: string, password: string): Promise<void> {
   await page.getByLabel(USERNAME, { exact: true }).fill(user);
   await page.getByLabel(PASSWORD, { exact: true }).fill(password);
-  await button('splash', 'Submit').tap();
+  await button(page, 'splash', 'Submit').tap();
 }
 
 const FULL = { name: 'Ama Mensah', email: 'ama@example.com', password: 'pw', company: 'Acme', country: 'Ghana' };
 
-test.each<{ missing: string; fields: RegistrationFields; message: string }>([
+test.for<{ missing: string; fields: RegistrationFields; message: string }>([
   { missing: 'every field', fields: {}, message: 'Name is mandatory!' },
   { missing: 'all but the name', fields: { name: FULL.name }, message: 'Email is mandatory!' },
   { missing: 'the password', fields: { ...FULL, password: '' }, message: 'Password is mandatory!' },
@@ -120,38 +108,40 @@ test.each<{ missing: string; fields: RegistrationFields; message: string }>([
   { missing: 'only the company', fields: { ...FULL, company: '', country: '' }, message: 'Country is mandatory!' },
 ])(
   'registration with $missing empty: "$message" on the message line, the form kept, nothing sent',
-  async ({ fields, message }) => {
-    await openRegister();
-    await fillRegistration(fields);
+  async ({ fields, message }, { page }) => {
+    await openRegister(page);
+    await fillRegistration(page, fields);
     await tagScreen(page);
-    await button('register', 'Submit').tap();
+    await button(page, 'register', 'Submit').tap();
     await expect.poll(() => messageLine(page).textContent()).toBe(message);
     expect(await openDialogText(page)).toBeNull();
     expect(await screenIsTagged(page)).toBe(true);
-    expect(await registrationValues()).toEqual(
+    expect(await registrationValues(page)).toEqual(
       Object.keys(REGISTRATION_LABELS).map((k) => fields[k as keyof RegistrationFields] ?? ''),
     );
     expect(sent).toEqual([]);
   },
 );
 
-test('an invalid address is reported before the later fields are tested, and the form opens afresh', async () => {
-  await openRegister();
-  await fillRegistration({ name: FULL.name, email: 'ama.example.com' });
-  await button('register', 'Submit').tap();
+test('an invalid address is reported before the later fields are tested, and the form opens afresh', async ({
+  page,
+}) => {
+  await openRegister(page);
+  await fillRegistration(page, { name: FULL.name, email: 'ama.example.com' });
+  await button(page, 'register', 'Submit').tap();
   await answerDialog(page, 'Not a valid e-mail address');
   await expectScreen(page, 'register');
-  expect(await registrationValues()).toEqual(['', '', '', '', '']);
+  expect(await registrationValues(page)).toEqual(['', '', '', '', '']);
   expect(await messageLine(page).textContent()).toBe('');
   expect(sent).toEqual([]);
 });
 
-test('registration, the same address again in other capitals, then login as typed', async () => {
+test('registration, the same address again in other capitals, then login as typed', async ({ page }) => {
   const email = freshEmail('reg');
   const company = 'Acme & Sons <Ltd>';
-  await openRegister();
-  await fillRegistration({ ...FULL, email, company, password: 'first-secret' });
-  await button('register', 'Submit').tap();
+  await openRegister(page);
+  await fillRegistration(page, { ...FULL, email, company, password: 'first-secret' });
+  await button(page, 'register', 'Submit').tap();
   await answerDialog(page, 'Successfully registered!');
   await expectScreen(page, 'splash');
   await expectStored(page, 'companyname', company);
@@ -160,20 +150,20 @@ test('registration, the same address again in other capitals, then login as type
   expect(await readStore(page, 'response')).toBeNull();
   expect(await page.getByLabel(USERNAME, { exact: true }).inputValue()).toBe('');
 
-  await on('splash').getByRole('link', { name: 'Register now!!', exact: true }).tap();
+  await on(page, 'splash').getByRole('link', { name: 'Register now!!', exact: true }).tap();
   await expectScreen(page, 'register');
-  await fillRegistration({ ...FULL, email: email.toUpperCase(), company: 'Other', password: 'second-secret' });
-  await button('register', 'Submit').tap();
+  await fillRegistration(page, { ...FULL, email: email.toUpperCase(), company: 'Other', password: 'second-secret' });
+  await button(page, 'register', 'Submit').tap();
   await answerDialog(page, 'Email already exists!!!');
   await expectScreen(page, 'register');
-  expect(await registrationValues()).toEqual(['', '', '', '', '']);
+  expect(await registrationValues(page)).toEqual(['', '', '', '', '']);
   expect(await readStore(page, 'companyname')).toBe(company);
 
   // The account keeps the first password; the address is found whatever its capitals, and stored as typed.
-  await button('register', 'Back').tap();
+  await button(page, 'register', 'Back').tap();
   await expectScreen(page, 'splash');
   const typed = email.replace(/^./, (c) => c.toUpperCase());
-  await typeLogin(typed, 'first-secret');
+  await typeLogin(page, typed, 'first-secret');
   await answerDialog(page, 'Welcome');
   await expectScreen(page, 'choicetest');
   await expectStored(page, 'email', typed);
@@ -181,10 +171,10 @@ test('registration, the same address again in other capitals, then login as type
   expect(sent.filter((p) => p === 'signup_ac.php')).toHaveLength(2);
 });
 
-test('a wrong password is refused: the alert, the login screen afresh, nothing stored', async () => {
+test('a wrong password is refused: the alert, the login screen afresh, nothing stored', async ({ page }) => {
   const account = await service.newAccount('wrong');
   await openLogin(page, service);
-  await typeLogin(account.email, `${account.password}x`);
+  await typeLogin(page, account.email, `${account.password}x`);
   await answerDialog(page, REFUSED);
   await expectScreen(page, 'splash');
   expect(await page.getByLabel(USERNAME, { exact: true }).inputValue()).toBe('');
@@ -193,7 +183,9 @@ test('a wrong password is refused: the alert, the login screen afresh, nothing s
   expect(await sessionToken(page)).toBeNull();
 });
 
-test('logout with the flag "true": the login screen, the flag "false", and the session revoked at the service', async () => {
+test('logout with the flag "true": the login screen, the flag "false", and the session revoked at the service', async ({
+  page,
+}) => {
   const account = await service.newAccount('logout');
   await signIn(page, service, account.email, account.password);
   const token = await sessionToken(page);
@@ -201,7 +193,7 @@ test('logout with the flag "true": the login screen, the flag "false", and the s
   const log = () => service.plain('displayer.php', [['email', account.email]], token!);
   expect((await log()).status).toBe(200);
 
-  await button('choicetest', 'Logout').tap();
+  await button(page, 'choicetest', 'Logout').tap();
   await expectScreen(page, 'splash');
   expect(await openDialogText(page)).toBeNull();
   await expectStored(page, 'response', 'false');
@@ -212,7 +204,9 @@ test('logout with the flag "true": the login screen, the flag "false", and the s
   expect((await log()).body).not.toHaveProperty('0');
 });
 
-test("a session revoked behind the app's back: the next request ends it and opens the login screen", async () => {
+test("a session revoked behind the app's back: the next request ends it and opens the login screen", async ({
+  page,
+}) => {
   const account = await service.newAccount('revoked');
   await signIn(page, service, account.email, account.password);
   const token = await sessionToken(page);
@@ -222,50 +216,53 @@ test("a session revoked behind the app's back: the next request ends it and open
   });
   expect(revoke.status).toBe(204);
 
-  await button('choicetest', 'Exit Visitor').tap();
+  await button(page, 'choicetest', 'Exit Visitor').tap();
   await expectScreen(page, 'index3');
   await answerDialog(page, SESSION_ENDED);
   await expectScreen(page, 'splash');
   expect(await sessionToken(page)).toBeNull();
   // Signing in again gives a new, working session.
-  await typeLogin(account.email, account.password);
+  await typeLogin(page, account.email, account.password);
   await answerDialog(page, 'Welcome');
   await expectScreen(page, 'choicetest');
   expect(await sessionToken(page)).not.toBe(token);
 });
 
-async function openReset(): Promise<void> {
+async function openReset(page: Page): Promise<void> {
   await openLogin(page, service);
-  await on('splash').getByRole('link', { name: 'Forgot password!!', exact: true }).tap();
+  await on(page, 'splash').getByRole('link', { name: 'Forgot password!!', exact: true }).tap();
   await expectScreen(page, 'reset');
 }
 
-async function askForReset(address: string): Promise<void> {
-  await on('reset').getByLabel('Email Id:', { exact: true }).fill(address);
+async function askForReset(page: Page, address: string): Promise<void> {
+  await on(page, 'reset').getByLabel('Email Id:', { exact: true }).fill(address);
   await tagScreen(page);
-  await button('reset', 'Submit').tap();
+  await button(page, 'reset', 'Submit').tap();
 }
 
-test('recovery for an unknown address: "mail id does not exists!", the screen afresh, no mail', async () => {
+test('recovery for an unknown address: "mail id does not exists!", the screen afresh, no mail', async ({ page }) => {
   const address = freshEmail('nobody');
-  await openReset();
-  await askForReset(address);
+  await openReset(page);
+  await askForReset(page, address);
   await answerDialog(page, 'mail id does not exists!');
   await expectScreen(page, 'reset');
   expect(await screenIsTagged(page)).toBe(false);
-  expect(await on('reset').getByLabel('Email Id:', { exact: true }).inputValue()).toBe('');
+  expect(await on(page, 'reset').getByLabel('Email Id:', { exact: true }).inputValue()).toBe('');
   expect(mail.mailsTo(address)).toEqual([]);
 });
 
-test('recovery for a known address mails a link; the page it opens sets a new password that then signs in', async () => {
+test('recovery for a known address mails a link; the page it opens sets a new password that then signs in', async ({
+  page,
+  browser,
+}) => {
   const account = await service.newAccount('recover');
-  await openReset();
+  await openReset(page);
   // Other capitals find the account; the mail goes to the address as registered.
-  await askForReset(account.email.toUpperCase());
+  await askForReset(page, account.email.toUpperCase());
   await answerDialog(page, 'Your password successfully sent to your email-id');
   await expectScreen(page, 'reset');
   expect(await screenIsTagged(page)).toBe(false);
-  expect(await on('reset').getByLabel('Email Id:', { exact: true }).inputValue()).toBe('');
+  expect(await on(page, 'reset').getByLabel('Email Id:', { exact: true }).inputValue()).toBe('');
 
   const message = await mail.mailTo(account.email);
   // A link to set a password, never the password itself.
@@ -289,42 +286,42 @@ test('recovery for a known address mails a link; the page it opens sets a new pa
     await mailbox.close();
   }
 
-  await on('reset').getByRole('button', { name: 'Back', exact: true }).tap();
+  await on(page, 'reset').getByRole('button', { name: 'Back', exact: true }).tap();
   await expectScreen(page, 'splash');
-  await typeLogin(account.email, account.password);
+  await typeLogin(page, account.email, account.password);
   await answerDialog(page, REFUSED);
   await expectScreen(page, 'splash');
-  await typeLogin(account.email, 'new-secret-42');
+  await typeLogin(page, account.email, 'new-secret-42');
   await answerDialog(page, 'Welcome');
   await expectScreen(page, 'choicetest');
   // Setting the password ended the sessions the account had.
   expect((await service.plain('displayer.php', [['email', account.email]], account.token)).status).toBe(401);
 });
 
-test.each([
+test.for([
   { screen: 'register', alert: 'Sorry, unable to register! Try again.' },
   { screen: 'reset', alert: 'Sorry, unable to send the mail. Try again.' },
-])('a transport failure on $screen: "$alert"', async ({ screen, alert }) => {
+])('a transport failure on $screen: "$alert"', async ({ screen, alert }, { page }) => {
   const peer = await TestPeer.start();
   try {
     // Plain JSON where the callback call was expected: the request failed.
     peer.answer('signup_ac.php', json({ response: 'success' }));
     peer.answer('forgot.php', json({ response: 'sent' }));
     await openLogin(page, peer);
-    await on('splash')
+    await on(page, 'splash')
       .getByRole('link', { name: screen === 'register' ? 'Register now!!' : 'Forgot password!!', exact: true })
       .tap();
     await expectScreen(page, screen);
     if (screen === 'register') {
       const fields = { ...FULL, email: 'kofi@example.com' };
-      await fillRegistration(fields);
+      await fillRegistration(page, fields);
       await tagScreen(page);
-      await button('register', 'Submit').tap();
+      await button(page, 'register', 'Submit').tap();
       await answerDialog(page, alert);
       await settlePage(page);
       // The form stays as typed, ready for another Submit.
       expect(await screenIsTagged(page)).toBe(true);
-      expect(await registrationValues()).toEqual([
+      expect(await registrationValues(page)).toEqual([
         fields.name,
         fields.email,
         fields.password,
@@ -332,15 +329,15 @@ test.each([
         fields.country,
       ]);
       expect(await readStore(page, 'companyname')).toBeNull();
-      await button('register', 'Submit').tap();
+      await button(page, 'register', 'Submit').tap();
       await answerDialog(page, alert);
       expect(peer.requestsTo('signup_ac.php')).toHaveLength(2);
     } else {
-      await askForReset('kofi@example.com');
+      await askForReset(page, 'kofi@example.com');
       await answerDialog(page, alert);
       await expectScreen(page, 'reset');
       expect(await screenIsTagged(page)).toBe(false);
-      expect(await on('reset').getByLabel('Email Id:', { exact: true }).inputValue()).toBe('');
+      expect(await on(page, 'reset').getByLabel('Email Id:', { exact: true }).inputValue()).toBe('');
       expect(peer.requestsTo('forgot.php')).toHaveLength(1);
     }
   } finally {
