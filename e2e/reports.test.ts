@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   answerDialog,
   busyIndicator,
@@ -10,10 +10,9 @@ import {
   screenIsTagged,
   settlePage,
   signIn,
-  STEP_TIMEOUT,
   tagScreen,
 } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
+import { test } from './support/fixtures';
 import { messageLine, readCards } from './support/flows';
 import { MailSink } from './support/mail';
 import { follow, route, type NavStep } from './support/navigate';
@@ -103,9 +102,6 @@ const NAV: readonly NavStep[] = [
 
 let mail: MailSink;
 let service: RealService;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 /** Paths of the requests the app sent to either root. */
 let sent: string[];
 /** Report addresses requested by any page of the context: the app's tab and the tabs it opened. */
@@ -113,41 +109,32 @@ let reportRequests: Request[];
 
 beforeAll(async () => {
   mail = await MailSink.start();
-  [service, browser] = await Promise.all([
-    RealService.start({ SMTP_URL: mail.url, REPORT_MAILS_PER_HOUR: String(MAILS_PER_HOUR) }),
-    launchBrowser(),
-  ]);
+  service = await RealService.start({ SMTP_URL: mail.url, REPORT_MAILS_PER_HOUR: String(MAILS_PER_HOUR) });
   const other = await service.newAccount('other-desk');
   await service.checkIn(other, OTHER_DESK);
 });
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
   await mail?.close();
 });
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  context.setDefaultTimeout(STEP_TIMEOUT);
+test.beforeEach(({ context, page }) => {
   sent = [];
   reportRequests = [];
   context.on('request', (request) => {
     if (new URL(request.url()).pathname.includes('/tcpdf/')) reportRequests.push(request);
   });
-  page = await context.newPage();
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (/^\/(api|search)\//.test(url.pathname)) sent.push(url.pathname.replace(/^\/(api|search)\//, ''));
   });
 });
-afterEach(async () => {
-  await context?.close();
-});
 
-const on = (screen: string) => page.locator(`section[data-screen="${screen}"]`);
-const button = (screen: string, name: string) => on(screen).getByRole('button', { name, exact: true });
-const cardCount = async () => (await readCards(page)).length;
-const searchField = () => on('listviewsearchtest').getByLabel(SEARCH_CAPTION, { exact: true });
-const addressField = (screen: string) => on(screen).getByLabel('Email', { exact: true });
+const on = (page: Page, screen: string) => page.locator(`section[data-screen="${screen}"]`);
+const button = (page: Page, screen: string, name: string) =>
+  on(page, screen).getByRole('button', { name, exact: true });
+const cardCount = async (page: Page) => (await readCards(page)).length;
+const searchField = (page: Page) => on(page, 'listviewsearchtest').getByLabel(SEARCH_CAPTION, { exact: true });
+const addressField = (page: Page, screen: string) => on(page, screen).getByLabel('Email', { exact: true });
 const sentReports = () => sent.filter((p) => p.startsWith('tcpdf/'));
 
 /** A new account whose log holds VISITS, checked in through the service. */
@@ -158,7 +145,7 @@ async function accountWithVisits(tag: string) {
 }
 
 /** From whatever screen is shown to another, by the app's own controls. */
-async function goTo(screen: string): Promise<void> {
+async function goTo(page: Page, screen: string): Promise<void> {
   const from = await currentScreen(page);
   if (from === screen) return;
   const steps = from === null ? null : route(NAV, from, screen);
@@ -166,29 +153,29 @@ async function goTo(screen: string): Promise<void> {
   await follow(page, steps);
 }
 
-async function setDates(from: string, to: string): Promise<void> {
-  await on('dateviewsearchtest').getByLabel('From Date:', { exact: true }).fill(from);
-  await on('dateviewsearchtest').getByLabel('To Date', { exact: true }).fill(to);
+async function setDates(page: Page, from: string, to: string): Promise<void> {
+  await on(page, 'dateviewsearchtest').getByLabel('From Date:', { exact: true }).fill(from);
+  await on(page, 'dateviewsearchtest').getByLabel('To Date', { exact: true }).fill(to);
 }
 
 /** Runs the search of a scope on its screen, so that its cards show and its values are stored. */
-async function search(scope: Exclude<Scope, { kind: 'all' }>): Promise<void> {
+async function search(page: Page, scope: Exclude<Scope, { kind: 'all' }>): Promise<void> {
   if (scope.kind === 'text') {
-    await goTo('listviewsearchtest');
-    await searchField().fill(scope.text);
-    await button('listviewsearchtest', 'Submit').tap();
+    await goTo(page, 'listviewsearchtest');
+    await searchField(page).fill(scope.text);
+    await button(page, 'listviewsearchtest', 'Submit').tap();
     await expectStored(page, 'userquery', scope.text);
   } else {
-    await goTo('dateviewsearchtest');
-    await setDates(scope.from, scope.to);
-    await button('dateviewsearchtest', 'Submit').tap();
+    await goTo(page, 'dateviewsearchtest');
+    await setDates(page, scope.from, scope.to);
+    await button(page, 'dateviewsearchtest', 'Submit').tap();
     await expectStored(page, 'datequery1', scope.from);
     await expectStored(page, 'datequery2', scope.to);
   }
-  await expect.poll(cardCount).toBeGreaterThan(0);
+  await expect.poll(() => cardCount(page)).toBeGreaterThan(0);
 }
 
-async function expectNothingOpened(): Promise<void> {
+async function expectNothingOpened(page: Page, context: BrowserContext): Promise<void> {
   await settlePage(page);
   expect(context.pages()).toHaveLength(1);
   expect(reportRequests).toEqual([]);
@@ -264,51 +251,52 @@ const DOWNLOADS: ReadonlyArray<{
   },
 ];
 
-test.each(DOWNLOADS)(
+test.for(DOWNLOADS)(
   '$screen $control: its input tests, then a new tab whose address answers the $kind of exactly the scope',
-  async ({ screen, control, path, kind, scope, empties }) => {
+  { timeout: 120_000 },
+  async ({ screen, control, path, kind, scope, empties }, { page, context }) => {
     const account = await accountWithVisits('download');
     await signIn(page, service, account.email, account.password);
-    await goTo(screen);
+    await goTo(page, screen);
     // Cards first, to see which presses empty the list; the search is another scope than the download's.
-    if (screen === 'listviewsearchtest') await search({ kind: 'text', text: 'Marsh' });
-    if (screen === 'dateviewsearchtest') await search({ kind: 'range', from: '2025-02-01', to: '2025-03-31' });
-    await expect.poll(cardCount).toBeGreaterThan(0);
-    const cards = await cardCount();
+    if (screen === 'listviewsearchtest') await search(page, { kind: 'text', text: 'Marsh' });
+    if (screen === 'dateviewsearchtest') await search(page, { kind: 'range', from: '2025-02-01', to: '2025-03-31' });
+    await expect.poll(() => cardCount(page)).toBeGreaterThan(0);
+    const cards = await cardCount(page);
 
     if (scope.kind === 'text') {
-      await searchField().fill('');
-      await button(screen, control).tap();
+      await searchField(page).fill('');
+      await button(page, screen, control).tap();
       await expect.poll(() => messageLine(page).textContent()).toBe(QUERY_MANDATORY);
-      await expectNothingOpened();
-      expect(await cardCount()).toBe(cards);
+      await expectNothingOpened(page, context);
+      expect(await cardCount(page)).toBe(cards);
       // The field's text counts, not the last search.
-      await searchField().fill(scope.text);
+      await searchField(page).fill(scope.text);
     } else if (scope.kind === 'range') {
-      await setDates('', scope.to);
-      await button(screen, control).tap();
+      await setDates(page, '', scope.to);
+      await button(page, screen, control).tap();
       await expect.poll(() => messageLine(page).textContent()).toBe(QUERY_MANDATORY);
-      await expectNothingOpened();
-      expect(await cardCount()).toBe(cards);
+      await expectNothingOpened(page, context);
+      expect(await cardCount(page)).toBe(cards);
       // A missing To is found after the list is emptied.
-      await setDates(scope.from, '');
-      await button(screen, control).tap();
-      await expect.poll(cardCount).toBe(0);
+      await setDates(page, scope.from, '');
+      await button(page, screen, control).tap();
+      await expect.poll(() => cardCount(page)).toBe(0);
       expect(await messageLine(page).textContent()).toBe(QUERY_MANDATORY);
-      await expectNothingOpened();
-      await search({ kind: 'range', from: '2025-02-01', to: '2025-03-31' });
-      await setDates(scope.from, scope.to);
+      await expectNothingOpened(page, context);
+      await search(page, { kind: 'range', from: '2025-02-01', to: '2025-03-31' });
+      await setDates(page, scope.from, scope.to);
     }
 
     const [tab, request] = await Promise.all([
       context.waitForEvent('page'),
       context.waitForEvent('request', (r) => new URL(r.url()).pathname.endsWith(`/tcpdf/examples/${path}`)),
-      button(screen, control).tap(),
+      button(page, screen, control).tap(),
     ]);
     expect(tab).not.toBe(page);
     // The app stays where it was; the press cleared the message line.
     await expectScreen(page, screen);
-    expect(await cardCount()).toBe(empties ? 0 : cards);
+    expect(await cardCount(page)).toBe(empties ? 0 : cards);
     if (screen !== 'listviewtest') expect(await messageLine(page).textContent()).toBe('');
 
     // The tab's address alone must do: no session, no cookies.
@@ -322,7 +310,6 @@ test.each(DOWNLOADS)(
     expect(res.headers.get('cache-control')).toBe('no-store');
     await expectReport(kind, bytes, scope);
   },
-  120_000,
 );
 
 const SENDS: ReadonlyArray<{ screen: string; kind: ReportKind; scope: Scope }> = [
@@ -335,9 +322,9 @@ const SENDS: ReadonlyArray<{ screen: string; kind: ReportKind; scope: Scope }> =
 ];
 
 /** Presses Submit and waits for the alert; the screen was neither left nor opened afresh. */
-async function submitExpectingAlert(screen: string, alert: string): Promise<void> {
+async function submitExpectingAlert(page: Page, screen: string, alert: string): Promise<void> {
   await tagScreen(page);
-  await button(screen, 'Submit').tap();
+  await button(page, screen, 'Submit').tap();
   await answerDialog(page, alert);
   await settlePage(page);
   expect(await openDialogText(page)).toBeNull();
@@ -345,64 +332,65 @@ async function submitExpectingAlert(screen: string, alert: string): Promise<void
 }
 
 /** Presses Submit, answers the alert and checks the same screen came back afresh. */
-async function submitExpectingFreshScreen(screen: string, alert: string): Promise<void> {
+async function submitExpectingFreshScreen(page: Page, screen: string, alert: string): Promise<void> {
   await tagScreen(page);
-  await button(screen, 'Submit').tap();
+  await button(page, screen, 'Submit').tap();
   await answerDialog(page, alert);
   await expectScreen(page, screen);
   expect(await screenIsTagged(page)).toBe(false);
-  expect(await addressField(screen).inputValue()).toBe('');
+  expect(await addressField(page, screen).inputValue()).toBe('');
   expect(await messageLine(page).textContent()).toBe('');
   expect(await busyIndicator(page).isHidden()).toBe(true);
 }
 
-test.each(SENDS)(
+test.for(SENDS)(
   '$screen: the checks in order, then "Email sent !" and the $kind of exactly the stored scope in the mail',
-  async ({ screen, kind, scope }) => {
+  { timeout: 120_000 },
+  async ({ screen, kind, scope }, { page }) => {
     const account = await accountWithVisits('send');
     const recipient = freshEmail('to');
     await signIn(page, service, account.email, account.password);
-    await goTo(screen);
+    await goTo(page, screen);
 
     // An empty address is reported before anything else, stored scope or not.
-    await button(screen, 'Submit').tap();
+    await button(page, screen, 'Submit').tap();
     await expect.poll(() => messageLine(page).textContent()).toBe('Email is mandatory!');
 
     // An address that passes: the scope tests, each on the stored values; the address stays, the message goes.
     if (scope.kind === 'text') {
-      await addressField(screen).fill(recipient);
-      await submitExpectingAlert(screen, 'Query is required');
-      expect(await addressField(screen).inputValue()).toBe(recipient);
+      await addressField(page, screen).fill(recipient);
+      await submitExpectingAlert(page, screen, 'Query is required');
+      expect(await addressField(page, screen).inputValue()).toBe(recipient);
       expect(await messageLine(page).textContent()).toBe('');
     } else if (scope.kind === 'range') {
-      await addressField(screen).fill(recipient);
-      await submitExpectingAlert(screen, 'Fromdate is required');
-      expect(await addressField(screen).inputValue()).toBe(recipient);
+      await addressField(page, screen).fill(recipient);
+      await submitExpectingAlert(page, screen, 'Fromdate is required');
+      expect(await addressField(page, screen).inputValue()).toBe(recipient);
       expect(await messageLine(page).textContent()).toBe('');
       // A date search without a To stores its From and an empty To.
-      await goTo('dateviewsearchtest');
-      await setDates(scope.from, '');
-      await button('dateviewsearchtest', 'Submit').tap();
+      await goTo(page, 'dateviewsearchtest');
+      await setDates(page, scope.from, '');
+      await button(page, 'dateviewsearchtest', 'Submit').tap();
       await answerDialog(page, 'To Date is Required!');
       await expectStored(page, 'datequery1', scope.from);
-      await goTo(screen);
-      await addressField(screen).fill(recipient);
-      await submitExpectingAlert(screen, 'Todate is required');
+      await goTo(page, screen);
+      await addressField(page, screen).fill(recipient);
+      await submitExpectingAlert(page, screen, 'Todate is required');
     }
 
-    await addressField(screen).fill('desk@example');
-    await submitExpectingFreshScreen(screen, 'Not a valid e-mail address');
+    await addressField(page, screen).fill('desk@example');
+    await submitExpectingFreshScreen(page, screen, 'Not a valid e-mail address');
     expect(sentReports()).toEqual([]);
 
     if (scope.kind !== 'all') {
-      await search(scope);
+      await search(page, scope);
       // Typed but not searched: the send still takes the stored scope.
-      if (scope.kind === 'text') await searchField().fill('Stone');
-      else await setDates('2025-01-01', '2025-01-02');
-      await goTo(screen);
+      if (scope.kind === 'text') await searchField(page).fill('Stone');
+      else await setDates(page, '2025-01-01', '2025-01-02');
+      await goTo(page, screen);
     }
-    await addressField(screen).fill(recipient);
-    await submitExpectingFreshScreen(screen, 'Email sent !');
+    await addressField(page, screen).fill(recipient);
+    await submitExpectingFreshScreen(page, screen, 'Email sent !');
     expect(sentReports()).toHaveLength(1);
 
     // "Email sent !" comes only once the mail server has the message.
@@ -414,33 +402,36 @@ test.each(SENDS)(
     expect(file!.filename).toMatch(new RegExp(`^visitors-\\d{4}-\\d{2}-\\d{2}\\.${kind}$`));
     await expectReport(kind, file!.content, scope);
   },
-  120_000,
 );
 
-test('an address the app lets pass but the service refuses: the service\'s "Invalid e-mail address", the screen afresh', async () => {
+test('an address the app lets pass but the service refuses: the service\'s "Invalid e-mail address", the screen afresh', async ({
+  page,
+}) => {
   const account = await accountWithVisits('refused');
   await signIn(page, service, account.email, account.password);
-  await goTo('sendpdf1');
+  await goTo(page, 'sendpdf1');
   const mailsBefore = mail.received.length;
   // A blank inside passes the app's rule; the service sends to one plain address only.
-  await addressField('sendpdf1').fill('desk lee@example.com');
-  await submitExpectingFreshScreen('sendpdf1', 'Invalid e-mail address');
+  await addressField(page, 'sendpdf1').fill('desk lee@example.com');
+  await submitExpectingFreshScreen(page, 'sendpdf1', 'Invalid e-mail address');
   expect(sentReports()).toEqual(['tcpdf/examples/smtesterdisplayer.php']);
   expect(mail.received.length).toBe(mailsBefore);
 });
 
-test("past the hourly limit the service's refusal text is shown as received and no more mail goes", async () => {
+test("past the hourly limit the service's refusal text is shown as received and no more mail goes", async ({
+  page,
+}) => {
   const account = await accountWithVisits('limit');
   const recipient = freshEmail('limit-to');
   await signIn(page, service, account.email, account.password);
-  await goTo('sendexcel1');
+  await goTo(page, 'sendexcel1');
   for (let n = 1; n <= MAILS_PER_HOUR; n++) {
-    await addressField('sendexcel1').fill(recipient);
-    await submitExpectingFreshScreen('sendexcel1', 'Email sent !');
+    await addressField(page, 'sendexcel1').fill(recipient);
+    await submitExpectingFreshScreen(page, 'sendexcel1', 'Email sent !');
     expect(mail.mailsTo(recipient)).toHaveLength(n);
   }
-  await addressField('sendexcel1').fill(recipient);
-  await submitExpectingFreshScreen('sendexcel1', 'Too many reports sent. Try again later.');
+  await addressField(page, 'sendexcel1').fill(recipient);
+  await submitExpectingFreshScreen(page, 'sendexcel1', 'Too many reports sent. Try again later.');
   expect(sentReports()).toHaveLength(MAILS_PER_HOUR + 1);
   expect(mail.mailsTo(recipient)).toHaveLength(MAILS_PER_HOUR);
 });
@@ -454,9 +445,9 @@ const SEND_PATHS: Record<string, string> = {
   sendexcel3test: 'tcpdf/examples/datesearchexcel.php',
 };
 
-test.each(SENDS)(
+test.for(SENDS)(
   '$screen with a send that fails in transport: "Sorry, the email could not be sent. Try again.", the screen afresh',
-  async ({ screen, scope }) => {
+  async ({ screen, scope }, { page }) => {
     // Plain JSON where the callback-wrapped answer belongs: the request fails as a broken connection would.
     const peer = await TestPeer.start();
     try {
@@ -464,10 +455,10 @@ test.each(SENDS)(
       peer.answer('datesearchtest.php', json([SAMPLE_RECORD]));
       peer.answer(SEND_PATHS[screen]!, json({ response: 'success' }));
       await signIn(page, peer);
-      if (scope.kind !== 'all') await search(scope);
-      await goTo(screen);
-      await addressField(screen).fill('desk@example.com');
-      await submitExpectingFreshScreen(screen, SEND_FAILED);
+      if (scope.kind !== 'all') await search(page, scope);
+      await goTo(page, screen);
+      await addressField(page, screen).fill('desk@example.com');
+      await submitExpectingFreshScreen(page, screen, SEND_FAILED);
       expect(peer.requestsTo(SEND_PATHS[screen]!)).toHaveLength(1);
     } finally {
       await peer.close();
