@@ -1,19 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { test } from './support/fixtures';
 import { MailSink } from './support/mail';
 import { freshEmail, RealService } from './support/service';
 
 let mail: MailSink;
 let service: RealService;
-let browser: Browser;
 
 beforeAll(async () => {
   mail = await MailSink.start();
-  [service, browser] = await Promise.all([RealService.start({ SMTP_URL: mail.url }), launchBrowser()]);
+  service = await RealService.start({ SMTP_URL: mail.url });
 });
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
   await mail?.close();
 });
@@ -25,7 +23,9 @@ async function submit(tab: Page, password: string, confirm: string): Promise<voi
   await tab.waitForLoadState('domcontentloaded');
 }
 
-test('the reset page refuses weak and mismatched passwords with the reason, then takes a good one', async () => {
+test('the reset page refuses weak and mismatched passwords with the reason, then takes a good one', async ({
+  browser,
+}) => {
   const account = { name: 'Desk Reset', email: freshEmail('reset-rule'), password: 'the old secret' };
   await service.register(account);
   expect((await service.wrapped('forgot.php', [['email', account.email]])).response).toBe('sent');
