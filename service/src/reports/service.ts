@@ -215,7 +215,7 @@ export async function openReport(
     count: summary.count,
     ...(summary.perDay ? { perDay: summary.perDay } : {}),
   };
-  const fileName = reportFileName(kind, generatedAt, timeZone);
+  const fileName = reportFileName(kind, scope, generatedAt, timeZone);
   let building: Readable;
   try {
     building = builder.build(kind, meta, reportRows(ctx, account.id, scope, summary.maxId), { owner });
