@@ -198,7 +198,7 @@ export async function openReport(
   account: Pick<Account, 'id' | 'company' | 'email'>,
   kind: ReportKind,
   scope: VisitScope,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; mailed?: boolean } = {},
 ): Promise<ReportFile> {
   const owner = String(account.id);
   // Refused before the scope is even counted: a flood of one account costs a comparison each.
@@ -215,7 +215,7 @@ export async function openReport(
     count: summary.count,
     ...(summary.perDay ? { perDay: summary.perDay } : {}),
   };
-  const fileName = reportFileName(kind, scope, generatedAt, timeZone);
+  const fileName = reportFileName(kind, scope, generatedAt, timeZone, { quoteText: !options.mailed });
   let building: Readable;
   try {
     building = builder.build(kind, meta, reportRows(ctx, account.id, scope, summary.maxId), { owner });
@@ -341,7 +341,7 @@ export async function mailReport(
   await perClient.record(input.client);
 
   try {
-    const file = await openReport(ctx, builder, account, input.kind, scope);
+    const file = await openReport(ctx, builder, account, input.kind, scope, { mailed: true });
     const content = await collect(file.stream);
     await ctx.mailer.send({
       to,

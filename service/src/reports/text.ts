@@ -54,15 +54,17 @@ const NAME_TEXT_MAX = 40;
 
 /**
  * What a file name says of the scope: "all", "matching-" and the search text's words (letters, digits and their
- * marks, joined by dashes, so never a dot, a slash or a control character), or the range's two days.
+ * marks, joined by dashes, so never a dot, a slash or a control character), or the range's two days. Without
+ * `quoteText` a search is only "matching": the name of a mailed file must carry no text the account chose.
  */
-export function scopeSlug(scope: VisitScope): string {
+export function scopeSlug(scope: VisitScope, { quoteText = true } = {}): string {
   switch (scope.kind) {
     case 'all':
       return 'all';
     case 'range':
       return `${scope.from}-to-${scope.to}`;
     case 'text': {
+      if (!quoteText) return 'matching';
       const words = scope.text.normalize('NFC').match(/[\p{L}\p{N}][\p{L}\p{M}\p{N}]*/gu) ?? [];
       const slug = Array.from(words.join('-')).slice(0, NAME_TEXT_MAX).join('').replace(/-+$/, '');
       return slug === '' ? 'matching' : `matching-${slug}`;
@@ -71,8 +73,14 @@ export function scopeSlug(scope: VisitScope): string {
 }
 
 /** `visitors-<scope>-<day made>.<kind>`, the day in the report's zone. */
-export function reportFileName(kind: ReportKind, scope: VisitScope, generatedAt: Date, timeZone?: string): string {
-  return `visitors-${scopeSlug(scope)}-${dayIn(generatedAt, timeZone)}.${kind}`;
+export function reportFileName(
+  kind: ReportKind,
+  scope: VisitScope,
+  generatedAt: Date,
+  timeZone?: string,
+  options: { quoteText?: boolean } = {},
+): string {
+  return `visitors-${scopeSlug(scope, options)}-${dayIn(generatedAt, timeZone)}.${kind}`;
 }
 
 // attr-char of RFC 8187: everything else is percent-encoded in filename*.
