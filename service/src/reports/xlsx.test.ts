@@ -2,7 +2,8 @@ import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { batchesOf, collector, fixtureRows, meta, readSheet, row } from '../../test/reports.js';
 import { reportColumns, type ReportRow } from './types.js';
-import { writeXlsx } from './xlsx.js';
+import { sheetCompressors, writeXlsx } from './xlsx.js';
+import WorkbookWriter from 'exceljs/lib/stream/xlsx/workbook-writer.js';
 
 async function sheetOf(rows: ReportRow[]): Promise<ExcelJS.Worksheet> {
   const out = collector();
@@ -112,6 +113,19 @@ describe('writeXlsx', () => {
     const sheet = await sheetOf([row({ name: 'Ann\u0001 \ud800Lee\uffff', purpose: 'line one\nline two' })]);
     expect(sheet.getRow(2).getCell(1).value).toBe('Ann Lee');
     expect(sheet.getRow(2).getCell(4).value).toBe('line one\nline two');
+  });
+
+  // The writer waits on these before each batch; were they gone after an upgrade of exceljs, a long sheet would
+  // pile up uncompressed in memory again.
+  it("finds the streams that feed the sheet's XML to the zip", async () => {
+    const workbook = new WorkbookWriter({ stream: collector(), useStyles: true, useSharedStrings: false });
+    const sheet = workbook.addWorksheet('Visitors');
+    for (let i = 0; i < 2000; i++) sheet.addRow([`visitor ${i}`, 'x'.repeat(40)]).commit();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const compressors = sheetCompressors(sheet);
+    expect(compressors?.length).toBe(1);
+    sheet.commit();
+    await workbook.commit();
   });
 
   it('writes a header-only sheet for an empty report', async () => {

@@ -11,6 +11,8 @@ import { visitTimes, ZoneClock } from './visit-times.js';
 const MAX_CELL_CHARS = 32_767;
 const COLUMN_WIDTHS = [28, 18, 22, 28, 13, 13, 11, 11, 13];
 const DAY_SECONDS = 86_400;
+/** Seconds as a fraction of a day, to ten decimals (under a millisecond): shorter XML, the same second shown. */
+const dayFraction = (seconds: number) => Math.round((seconds / DAY_SECONDS) * 1e10) / 1e10;
 // exceljs gives every new cell a style object of its own and serialises each one to find its style id,
 // unless it has seen that very object before: cells sharing these cost one lookup instead.
 const TEXT_STYLE: Partial<Style> = Object.freeze({});
@@ -80,9 +82,9 @@ function rowCells(row: ReportRow, zone: ZoneClock): { values: CellValue[]; style
     textValue(row.purpose),
     visitDay ?? textValue(row.date),
     t.left ? (exitDay ?? textValue(row.dateexit)) : null,
-    t.inSeconds !== undefined ? t.inSeconds / DAY_SECONDS : textValue(row.intim),
-    !t.left ? null : t.outSeconds !== undefined ? t.outSeconds / DAY_SECONDS : textValue(outText(row)),
-    t.staySeconds !== undefined ? t.staySeconds / DAY_SECONDS : null,
+    t.inSeconds !== undefined ? dayFraction(t.inSeconds) : textValue(row.intim),
+    !t.left ? null : t.outSeconds !== undefined ? dayFraction(t.outSeconds) : textValue(outText(row)),
+    t.staySeconds !== undefined ? dayFraction(t.staySeconds) : null,
   ];
   const styles = [
     TEXT_STYLE,
@@ -96,6 +98,46 @@ function rowCells(row: ReportRow, zone: ZoneClock): { values: CellValue[]; style
     t.staySeconds !== undefined ? DURATION_STYLE : TEXT_STYLE,
   ];
   return { values, styles };
+}
+
+/** Sheet XML that may wait, uncompressed, for the zip's deflate. */
+const COMPRESSION_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/** The part of a stream (readable-stream 2 or Node's own) that says how much it holds unwritten. */
+interface Backlogged {
+  _writableState?: { length?: unknown };
+  on(event: 'data' | 'close' | 'error', listener: () => void): unknown;
+  off(event: 'data' | 'close' | 'error', listener: () => void): unknown;
+}
+
+/**
+ * The streams that feed the sheet's XML to the zip's deflate. exceljs writes into them without waiting, so a sheet
+ * made faster than it is compressed would pile up in memory; undefined if exceljs no longer works that way.
+ */
+export function sheetCompressors(sheet: object): Backlogged[] | undefined {
+  const pipes = (sheet as { stream?: { pipes?: unknown } }).stream?.pipes;
+  if (!Array.isArray(pipes)) return undefined;
+  const streams = pipes as Backlogged[];
+  return streams.every((p) => typeof p?._writableState?.length === 'number') ? streams : undefined;
+}
+
+const backlog = (stream: Backlogged) => stream._writableState?.length as number;
+
+/** Waits until `stream` holds no more than the allowed backlog, passing each piece on to the deflate. */
+async function compressed(stream: Backlogged): Promise<void> {
+  while (backlog(stream) > COMPRESSION_BACKLOG_BYTES) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        stream.off('data', done);
+        stream.off('close', done);
+        stream.off('error', done);
+        resolve();
+      };
+      stream.on('data', done);
+      stream.on('close', done);
+      stream.on('error', done);
+    });
+  }
 }
 
 /** Writes the visitor report as a one-sheet `.xlsx` to `out`, committing rows as they come. */
@@ -151,8 +193,12 @@ export async function writeXlsx(meta: ReportMeta, batches: AsyncIterable<ReportR
         for (let i = 0; i < styles.length; i++) added.getCell(i + 1).style = styles[i]!;
         added.commit();
       }
-      // Let the zip stream catch up before taking the next batch.
+      // Let the zip stream catch up before taking the next batch: first the compression, then the reader.
       await new Promise<void>((resolve) => setImmediate(resolve));
+      for (const compressor of sheetCompressors(sheet) ?? []) {
+        if (failed) throw failed;
+        await compressed(compressor);
+      }
       if (failed) throw failed;
       await waitForDrain(out);
     }
