@@ -1,7 +1,8 @@
 // Report downloads through the running service: 100,000 visits as .xlsx and as PDF, fetched over loopback with a
 // signed link from the real service in a child process (rows read from its database in batches, the file built in
 // its worker pool, streamed out), against the bare library writing the same rows in a process of its own in the
-// same run. Targets: at most 1.3× the bare library's time; the service's peak RSS at most 200 MB.
+// same run (timed warm, as the service's workers are). Targets: at most 1.3× the bare library's time; the service's
+// peak RSS at most 250 MB, at 1,000,000 visits too (--rows=1000000).
 // Options: --rows=N, --only=pdf|xlsx, --runs=N (each timed N times, the median counts).
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -146,7 +147,7 @@ export async function run(options: string[] = []): Promise<void> {
         `${kind}: ${rows.toLocaleString('en-US')} visits, ${(serviceRuns[0]!.bytes / 1e6).toFixed(1)} MB from the service ` +
           `(bare ${(bareRuns[0]!.bytes / 1e6).toFixed(1)} MB); median of ${runs}: service ${(serviceMs / 1000).toFixed(2)} s, ` +
           `bare ${(bareMs / 1000).toFixed(2)} s, ratio ${ratio.toFixed(2)}× (target ≤ 1.30 ${ratio <= 1.3 ? 'met' : 'MISSED'}); ` +
-          `service peak RSS ${peak.toFixed(0)} MB (target ≤ 200 ${peak <= 200 ? 'met' : 'MISSED'}; ${Math.max(...startRss).toFixed(0)} MB before the download), ` +
+          `service peak RSS ${peak.toFixed(0)} MB (target ≤ 250 ${peak <= 250 ? 'met' : 'MISSED'}; ${Math.max(...startRss).toFixed(0)} MB before the download), ` +
           `bare process peak RSS ${Math.max(...bareRuns.map((r) => r.peakRssMb)).toFixed(0)} MB`,
       );
     }

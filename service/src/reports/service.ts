@@ -28,8 +28,12 @@ export interface ReportBuilder {
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
 
-/** Rows per database read and per hand-over to the worker. */
-export const REPORT_BATCH_ROWS = 1000;
+/**
+ * Rows per database read and per hand-over to the worker. Small: a batch is alive on the service's own thread while
+ * it is read and posted, and larger ones made V8 grow that thread's young generation (1,000,000 visits as a
+ * spreadsheet: peak RSS some 100 MB higher at 1,000 rows a batch than at 100, and no faster).
+ */
+export const REPORT_BATCH_ROWS = 100;
 
 /** Longest query text quoted in a report's title and a mail's subject. */
 const SCOPE_TEXT_MAX = 100;
