@@ -234,7 +234,9 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   /** Closes the page's table at `y` and starts the next page with the header; returns where rows go. */
   const newPage = (y: number): number => {
     verticals(tableTop, y);
+    const written = doc.page;
     doc.addPage();
+    forgetWritten(written);
     page++;
     footer();
     tableTop = doc.page.margins.top;
@@ -314,6 +316,15 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     out.off('error', onOutError);
     doc.removeAllListeners('data');
   }
+}
+
+/**
+ * Lets a page that pdfkit has written out go, but for its number in the page tree, which is all the tree writes of
+ * it at the end: pdfkit keeps every page's objects until then, some kilobytes a page, 100 MB for a long report.
+ */
+function forgetWritten(page: PDFKit.PDFPage): void {
+  const refs = page as unknown as Partial<Record<'dictionary' | 'resources' | 'content', { data?: object }>>;
+  for (const ref of [refs.dictionary, refs.resources, refs.content]) if (ref) ref.data = {};
 }
 
 function endWritable(out: Writable): Promise<void> {
