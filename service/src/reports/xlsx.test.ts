@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { batchesOf, collector, fixtureRows, meta, readSheet, row } from '../../test/reports.js';
@@ -126,6 +127,22 @@ describe('writeXlsx', () => {
     expect(compressors?.length).toBe(1);
     sheet.commit();
     await workbook.commit();
+  });
+
+  it('writes a sheet larger than its compression backlog to a slow reader, every row in it', async () => {
+    const rows = Array.from({ length: 6000 }, (_, i) => row({ name: `Visitor ${i}`, purpose: `${i} `.repeat(200) }));
+    const parts: Buffer[] = [];
+    const slow = new Writable({
+      highWaterMark: 16 * 1024,
+      write(chunk: Buffer, _e, cb) {
+        parts.push(chunk);
+        setImmediate(cb);
+      },
+    });
+    await writeXlsx(meta({ count: rows.length }), batchesOf(rows, 100), slow);
+    const sheet = await readSheet(Buffer.concat(parts));
+    expect(sheet.actualRowCount).toBe(1 + rows.length);
+    expect(sheet.getRow(rows.length + 1).getCell(1).value).toBe('Visitor 5999');
   });
 
   it('writes a header-only sheet for an empty report', async () => {

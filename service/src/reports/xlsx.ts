@@ -103,11 +103,13 @@ function rowCells(row: ReportRow, zone: ZoneClock): { values: CellValue[]; style
 /** Sheet XML that may wait, uncompressed, for the zip's deflate. */
 const COMPRESSION_BACKLOG_BYTES = 4 * 1024 * 1024;
 
+type StreamEvent = 'data' | 'end' | 'finish' | 'close' | 'error';
+
 /** The part of a stream (readable-stream 2 or Node's own) that says how much it holds unwritten. */
 interface Backlogged {
   _writableState?: { length?: unknown };
-  on(event: 'data' | 'close' | 'error', listener: () => void): unknown;
-  off(event: 'data' | 'close' | 'error', listener: () => void): unknown;
+  on(event: StreamEvent, listener: () => void): unknown;
+  off(event: StreamEvent, listener: () => void): unknown;
 }
 
 /**
@@ -123,20 +125,25 @@ export function sheetCompressors(sheet: object): Backlogged[] | undefined {
 
 const backlog = (stream: Backlogged) => stream._writableState?.length as number;
 
-/** Waits until `stream` holds no more than the allowed backlog, passing each piece on to the deflate. */
+/**
+ * Waits until `stream` holds no more than the allowed backlog, checking as each piece moves on to the deflate.
+ * A stream that ends or fails meanwhile is waited on no longer: the zip's own error then ends the report.
+ */
 async function compressed(stream: Backlogged): Promise<void> {
+  const ends: StreamEvent[] = ['end', 'finish', 'close', 'error'];
   while (backlog(stream) > COMPRESSION_BACKLOG_BYTES) {
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        stream.off('data', done);
-        stream.off('close', done);
-        stream.off('error', done);
-        resolve();
+    const moved = await new Promise<boolean>((resolve) => {
+      const settle = (value: boolean) => () => {
+        stream.off('data', onData);
+        for (const event of ends) stream.off(event, onEnd);
+        resolve(value);
       };
-      stream.on('data', done);
-      stream.on('close', done);
-      stream.on('error', done);
+      const onData = settle(true);
+      const onEnd = settle(false);
+      stream.on('data', onData);
+      for (const event of ends) stream.on(event, onEnd);
     });
+    if (!moved) return;
   }
 }
 
