@@ -55,8 +55,9 @@ export class RecentMap<K, V> {
   }
 }
 
-// Pieces kept per font: names, numbers and times are mostly unique, so a long report must forget some.
-const RUNS_KEPT = 20_000;
+// Pieces kept per font: names, numbers and times are mostly unique, so a long report must forget some. Kept few:
+// at a million visits 20,000 held the PDF worker's heap some 20-40 MB higher for a few per cent of its time.
+const RUNS_KEPT = 5_000;
 
 /** Text of one registered font at one size. */
 export class FontRuns {
