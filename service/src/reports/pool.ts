@@ -26,7 +26,7 @@ export interface BuildOptions {
 
 // A young generation of 3 MB (1 MB semi-spaces) instead of V8's 16 MB: a report's garbage is collected
 // young and often, which costs a worker little time and keeps some 30 MB off the service's peak.
-const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: Number(process.env.OLD ?? 128), maxYoungGenerationSizeMb: Number(process.env.YOUNG ?? 3) };
+const defaultLimits: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 3 };
 
 interface Slot {
   /** The thread, started once the workers' script is known (made once per process). */
