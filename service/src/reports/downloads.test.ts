@@ -372,7 +372,8 @@ describe('every other failure of a download is a page too', () => {
 });
 
 describe('a long report', () => {
-  const ROWS = 3 * REPORT_BATCH_ROWS + 7;
+  // Many batches, and a file larger than what a worker may have in flight unread, so that it is still being made.
+  const ROWS = 30 * REPORT_BATCH_ROWS + 7;
   let account: NonNullable<Awaited<ReturnType<typeof findAccountByEmailKey>>>;
 
   beforeAll(async () => {
