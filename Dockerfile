@@ -15,7 +15,8 @@ COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 RUN npm ci --no-audit --no-fund
 COPY . .
-RUN npm run release
+# The service compiles against the protocol's build, which a clean checkout lacks.
+RUN npm run build -w protocol && npm run release
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
@@ -25,7 +26,9 @@ ENV NODE_ENV=production \
     MALLOC_MMAP_THRESHOLD_=65536
 WORKDIR /opt/zuvazedi
 COPY --from=build /src/release/ ./
+# The native modules come prebuilt in their packages; loading them here fails the build, not the first start.
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force \
+    && node -e "new (require('better-sqlite3'))(':memory:').close(); require('sharp')" \
     && groupadd --system zuvazedi \
     && useradd --system --gid zuvazedi --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin zuvazedi \
     && mkdir -p /data && chown zuvazedi:zuvazedi /data && chmod 0700 /data
