@@ -1,7 +1,8 @@
 # The visitor service as an image: the build stage makes the release folder (`npm run release`), the runtime stage
 # installs that folder's runtime dependencies and runs it with Node alone.
 #   docker build -t zuvazedi .
-#   docker run --init --stop-timeout 20 -p 127.0.0.1:8080:8080 -v zuvazedi-data:/data -e PUBLIC_URL=https://visitors.example.com/ zuvazedi
+#   docker run --init --stop-timeout 20 -p 127.0.0.1:8080:8080 -v zuvazedi-data:/data \
+#     -e PUBLIC_URL=https://visitors.example.com/ zuvazedi
 ARG NODE_IMAGE=node:24-slim
 
 FROM ${NODE_IMAGE} AS build
