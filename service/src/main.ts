@@ -96,6 +96,9 @@ async function main(): Promise<void> {
         process.exit(1);
       }, SHUTDOWN_FINISH_MS).unref();
     }, config.shutdownGraceSeconds * 1000).unref();
+    // close() ends only the connections idle at that moment: one whose request finishes later would stay open on
+    // keep-alive until the deadline, so idle ones are ended as they appear.
+    setInterval(() => app.server.closeIdleConnections(), 200).unref();
     // close() stops accepting and waits for requests in flight; the database goes last.
     app
       .close()
