@@ -128,6 +128,31 @@ describe('main', () => {
     expect(run.stderr()).toBe('');
   });
 
+  it('ends a keep-alive connection once its request in flight is answered, without waiting for the deadline', async () => {
+    const port = await freePort();
+    const run = start({ PORT: String(port), SHUTDOWN_GRACE_SECONDS: '60' });
+    await until(() => run.stdout().includes('listening'), 'the listening line');
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    socket.on('error', () => {});
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('POST /api/late.php HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 6\r\n\r\nabc');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const signalled = Date.now();
+    run.child.kill('SIGTERM');
+    await until(() => run.stdout().includes('shutting down'), 'the shutdown line');
+    // The rest of the body, and the connection left open as a browser keeps it.
+    socket.write('def');
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    expect(Date.now() - signalled).toBeLessThan(30_000);
+    expect(run.stdout()).not.toContain('requests still in flight');
+  });
+
   /** A wrapped request's decoded answer. */
   async function wrapped(base: string, endpoint: string, params: Record<string, string>) {
     const query = new URLSearchParams({ ...params, jsonp_callback: 'cb', _: String(Date.now()) });
