@@ -89,8 +89,8 @@ async function main(): Promise<void> {
           { connections: open, graceSeconds: config.shutdownGraceSeconds },
           'requests still in flight after SHUTDOWN_GRACE_SECONDS; closing their connections',
         );
+        app.server.closeAllConnections();
       });
-      app.server.closeAllConnections();
       setTimeout(() => {
         app.log.error('shutdown did not finish after closing the connections; exiting');
         process.exit(1);
