@@ -288,4 +288,34 @@ describe('the release folder', () => {
     },
     5 * MINUTES,
   );
+
+  it("serves with the folder's own npm start, which hands npm's SIGTERM to the service", async () => {
+    const port = await freePort();
+    const npmStart = spawn(npm, ['start'], {
+      cwd: dir,
+      env: { ...cleanEnv(), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'npm-start-data') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    npmStart.stdout.on('data', (chunk) => (log += String(chunk)));
+    npmStart.stderr.on('data', (chunk) => (log += String(chunk)));
+    const ended = new Promise((resolve) => npmStart.once('exit', (code, signal) => resolve({ code, signal })));
+    try {
+      for (let i = 0; ; i++) {
+        if (npmStart.exitCode !== null) throw new Error(`npm start stopped: ${log}`);
+        try {
+          if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+        } catch {
+          // Not listening yet.
+        }
+        if (i >= 300) throw new Error(`npm start did not answer /healthz within 30 s: ${log}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      npmStart.kill('SIGTERM');
+      expect(await ended).toEqual({ code: 0, signal: null });
+      expect(log).toContain('"signal":"SIGTERM","msg":"shutting down"');
+    } finally {
+      if (npmStart.exitCode === null && npmStart.signalCode === null) npmStart.kill('SIGKILL');
+    }
+  });
 });
