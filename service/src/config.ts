@@ -350,6 +350,13 @@ export const serviceSettings = {
     default: '1000',
     schema: wholeNumber(10, 100000),
   }),
+  shutdownGraceSeconds: setting({
+    env: 'SHUTDOWN_GRACE_SECONDS',
+    expected:
+      'a whole number of seconds from 1 to 3600 (how long a stopping service waits for requests in flight before closing their connections)',
+    default: '10',
+    schema: wholeNumber(1, 3600),
+  }),
   logLevel: setting({
     env: 'LOG_LEVEL',
     expected: 'one of fatal, error, warn, info, debug, trace, silent',
