@@ -125,11 +125,11 @@ export function textSearchList(
 export const LIST_BATCH_ROWS = 1000;
 
 async function* pieces(
-  first: ListRow[],
+  head: string,
   rest: AsyncGenerator<ListRow[]>,
   link: (photoId: number) => string,
 ): AsyncGenerator<string> {
-  yield `[${recordItems(first, link)}`;
+  yield head;
   for await (const batch of rest) {
     yield `,${recordItems(batch, link)}`;
     // Other requests get their turn between batches, also on SQLite, where a query runs to its end at once.
@@ -139,14 +139,23 @@ async function* pieces(
 }
 
 /**
- * A list answer: null for no rows (the no-rows marker), else the JSON array's text in pieces, one batch each, the
- * next batch read only when the one before has been taken. Closing the pieces early stops the reading.
+ * A list answer: null for no rows (the no-rows marker); the whole JSON array's text when it fits in one batch; else
+ * its text in pieces, one batch each, the next batch read only when the one before has been taken. Closing the
+ * pieces early stops the reading.
  */
 export async function listAnswer(
   plan: ListPlan,
   link: (photoId: number) => string,
-): Promise<AsyncGenerator<string> | null> {
+): Promise<string | AsyncGenerator<string> | null> {
   const batches = plan.read(LIST_BATCH_ROWS);
   const first = await batches.next();
-  return first.done ? null : pieces(first.value, batches, link);
+  if (first.done) return null;
+  const head = `[${recordItems(first.value, link)}`;
+  // A short batch is most often the last: then the answer goes out whole, with its length, compressed only if large.
+  if (first.value.length < LIST_BATCH_ROWS) {
+    const second = await batches.next();
+    if (second.done) return `${head}]`;
+    return pieces(`${head},${recordItems(second.value, link)}`, batches, link);
+  }
+  return pieces(head, batches, link);
 }
