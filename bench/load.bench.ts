@@ -84,8 +84,10 @@ class Service {
         // Every desk registers from loopback.
         SIGNUPS_PER_CLIENT_PER_HOUR: '100000',
         SIGNUPS_PER_HOUR: '100000',
+        // ... all at once: each registration's hash waits its turn rather than being refused as busy.
+        PASSWORD_HASH_QUEUE_OTHER: '100000',
         // ... and mails its reports from there too: the per-client and service-wide caps would count them as one.
-        REPORT_MAILS_PER_CLIENT_PER_HOUR: '100000',
+        REPORT_MAILS_PER_CLIENT_PER_HOUR: '10000',
         MAILS_PER_HOUR: '100000',
         REPORT_QUEUE_MAX: '1000',
         // Each desk checks in at machine pace, far beyond a human desk's.
