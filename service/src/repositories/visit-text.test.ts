@@ -1,4 +1,5 @@
-import { CompiledQuery, Migrator, sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, testConfig } from '../../test/support.js';
 import { createDatabase, migrateToLatest, type Db } from '../db/index.js';
