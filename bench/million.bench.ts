@@ -131,7 +131,7 @@ async function signUp(base: string, email: string, password: string): Promise<st
 const PURPOSES = ['Meeting', 'Work', ONE_IN_SIX, 'Business', 'Maintenance/Refill', 'Mail/Parcel Delivery'];
 
 /** `rows` visits for the account, VISITS_PER_DAY a day from 2016-01-01, every second one with a photo. */
-async function seed(db: Db, postgres: boolean, accountId: number, rows: number, prefix: string, jpeg: Buffer) {
+export async function seed(db: Db, postgres: boolean, accountId: number, rows: number, prefix: string, jpeg: Buffer) {
   const purpose = (i: string) => `case ${i} % 6 ${PURPOSES.map((p, k) => `when ${k} then '${p}'`).join(' ')} end`;
   const oneMatch = Math.floor(rows / 2);
   if (postgres) {
@@ -220,13 +220,18 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
     const secondAuth = { authorization: `Bearer ${secondToken}` };
     const wholeLog = listUrl('displayer.php', service.email);
 
-    // The whole log, plain, `runs` times, with the other account and /healthz asked for all the while.
+    // The whole log, plain, `runs` times alone; then once more with the other account and /healthz asked for all the
+    // while (they take turns with it, so that run's own time is not the whole log's).
     const plain: Got[] = [];
     const peaks: number[] = [];
     const other: number[] = [];
     const health: number[] = [];
+    const idleRss =
+      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
     let kept: Buffer | undefined;
-    for (let run = 0; run < runs; run++) {
+    let shared: Got | undefined;
+    for (let run = 0; run <= runs; run++) {
+      const withProbes = run === runs;
       let reading = true;
       const probe = async (url: string, headers: Record<string, string>, into: number[]) => {
         while (reading) {
@@ -235,17 +240,17 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
           into.push(got.totalMs);
         }
       };
-      const probes = [
-        probe(listUrl('displayer.php', secondEmail), secondAuth, other),
-        probe(`${service.base}healthz`, {}, health),
-      ];
+      const probes = withProbes
+        ? [probe(listUrl('displayer.php', secondEmail), secondAuth, other), probe(`${service.base}healthz`, {}, health)]
+        : [];
       const { result, peakMb } = await peakRss(service.pid, () => fetchTimed(wholeLog, firstAuth, run === 0));
       reading = false;
       await Promise.all(probes);
       if (result.status !== 200) throw new Error(`whole log answered ${result.status}`);
       if (run === 0) kept = result.body;
-      plain.push(result);
       peaks.push(peakMb);
+      if (withProbes) shared = result;
+      else plain.push(result);
     }
     const bytes = plain[0]!.bytes;
 
@@ -266,9 +271,11 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
         `(median of ${runs}); floor ${ms(floorMs)} = loopback ${ms(loopback * 1000)} + JSON.stringify ${ms(stringifyMs)}; ` +
         `${(totalMs / floorMs).toFixed(2)}× the floor (goal ≤ 2×)`,
     );
-    say(`${label}: service peak RSS while the whole log is read: ${Math.max(...peaks).toFixed(0)} MB (goal ≤ 300 MB)`);
     say(
-      `${label}: meanwhile the second account's whole log (${SECOND_ACCOUNT_ROWS.toLocaleString('en')}) p50 ${ms(percentile(other, 50))} / p99 ${ms(percentile(other, 99))} (${other.length} reads), ` +
+      `${label}: service peak RSS while the whole log is read: ${Math.max(...peaks).toFixed(0)} MB (idle before: ${idleRss.toFixed(0)} MB) (goal ≤ 300 MB)`,
+    );
+    say(
+      `${label}: with the second account and /healthz asked for all the while, the whole log took ${ms(shared!.totalMs)}; the second account's whole log (${SECOND_ACCOUNT_ROWS.toLocaleString('en')}) p50 ${ms(percentile(other, 50))} / p99 ${ms(percentile(other, 99))} (${other.length} reads), ` +
         `/healthz p50 ${ms(percentile(health, 50))} / p99 ${ms(percentile(health, 99))} (${health.length}) (goal p99 ≤ 100 ms)`,
     );
 
