@@ -71,12 +71,19 @@ function after(query: ListQuery, order: ListOrder, last: ListRow): ListQuery {
  * paging), so no batch holds the database, the event loop or the memory for the whole list.
  */
 export async function* listBatches(query: ListQuery, order: ListOrder, batchSize: number): AsyncGenerator<ListRow[]> {
-  let last: ListRow | undefined;
+  let pending = query.limit(batchSize).execute();
   for (;;) {
-    const batch = await (last ? after(query, order, last) : query).limit(batchSize).execute();
-    if (batch.length > 0) yield batch;
-    if (batch.length < batchSize) return;
-    last = batch[batch.length - 1];
+    const batch = await pending;
+    const last = batch[batch.length - 1];
+    if (!last || batch.length < batchSize) {
+      if (batch.length > 0) yield batch;
+      return;
+    }
+    // The next batch is asked for before this one is handed on: on PostgreSQL its round trip overlaps the writing.
+    pending = after(query, order, last).limit(batchSize).execute();
+    // A reader that leaves early never awaits it; its failure then has nobody to tell.
+    pending.catch(() => {});
+    yield batch;
   }
 }
 
@@ -123,9 +130,15 @@ export async function* textSearchBatches(
   candidatesMax = TEXT_CANDIDATES_MAX,
 ): AsyncGenerator<ListRow[]> {
   const scan = () => listBatches(textSearchQuery(db, accountId, text), 'newest', batchSize);
-  if (!usesTextIndex(text)) return yield* scan();
+  if (!usesTextIndex(text)) {
+    yield* scan();
+    return;
+  }
   const candidates = await textIndexCandidates(db, text, candidatesMax + 1);
-  if (candidates.length > candidatesMax) return yield* scan();
+  if (candidates.length > candidatesMax) {
+    yield* scan();
+    return;
+  }
   const keys: Key[] = [];
   for (const ids of chunks(candidates, batchSize)) {
     if (keys.length > 0) await nextTurn();

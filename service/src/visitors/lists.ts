@@ -121,27 +121,38 @@ export function textSearchList(
   return { read: (rows) => textSearchBatches(ctx.db, auth.account.id, text, rows) };
 }
 
-/** Rows read and written at a time: small enough that no batch holds the event loop for long. */
+/** Rows read at a time: small enough that no query holds the event loop or the database for long. */
 export const LIST_BATCH_ROWS = 1000;
 
+/**
+ * Rows written as one piece of text. A quarter batch (about 65 KB) stays below V8's large-object size, so each piece
+ * is freed by the young generation's cheap collections instead of piling up until a full one.
+ */
+const PIECE_ROWS = 250;
+
 async function* pieces(
-  head: string,
+  head: readonly ListRow[],
   rest: AsyncGenerator<ListRow[]>,
   link: (photoId: number) => string,
 ): AsyncGenerator<string> {
-  yield head;
-  for await (const batch of rest) {
-    yield `,${recordItems(batch, link)}`;
-    // Other requests get their turn between batches, also on SQLite, where a query runs to its end at once.
-    await nextTurn();
+  let lead = '[';
+  async function* written(rows: readonly ListRow[]): AsyncGenerator<string> {
+    for (let at = 0; at < rows.length; at += PIECE_ROWS) {
+      yield lead + recordItems(rows.slice(at, at + PIECE_ROWS), link);
+      lead = ',';
+      // Other requests get their turn between pieces, also on SQLite, where a query runs to its end at once.
+      await nextTurn();
+    }
   }
+  yield* written(head);
+  for await (const batch of rest) yield* written(batch);
   yield ']';
 }
 
 /**
  * A list answer: null for no rows (the no-rows marker); the whole JSON array's text when it fits in one batch; else
- * its text in pieces, one batch each, the next batch read only when the one before has been taken. Closing the
- * pieces early stops the reading.
+ * its text in pieces, the next batch read only when the one before has been taken. Closing the pieces early stops
+ * the reading.
  */
 export async function listAnswer(
   plan: ListPlan,
@@ -150,12 +161,11 @@ export async function listAnswer(
   const batches = plan.read(LIST_BATCH_ROWS);
   const first = await batches.next();
   if (first.done) return null;
-  const head = `[${recordItems(first.value, link)}`;
   // A short batch is most often the last: then the answer goes out whole, with its length, compressed only if large.
   if (first.value.length < LIST_BATCH_ROWS) {
     const second = await batches.next();
-    if (second.done) return `${head}]`;
-    return pieces(`${head},${recordItems(second.value, link)}`, batches, link);
+    if (second.done) return `[${recordItems(first.value, link)}]`;
+    return pieces([...first.value, ...second.value], batches, link);
   }
-  return pieces(head, batches, link);
+  return pieces(first.value, batches, link);
 }
