@@ -145,7 +145,7 @@ export async function seed(db: Db, postgres: boolean, accountId: number, rows: n
         to_char(day, 'YYYY-MM-DD'), to_char(day, 'YYYY-MM-DD') || ' ' || lpad((m / 60)::text, 2, '0') || ':' ||
           lpad((m % 60)::text, 2, '0') || ':00',
         case when i % 2 = 0 then ${prefix} || i || '.jpg' else '' end, '2026-01-01T00:00:00.000Z'
-      from (select i, date '2016-01-01' + (i / ${VISITS_PER_DAY}) as day, 480 + (i % ${VISITS_PER_DAY}) * 2 as m
+      from (select i, date '2016-01-01' + (i / ${sql.lit(VISITS_PER_DAY)}) as day, 480 + (i % ${sql.lit(VISITS_PER_DAY)}) * 2 as m
         from generate_series(0, ${rows - 1}) as i) as g`.execute(db);
     await sql`insert into photos (account_id, file_name, jpeg, width, height, created_at)
       select ${accountId}, ${prefix} || i || '.jpg', ${jpeg}, 1, 1, '2026-01-01T00:00:00.000Z'
@@ -153,8 +153,8 @@ export async function seed(db: Db, postgres: boolean, accountId: number, rows: n
     return;
   }
   await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${rows - 1}),
-      g as (select i, date('2016-01-01', '+' || (i / ${VISITS_PER_DAY}) || ' days') as day,
-        480 + (i % ${VISITS_PER_DAY}) * 2 as m from n)
+      g as (select i, date('2016-01-01', '+' || (i / ${sql.lit(VISITS_PER_DAY)}) || ' days') as day,
+        480 + (i % ${sql.lit(VISITS_PER_DAY)}) * 2 as m from n)
     insert into visits (account_id, first_name, last_name, full_name, number, meet, purpose, date, dateexit,
       incoming, outgoing, visit_day, arrived_at, photo_name, created_at)
     select ${accountId}, ${prefix} || i, 'Example',
