@@ -580,6 +580,19 @@ export const serviceSettings = {
     default: '3',
     schema: wholeNumber(0, 100),
   }),
+  compressionLevel: setting({
+    env: 'COMPRESSION_LEVEL',
+    expected:
+      'a whole number from 0 to 9 (gzip level of visitor lists for clients that accept it; 0 sends them as they are)',
+    default: '1',
+    schema: wholeNumber(0, 9),
+  }),
+  compressionMinBytes: setting({
+    env: 'COMPRESSION_MIN_BYTES',
+    expected: 'a whole number of bytes from 0 to 1048576 (a list of one batch shorter than this is sent uncompressed)',
+    default: '1024',
+    schema: wholeNumber(0, 1048576),
+  }),
   checkinsPerMinute: setting({
     env: 'CHECKINS_PER_MINUTE',
     expected: 'a whole number from 1 to 100000 (check-ins one account may record within a minute)',

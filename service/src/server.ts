@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadServerSecret } from './accounts/server-secret.js';
@@ -169,6 +171,16 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
 
   installErrorHandling(app);
   registerCors(app, config.allowedOrigins);
+  // For the visitor lists (reply.compress): a whole log shrinks to about an eighth. Each batch is flushed as it
+  // comes, so the reader gets the first rows at once. Requests are never inflated: upload limits count bytes as sent.
+  if (config.compressionLevel > 0)
+    await app.register(compress, {
+      global: false,
+      encodings: ['gzip', 'deflate'],
+      threshold: config.compressionMinBytes,
+      zlibOptions: { level: config.compressionLevel, flush: zlibConstants.Z_SYNC_FLUSH },
+      customTypes: /^application\/json(?:;|$)/,
+    });
   // No text the service keeps or looks up may hold NUL: PostgreSQL cannot store it, and no field ever needs it.
   app.addHook('preValidation', async (request) => {
     if (holdsNul(request.query)) throw new BadRequestError('A parameter holds the NUL character', 'bad_parameter');
