@@ -129,8 +129,8 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       // The headers a GET would answer with, after the same checks; nothing is built or counted.
       downloads.head(`/${path}`, async (request, reply) => {
         await signedLinkAuth(ctx, request, path);
-        downloadScope(scope, request.query as Query);
-        const fileName = reportFileName(kind, ctx.now(), config.timeZone);
+        const visits = downloadScope(scope, request.query as Query);
+        const fileName = reportFileName(kind, visits, ctx.now(), config.timeZone);
         return fileHeaders(reply, reportContentTypes[kind], contentDisposition(fileName)).send();
       });
     }
