@@ -48,7 +48,8 @@ async function startup(device: Device, fetchFn: FetchFn): Promise<Startup> {
   if (chosen) {
     const loaded = await loadSettings(fetchFn, new URL('config.json', chosen).href);
     if (loaded.ok) state.settings = loaded.settings;
-    else state.notice = `The app cannot reach its service at ${addressHost(chosen)}. Check the network, or change the service on the login screen.`;
+    else
+      state.notice = `The app cannot reach its service at ${addressHost(chosen)}. Check the network, or change the service on the login screen.`;
   }
   state.choice = {
     current: () => chosen,

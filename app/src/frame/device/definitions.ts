@@ -48,8 +48,7 @@ export interface ServiceAddressStore {
 }
 
 export type ScanResult =
-  | { readonly text: string }
-  | { readonly problem: 'cancelled' | 'no-code' | 'unavailable'; readonly detail?: string };
+  { readonly text: string } | { readonly problem: 'cancelled' | 'no-code' | 'unavailable'; readonly detail?: string };
 
 /** Reads one QR code: the camera's scanner on phones, a picture of the code on the web. */
 export interface QrScanner {
