@@ -40,7 +40,9 @@ export function normaliseAddress(typed: string, allowHttp: boolean): AddressResu
   if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) {
     return { problem: url.protocol === 'http:' ? addressNotHttps(given) : addressInvalid(given) };
   }
-  if (url.hostname === '' || url.username !== '' || url.password !== '') return { problem: addressInvalid(given) };
+  // Some URL parsers take blanks in a host name and escape them: no real host has one.
+  const badHost = url.hostname === '' || url.hostname.includes('%') || /\s/.test(given);
+  if (badHost || url.username !== '' || url.password !== '') return { problem: addressInvalid(given) };
   url.search = '';
   url.hash = '';
   if (!url.pathname.endsWith('/')) url.pathname += '/';
