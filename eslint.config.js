@@ -3,18 +3,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  {
-    ignores: [
-      '**/node_modules/',
-      '**/dist/',
-      '**/build/',
-      'app/android/',
-      'app/ios/',
-      '**/*.js',
-      '**/*.mjs',
-      '**/*.cjs',
-    ],
-  },
+  { ignores: ['**/node_modules/', '**/dist/', '**/build/', 'app/android/', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   {
     files: ['protocol/**/*.ts', 'app/**/*.ts', 'service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: {
