@@ -88,7 +88,10 @@ test(`the Android app targets SDK ${PLAY_MIN_TARGET_SDK} or higher, as Google Pl
   );
   expect(target).not.toBeNull();
   expect(target!).toBeGreaterThanOrEqual(PLAY_MIN_TARGET_SDK);
-  expect(gradleNumber(readFileSync(path.join(ANDROID, 'variables.gradle'), 'utf8'), 'compileSdkVersion')).toBe(target);
+  const variables = readFileSync(path.join(ANDROID, 'variables.gradle'), 'utf8');
+  expect(gradleNumber(variables, 'compileSdkVersion')).toBe(target);
+  // The barcode scanner plugin's own minimum.
+  expect(gradleNumber(variables, 'minSdkVersion')).toBeGreaterThanOrEqual(26);
 });
 
 test('the Android back gesture reaches the app, and the app turns with the device', () => {
