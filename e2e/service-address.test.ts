@@ -64,6 +64,7 @@ test('a build without a service address asks for it first, keeps it, and signs i
   await expectScreen(page, 'splash');
   const control = screenSection(page, 'splash').getByRole('button', { name: `Service: ${hostOf(first.url)}` });
   await control.waitFor();
+  expect((await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('zuvazedi.serviceAddress'))).toBe(first.url);
   await signInThere(page, account);
 
@@ -150,4 +151,27 @@ test('the login changes the service: Back keeps the old one, Connect moves to th
   expect(await page.evaluate(() => localStorage.getItem('zuvazedi.serviceAddress'))).toBe(second.url);
   // Requests go to the new service at once: only it knows this account.
   await signInThere(page, there);
+});
+
+test('a kept service that cannot be reached at start is said, and the login still leads to another', async ({
+  page,
+}) => {
+  const gone = `http://127.0.0.1:${await closedPort()}/`;
+  await page.addInitScript((address) => localStorage.setItem('zuvazedi.serviceAddress', address), gone);
+  await openStart(page, host);
+  await answerDialog(
+    page,
+    `The app cannot reach its service at ${hostOf(gone)}. Check the network, or change the service on the login screen.`,
+  );
+  await page.clock.runFor(START_DELAY_MS);
+  await expectScreen(page, 'splash');
+  await screenSection(page, 'splash')
+    .getByRole('button', { name: `Service: ${hostOf(gone)}` })
+    .tap();
+  await expectScreen(page, 'service');
+  await connect(page, first.url);
+  await expectScreen(page, 'splash');
+  await screenSection(page, 'splash')
+    .getByRole('button', { name: `Service: ${hostOf(first.url)}` })
+    .waitFor();
 });

@@ -48,8 +48,17 @@ async function startup(device: Device, fetchFn: FetchFn): Promise<Startup> {
   if (chosen) {
     const loaded = await loadSettings(fetchFn, new URL('config.json', chosen).href);
     if (loaded.ok) state.settings = loaded.settings;
-    else
+    else {
       state.notice = `The app cannot reach its service at ${addressHost(chosen)}. Check the network, or change the service on the login screen.`;
+      // Started offline: the settings are read again once the network is back.
+      const address = chosen;
+      window.addEventListener('online', () => {
+        if (state.settings !== null || chosen !== address) return;
+        void loadSettings(fetchFn, new URL('config.json', address).href).then((again) => {
+          if (again.ok && state.settings === null && chosen === address) state.settings = again.settings;
+        });
+      });
+    }
   }
   state.choice = {
     current: () => chosen,

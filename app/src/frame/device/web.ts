@@ -112,8 +112,12 @@ async function liveCapture(doc: Document, quality: number): Promise<File | null 
       h('div', { class: 'dialog-actions' }, cancel, take),
     );
     const scrim = h('div', { class: 'scrim' }, box);
+    // While the camera is open the screen behind it takes neither taps nor focus.
+    const app = doc.getElementById('app');
+    app?.setAttribute('inert', '');
     const finish = (file: File | null) => {
       for (const track of stream.getTracks()) track.stop();
+      app?.removeAttribute('inert');
       scrim.remove();
       resolve(file);
     };
