@@ -122,10 +122,18 @@ test('a QR code is read from its picture; a picture without one is refused', asy
 });
 
 test('the login changes the service: Back keeps the old one, Connect moves to the new one', async ({ page }) => {
+  const here = await first.newAccount('stayed');
   const there = await second.newAccount('moved');
   await openFirstStart(page);
   await connect(page, first.url);
   await expectScreen(page, 'splash');
+  await signInThere(page, here);
+  // A new start, still holding the session of the first service.
+  await page.reload();
+  await page.clock.runFor(START_DELAY_MS);
+  await expectScreen(page, 'splash');
+  const session = () => page.evaluate(() => sessionStorage.getItem('zuvazedi.session'));
+  expect(await session()).not.toBeNull();
 
   const change = () =>
     screenSection(page, 'splash')
@@ -149,8 +157,16 @@ test('the login changes the service: Back keeps the old one, Connect moves to th
     .getByRole('button', { name: `Service: ${hostOf(second.url)}` })
     .waitFor();
   expect(await page.evaluate(() => localStorage.getItem('zuvazedi.serviceAddress'))).toBe(second.url);
+  // The first service's session is gone with it, and its token goes nowhere else.
+  expect(await session()).toBeNull();
+  const sentTokens: string[] = [];
+  page.on('request', (request) => {
+    const authorization = request.headers()['authorization'];
+    if (authorization) sentTokens.push(`${new URL(request.url()).host} ${authorization}`);
+  });
   // Requests go to the new service at once: only it knows this account.
   await signInThere(page, there);
+  expect(sentTokens.filter((sent) => !sent.startsWith(hostOf(second.url)))).toEqual([]);
 });
 
 test('a kept service that cannot be reached at start is said, and the login still leads to another', async ({

@@ -42,6 +42,11 @@ async function useAddress(ctx: ScreenContext, choice: ServiceAddressChoice, type
   const checked = await choice.check(typed);
   ctx.busy.hide();
   if (!checked.ok) return ctx.alert(checked.problem);
+  if (checked.url !== choice.current()) {
+    // A session and kept drafts belong to the old service: its token must never reach the new one.
+    ctx.endSession();
+    ctx.clearDrafts();
+  }
   await choice.use(checked);
   ctx.open('splash');
 }
