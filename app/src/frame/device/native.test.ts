@@ -109,7 +109,7 @@ describe('native device', () => {
   ])('the QR scanner reports %s', async (_, answer, expected) => {
     calls.scanBarcode.mockImplementationOnce(answer);
     expect(await createNativeDevice().qrScanner.scan()).toEqual(expected);
-    expect(calls.scanBarcode).toHaveBeenLastCalledWith({ hint: 0 });
+    expect(calls.scanBarcode).toHaveBeenLastCalledWith(expect.objectContaining({ hint: 0 }));
   });
 
   it("opens addresses in the phone's browser, not an in-app tab", () => {

@@ -8,6 +8,7 @@ import type { BackKey, ConnectionType, Device, NetworkInfo, QrScanner, SecretSto
 
 const SESSION_KEY = 'session';
 const SERVICE_ADDRESS_KEY = 'serviceAddress';
+const SCAN_INSTRUCTIONS = "Point the camera at the QR code on the service's setup page.";
 const CONNECTION_TYPES: ReadonlySet<string> = new Set<ConnectionType>(['wifi', 'cellular', 'none', 'unknown']);
 
 /** The Keystore (Android) or the Keychain (iOS) holds the session; plain Preferences never see it. */
@@ -76,7 +77,11 @@ function qrScanner(): QrScanner {
       // The scanner's module brings a web decoder along: it loads only when a code is scanned.
       const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } = await import('@capacitor/barcode-scanner');
       try {
-        const result = await CapacitorBarcodeScanner.scanBarcode({ hint: CapacitorBarcodeScannerTypeHint.QR_CODE });
+        const result = await CapacitorBarcodeScanner.scanBarcode({
+          hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+          scanInstructions: SCAN_INSTRUCTIONS,
+          cancelButtonAccessibilityLabel: 'Cancel',
+        });
         return result.ScanResult ? { text: result.ScanResult } : { problem: 'cancelled' };
       } catch (error) {
         // The scanner rejects both a cancel and a refused camera; only the latter has something to tell.
