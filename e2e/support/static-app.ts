@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,18 +19,31 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** The app's own Vite (its workspace may pin another than the repository's root). */
+function viteBin(): string {
+  const own = path.join(APP, 'node_modules/.bin/vite');
+  return existsSync(own) ? own : path.join(APP, '../node_modules/.bin/vite');
+}
+
 /** The app built as a phone build for every company: no APP_SERVICE_URL, so no config.json of its own. */
 export async function buildWithoutServiceAddress(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zuvazedi-any-company-'));
   const env = { ...process.env };
   delete env.APP_SERVICE_URL;
-  const vite = path.join(APP, '../node_modules/.bin/vite');
-  const run = spawnSync(vite, ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: APP,
-    env,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`The app variant could not be built:\n${run.stdout}\n${run.stderr}`);
+  // Newer Vite builds one project at a time; test files building at once wait their turn (at most a few minutes).
+  for (let attempt = 1; ; attempt++) {
+    const run = spawnSync(viteBin(), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: APP,
+      env,
+      encoding: 'utf8',
+    });
+    if (run.status === 0) break;
+    const output = `${run.stdout}\n${run.stderr}`;
+    if (attempt >= 120 || !output.includes('Found another Vite build process')) {
+      throw new Error(`The app variant could not be built:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
