@@ -103,6 +103,7 @@ describe('main', () => {
     const run = start({ PORT: String(port), PUBLIC_URL: 'https://desk.example.com/' });
     await until(() => run.stdout().includes('listening'), 'the listening line');
     expect(run.stdout()).toContain('Zuvazedi visitor service listening on https://desk.example.com/');
+    expect(run.stdout()).toContain('connect to https://desk.example.com/ (QR code: https://desk.example.com/setup)');
     expect(run.stdout()).toContain('PUBLIC_URL is https but TRUST_PROXY is off');
 
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);

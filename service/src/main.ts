@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     throw error;
   }
   app.log.info(`Zuvazedi visitor service listening on ${config.publicUrl}`);
+  app.log.info(`Phones and tablets connect to ${config.publicUrl} (QR code: ${config.publicUrl}setup)`);
   // The service speaks HTTP only: an https address means a TLS proxy in front, whose address every client would have.
   if (config.publicUrl.startsWith('https:') && config.trustProxy === false) {
     app.log.warn(

@@ -21,6 +21,8 @@ export const SCREEN_NAMES = [
   'sendmail2excel',
   'sendpdf3',
   'sendexcel3test',
+  // Before the login, in a build that has no service address of its own.
+  'service',
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
@@ -82,11 +84,13 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('sendmail2excel', 'button', 'back', 'listviewersearchmail', 'back'),
   nav('sendpdf3', 'button', 'back', 'dateviewsearchmail', 'back'),
   nav('sendexcel3test', 'button', 'back', 'dateviewsearchmail', 'back'),
+  nav('service', 'button', 'Back', 'splash', 'back'),
 ];
 
 export const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
 
-export type BackAction = { readonly opens: ScreenName } | 'confirm-exit' | 'nothing';
+/** `login-or-exit`: back to the login once a service is chosen; before that nothing lies behind, so leave. */
+export type BackAction = { readonly opens: ScreenName } | 'confirm-exit' | 'login-or-exit' | 'nothing';
 
 /** What the hardware back key does on each screen. */
 export const BACK_KEY: Readonly<Record<ScreenName, BackAction>> = {
@@ -112,6 +116,7 @@ export const BACK_KEY: Readonly<Record<ScreenName, BackAction>> = {
   sendmail2excel: { opens: 'listviewersearchmail' },
   sendpdf3: { opens: 'dateviewsearchmail' },
   sendexcel3test: { opens: 'dateviewsearchmail' },
+  service: 'login-or-exit',
 };
 
 export interface ReloadControl {

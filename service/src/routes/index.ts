@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
 import { reportRoutes } from './reports.js';
+import { setupPageRoutes } from './setup-page.js';
 import { visitorRoutes, visitorSearchRoutes } from './visitors.js';
 
 /** What every endpoint module gets besides its Fastify scope. */
@@ -18,4 +19,4 @@ export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitor
 export const searchRootRoutes: readonly RouteModule[] = [visitorSearchRoutes];
 
 /** Pages opened in a browser from outside the app (links in mails), served at the top of PUBLIC_URL. */
-export const pageRoutes: readonly RouteModule[] = [accountPageRoutes];
+export const pageRoutes: readonly RouteModule[] = [accountPageRoutes, setupPageRoutes];
