@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadServerSecret } from './accounts/server-secret.js';
 import type { Config } from './config.js';
-import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
+import { createDatabase, migrateToLatest, type Db } from './db/index.js';
 import {
   BadRequestError,
   NotFoundError,
@@ -14,9 +14,10 @@ import {
   writeRawClientError,
 } from './errors.js';
 import { registerCors } from './http/cors.js';
-import { RequestLogController, logRedact, logSerializers } from './http/logging.js';
+import { RequestLogController, logRedact, logSerializers, logTimestamp } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
 import { cappedMailer, createMailer, type Mailer } from './mail/index.js';
+import { readiness } from './operations/readiness.js';
 import {
   pageRoutes,
   searchRootRoutes,
@@ -97,6 +98,9 @@ const EMBEDDABLE_ROUTES = new Set([`${SERVICE_PREFIX}/${PHOTO_PATH}`]);
 
 const HSTS = 'max-age=31536000';
 
+export const NOT_READY_DATABASE = 'The service cannot reach its database.';
+export const NOT_READY_MIGRATIONS = 'The database is not up to date yet: its migrations have not all run.';
+
 /** How often Node looks for connections past their headers or request time-out. */
 const CONNECTIONS_CHECK_MS = 1000;
 
@@ -124,6 +128,7 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
       level: config.logLevel,
       serializers: logSerializers,
       redact: logRedact,
+      timestamp: logTimestamp,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestLogController(),
@@ -191,14 +196,19 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
       }),
   );
 
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await pingDatabase(ctx.db);
-    } catch (error) {
-      request.log.error({ err: error }, 'database check failed');
-      throw new ServiceUnavailableError('Database not available', 'database_unavailable');
+  // Liveness: the process answers. Cheap and without the database, so a database outage never restarts the service.
+  app.get('/healthz', async (_request, reply) => sendPlainJson(reply, { status: 'ok' }));
+
+  // Readiness: the database answers and is migrated; balancers send no traffic until it is.
+  app.get('/readyz', async (request, reply) => {
+    const state = await readiness(ctx.db);
+    if (state.ready) return sendPlainJson(reply, { status: 'ready' });
+    if (state.reason === 'database') {
+      request.log.error({ err: state.error }, 'readiness: the database does not answer');
+      return sendError(reply, new ServiceUnavailableError(NOT_READY_DATABASE, 'database_unavailable'));
     }
-    return sendPlainJson(reply, { status: 'ok' });
+    request.log.warn({ pending: state.pending }, 'readiness: database migrations pending');
+    return sendError(reply, new ServiceUnavailableError(NOT_READY_MIGRATIONS, 'migrations_pending'));
   });
 
   await app.register(
