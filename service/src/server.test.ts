@@ -290,5 +290,4 @@ describe('server without a built app or a working database', () => {
       await db.destroy().catch(() => {});
     }
   });
-
 });

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadServerSecret } from './accounts/server-secret.js';
 import type { Config } from './config.js';
-import { createDatabase, migrateToLatest, type Db } from './db/index.js';
+import { createDatabase, isPostgres, migrateToLatest, postgresPoolOf, type Db } from './db/index.js';
 import {
   BadRequestError,
   NotFoundError,
@@ -16,7 +16,9 @@ import {
 import { registerCors } from './http/cors.js';
 import { RequestLogController, logRedact, logSerializers, logTimestamp } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
-import { cappedMailer, createMailer, type Mailer } from './mail/index.js';
+import { metricsWanted, serveMetrics } from './http/metrics.js';
+import { OUTBOX_WARNING, cappedMailer, countedMailer, createMailer, outboxDir, type Mailer } from './mail/index.js';
+import { ServiceMetrics } from './operations/metrics.js';
 import { readiness } from './operations/readiness.js';
 import {
   pageRoutes,
@@ -166,13 +168,28 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     mailer = own;
     app.addHook('onClose', async () => own.close());
     app.log.info(`Mail goes to ${own.description}`);
+    if (config.smtpUrl === undefined) app.log.warn({ outbox: outboxDir(config.dataDir) }, OUTBOX_WARNING);
   }
   const now = options.now ?? (() => new Date());
   const serverSecret = await loadServerSecret(config, db, now());
+  const database = db;
+  // SQLite is one connection of this process, with no pool to watch.
+  const metrics = metricsWanted(config)
+    ? new ServiceMetrics(isPostgres(db) ? { connectionPool: () => postgresPoolOf(database) } : {})
+    : undefined;
   // Every mail counts against the one cap, whoever sends it.
-  const ctx: RouteContext = { config, db, mailer: cappedMailer(mailer, { config, db, now }), now, serverSecret };
+  const capped = cappedMailer(mailer, { config, db, now });
+  const ctx: RouteContext = {
+    config,
+    db,
+    mailer: metrics ? countedMailer(capped, metrics) : capped,
+    now,
+    serverSecret,
+    ...(metrics ? { metrics } : {}),
+  };
 
   installErrorHandling(app);
+  if (metrics) serveMetrics(app, metrics, config);
   registerCors(app, config.allowedOrigins);
   // No text the service keeps or looks up may hold NUL: PostgreSQL cannot store it, and no field ever needs it.
   app.addHook('preValidation', async (request) => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOUR, SMTP_PASSWORD, startHarness, startSmtpSink, type SmtpSink } from '../../test/accounts.js';
 import { buildServer } from '../server.js';
 import { logCapture, tempDir, testConfig } from '../../test/support.js';
-import { MailCapReachedError, cappedMailer, createMailer, type MailMessage } from './index.js';
+import { MailCapReachedError, OUTBOX_WARNING, cappedMailer, createMailer, type MailMessage } from './index.js';
 
 const message: MailMessage = {
   to: 'Reception <desk@example.com>',
@@ -97,9 +97,12 @@ describe('mail into the outbox', () => {
     await mailer.send(message);
     await mailer.send({ ...message, subject: 'Second' });
     const dir = path.join(tmp.dir, 'outbox');
-    const files = readdirSync(dir).sort();
+    const all = readdirSync(dir).sort();
+    const files = all.filter((f) => f.endsWith('.eml'));
     expect(files).toHaveLength(2);
-    expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
+    // Each beside its index, which says it holds no visits.
+    expect(all).toEqual(files.flatMap((f) => [f, f.replace(/\.eml$/, '.json')]).sort());
+    expect(readFileSync(path.join(dir, files[0]!.replace(/\.eml$/, '.json')), 'utf8')).toBe('{}\n');
     const subjects = await Promise.all(
       files.map(async (f) => (await simpleParser(readFileSync(path.join(dir, f)))).subject),
     );
@@ -116,6 +119,9 @@ describe('mail into the outbox', () => {
     expect(lines.map((l) => l.msg)).toEqual([
       `Mail goes to .eml files in ${path.join(tmp.dir, 'data', 'outbox')} (SMTP_URL is not set)`,
     ]);
+    expect(outboxLog.lines().filter((l) => l.msg === OUTBOX_WARNING)).toEqual([
+      expect.objectContaining({ level: 40, outbox: path.join(tmp.dir, 'data', 'outbox') }),
+    ]);
 
     const smtpLog = logCapture();
     const b = await buildServer(
@@ -127,6 +133,7 @@ describe('mail into the outbox', () => {
     await b.close();
     expect(smtpLog.text()).toContain('Mail goes to SMTP server smtp://mail.example.com:2525');
     expect(smtpLog.text()).not.toContain('hunter2');
+    expect(smtpLog.text()).not.toContain(OUTBOX_WARNING);
   });
 });
 
