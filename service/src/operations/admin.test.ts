@@ -277,7 +277,7 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
       const restore = await run(['restore', 'cli.sqlite', '--yes']);
       expect(restore.code).toBe(1);
       expect(restore.stderr).toBe(
-        `The service is running on ${h.dataDir} (pid ${process.pid} on ${hostname()}); stop it before restoring\n`,
+        `The service is running on ${h.dataDir} (pid ${process.pid} on ${hostname()}); stop it before restoring. If no service runs there any more, remove ${path.join(h.dataDir, `service-${process.pid}.pid`)} and try again\n`,
       );
     } finally {
       await h.close();

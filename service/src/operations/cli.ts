@@ -241,7 +241,9 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         if (config.databaseUrl !== undefined) throw postgresPointer('restore');
         if (!parsed.yes)
           throw new AdminError(`Restoring replaces the database in ${config.dataDir}; add --yes to do it`, 2);
-        const result = await restoreDatabase(config.dataDir, resolveFromCwd(io.env, arg), now());
+        const result = await restoreDatabase(config.dataDir, resolveFromCwd(io.env, arg), now(), {
+          warn: (message) => io.stderr(`${message}\n`),
+        });
         print(
           result,
           () =>
