@@ -97,12 +97,13 @@ describe('mail into the outbox', () => {
     await mailer.send(message);
     await mailer.send({ ...message, subject: 'Second' });
     const dir = path.join(tmp.dir, 'outbox');
-    const all = readdirSync(dir).sort();
-    const files = all.filter((f) => f.endsWith('.eml'));
+    const files = readdirSync(dir).sort();
     expect(files).toHaveLength(2);
-    // Each beside its index, which says it holds no visits.
-    expect(all).toEqual(files.flatMap((f) => [f, f.replace(/\.eml$/, '.json')]).sort());
-    expect(readFileSync(path.join(dir, files[0]!.replace(/\.eml$/, '.json')), 'utf8')).toBe('{}\n');
+    expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
+    // Each has its index, which says it holds no visits.
+    const indexes = path.join(tmp.dir, 'outbox-index');
+    expect(readdirSync(indexes).sort()).toEqual(files.map((f) => f.replace(/\.eml$/, '.json')));
+    expect(readFileSync(path.join(indexes, files[0]!.replace(/\.eml$/, '.json')), 'utf8')).toBe('{}\n');
     const subjects = await Promise.all(
       files.map(async (f) => (await simpleParser(readFileSync(path.join(dir, f)))).subject),
     );

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { VisitScope } from '../repositories/visit-scope.js';
 
@@ -11,6 +11,14 @@ import type { VisitScope } from '../repositories/visit-scope.js';
 export interface OutboxIndex {
   /** The report's visits: those of `accountId` in `scope` with ids up to `maxId` when it was made. */
   readonly visits?: { readonly accountId: number; readonly scope: VisitScope; readonly maxId: number };
+}
+
+/**
+ * The indexes live in a folder of their own beside the outbox (`outbox-index`), so the outbox holds mail alone, as
+ * whatever reads it expects.
+ */
+export function indexDirOf(outbox: string): string {
+  return `${outbox}-index`;
 }
 
 const MESSAGE = /^([^.].*)\.eml$/;
@@ -34,13 +42,15 @@ async function writeWhole(dir: string, file: string, content: Buffer | string): 
   }
 }
 
-/** The index first: a message is never in the folder without what it holds. */
+/** The index first: a message is never in the outbox without what it holds. */
 export async function writeOutboxMessage(dir: string, name: string, eml: Buffer, index: OutboxIndex): Promise<void> {
-  await writeWhole(dir, `${name}.json`, `${JSON.stringify(index)}\n`);
+  const indexDir = indexDirOf(dir);
+  await mkdir(indexDir, { recursive: true, mode: 0o700 });
+  await writeWhole(indexDir, `${name}.json`, `${JSON.stringify(index)}\n`);
   try {
     await writeWhole(dir, `${name}.eml`, eml);
   } catch (error) {
-    await rm(path.join(dir, `${name}.json`), { force: true });
+    await rm(path.join(indexDir, `${name}.json`), { force: true });
     throw error;
   }
 }
@@ -71,19 +81,20 @@ function readIndex(file: string): OutboxIndex | undefined {
 
 /** The messages in the outbox, each with its index when it has one. */
 export function outboxMessages(dir: string): OutboxMessage[] {
-  const found = names(dir);
-  const present = new Set(found);
-  return found.flatMap((file) => {
+  const indexDir = indexDirOf(dir);
+  const indexed = new Set(names(indexDir));
+  return names(dir).flatMap((file) => {
     const name = MESSAGE.exec(file)?.[1];
     if (name === undefined) return [];
-    return [{ name, index: present.has(`${name}.json`) ? readIndex(path.join(dir, `${name}.json`)) : undefined }];
+    const index = indexed.has(`${name}.json`) ? readIndex(path.join(indexDir, `${name}.json`)) : undefined;
+    return [{ name, index }];
   });
 }
 
 /** Removes a message and its index. */
 export function removeOutboxMessage(dir: string, name: string): void {
   rmSync(path.join(dir, `${name}.eml`), { force: true });
-  rmSync(path.join(dir, `${name}.json`), { force: true });
+  rmSync(path.join(indexDirOf(dir), `${name}.json`), { force: true });
 }
 
 /**
@@ -91,19 +102,23 @@ export function removeOutboxMessage(dir: string, name: string): void {
  * answers how many messages went.
  */
 export function removeOutboxBefore(dir: string, before: Date): number {
-  let messages = 0;
-  for (const file of names(dir)) {
-    if (!MESSAGE.test(file) && !INDEX.test(file) && !PARTIAL.test(file)) continue;
-    const full = path.join(dir, file);
-    let changed: number;
-    try {
-      changed = statSync(full).mtimeMs;
-    } catch {
-      continue;
+  const removeOld = (folder: string, kind: RegExp): number => {
+    let removed = 0;
+    for (const file of names(folder)) {
+      if (!kind.test(file) && !PARTIAL.test(file)) continue;
+      const full = path.join(folder, file);
+      let changed: number;
+      try {
+        changed = statSync(full).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (changed >= before.getTime()) continue;
+      rmSync(full, { force: true });
+      if (kind.test(file)) removed++;
     }
-    if (changed >= before.getTime()) continue;
-    rmSync(full, { force: true });
-    if (MESSAGE.test(file)) messages++;
-  }
-  return messages;
+    return removed;
+  };
+  removeOld(indexDirOf(dir), INDEX);
+  return removeOld(dir, MESSAGE);
 }

@@ -18,7 +18,8 @@ Commands (on the database of DATA_DIR, the same settings as the service):
                                               everything stored about one visitor, as JSON (photos as base64 only
                                               with --with-photos)
   erase-visitor <contact number> [--account <email>] --yes
-                                              delete that visitor's visits and photos
+                                              delete that visitor's visits and photos, and the mailed
+                                              reports in DATA_DIR/outbox that held them
   backup <file>                               consistent copy of the database, also while the service runs
   restore <file> --yes                        put a backup in place (the service must be stopped)
 

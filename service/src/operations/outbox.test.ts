@@ -6,6 +6,7 @@ import { testConfig, testDatabaseEnv } from '../../test/support.js';
 import type { QueryPairs } from '../accounts/links.js';
 import { bearer, checkIn } from '../../test/visitors.js';
 import { outboxDir } from '../mail/index.js';
+import { indexDirOf } from '../mail/outbox.js';
 import { runAdmin } from './cli.js';
 import { runRetention } from './retention.js';
 
@@ -122,7 +123,7 @@ describe('the outbox under erase-visitor', () => {
       'an unindexed older mail',
     ]);
     // A message's index goes with it.
-    const indexes = readdirSync(dir).filter((f) => f.endsWith('.json'));
+    const indexes = readdirSync(indexDirOf(dir));
     expect(indexes.sort()).toEqual(
       [...mails]
         .filter(([label]) => left().includes(label) && label !== 'an unindexed older mail')
@@ -148,20 +149,24 @@ describe('the outbox under retention', () => {
   afterAll(() => h.close());
 
   it('removes mails, their indexes and broken writes older than the retention period; 0 keeps them', async () => {
-    const dir = outboxDir(h.dataDir);
-    mkdirSync(dir, { recursive: true });
+    const outbox = outboxDir(h.dataDir);
+    const index = indexDirOf(outbox);
+    mkdirSync(index, { recursive: true });
+    mkdirSync(outbox, { recursive: true });
     const now = Date.now();
-    const files: Array<[string, number]> = [
-      ['old.eml', 40],
-      ['old.json', 40],
-      ['orphan.json', 40],
-      ['.half.eml.partial', 40],
-      ['edge.eml', 29],
-      ['fresh.eml', 1],
-      ['fresh.json', 1],
-      ['notes.txt', 400],
+    const files: Array<[string, string, number]> = [
+      [outbox, 'old.eml', 40],
+      [index, 'old.json', 40],
+      [index, 'orphan.json', 40],
+      [outbox, '.half.eml.partial', 40],
+      [index, '.half.json.partial', 40],
+      [outbox, 'edge.eml', 29],
+      [index, 'edge.json', 29],
+      [outbox, 'fresh.eml', 1],
+      [outbox, 'notes.txt', 400],
     ];
-    for (const [name, days] of files) {
+    const all = () => [...readdirSync(outbox), ...readdirSync(index)].sort();
+    for (const [dir, name, days] of files) {
       writeFileSync(path.join(dir, name), 'x');
       const at = new Date(now - days * DAY);
       utimesSync(path.join(dir, name), at, at);
@@ -173,9 +178,9 @@ describe('the outbox under retention', () => {
       config: testConfig(h.dataDir, { DATA_DIR: h.dataDir, RETENTION_DAYS: '0', TIME_ZONE: 'UTC' }),
     });
     expect(keepAll.outboxMessages).toBe(0);
-    expect(readdirSync(dir)).toHaveLength(files.length);
+    expect(all()).toHaveLength(files.length);
 
     expect((await runRetention(ctx)).outboxMessages).toBe(1);
-    expect(readdirSync(dir).sort()).toEqual(['edge.eml', 'fresh.eml', 'fresh.json', 'notes.txt']);
+    expect(all()).toEqual(['edge.eml', 'edge.json', 'fresh.eml', 'notes.txt']);
   });
 });
