@@ -270,7 +270,7 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** Mails kept by an older version have no index: the operator must look at them. */
 function uncheckedNote(count: number, dataDir: string, verb: 'were' | 'would be'): string {
-  return `${plural(count, 'outbox message')} in ${outboxDir(dataDir)} ${count === 1 ? 'has' : 'have'} no index (written by an earlier version) and ${verb === 'were' ? (count === 1 ? 'was' : 'were') : 'would be'} left unchecked: look through them, or remove them by hand.`;
+  return `${plural(count, 'outbox message')} in ${outboxDir(dataDir)} ${count === 1 ? 'has' : 'have'} no index (written by an earlier version) and ${verb === 'were' ? (count === 1 ? 'was' : 'were') : 'would be'} left unchecked: look through ${count === 1 ? 'it, or remove it' : 'them, or remove them'} by hand.`;
 }
 
 /** File arguments are relative to where the operator ran npm, as DATA_DIR is. */

@@ -105,14 +105,14 @@ describe('the outbox under erase-visitor', () => {
     const dry = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com']);
     expect(dry.code).toBe(2);
     expect(dry.stderr).toBe(
-      `This would erase 2 visits and their photos, and 3 outbox messages; add --yes to do it. ${unchecked} and would be left unchecked: look through them, or remove them by hand.\n`,
+      `This would erase 2 visits and their photos, and 3 outbox messages; add --yes to do it. ${unchecked} and would be left unchecked: look through it, or remove it by hand.\n`,
     );
     expect(left()).toHaveLength(mails.size);
 
     const done = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com', '--yes']);
     expect([done.code, done.stdout]).toEqual([
       0,
-      `Erased 2 visits, 0 photos and 3 outbox messages.\n${unchecked} and was left unchecked: look through them, or remove them by hand.\n`,
+      `Erased 2 visits, 0 photos and 3 outbox messages.\n${unchecked} and was left unchecked: look through it, or remove it by hand.\n`,
     ]);
     expect(left()).toEqual([
       'a: text "Carl", Excel',
