@@ -1,4 +1,5 @@
-import { DEFAULT_MIGRATION_TABLE, sql } from 'kysely';
+import { sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE } from 'kysely/migration';
 import { pingDatabase, type Db } from '../db/index.js';
 import { migrations } from '../db/migrations/index.js';
 
