@@ -6,7 +6,16 @@ import type { ServiceMetrics } from '../operations/metrics.js';
 
 export const METRICS_PATH = '/metrics';
 
-type MetricsConfig = Pick<Config, 'metrics' | 'metricsPort' | 'metricsHost'>;
+type MetricsConfig = Pick<
+  Config,
+  | 'metrics'
+  | 'metricsPort'
+  | 'metricsHost'
+  | 'requestTimeoutSeconds'
+  | 'headersTimeoutSeconds'
+  | 'keepAliveTimeoutSeconds'
+  | 'maxConnections'
+>;
 
 /** Whether the settings ask for metrics at all. */
 export function metricsWanted(config: MetricsConfig): boolean {
@@ -39,11 +48,11 @@ export function serveMetrics(app: FastifyInstance, metrics: ServiceMetrics, conf
   const host = config.metricsHost;
   const log = app.log.child({ listener: 'metrics' });
   const server = createServer((request, response) => answer(metrics, request, response, log));
-  // Scrapers are small and quick: nothing slow may hold a connection here.
-  server.requestTimeout = 10_000;
-  server.headersTimeout = 5_000;
-  server.keepAliveTimeout = 5_000;
-  server.maxConnections = 20;
+  // The main listener's bounds: nothing slow or numerous may hold this one either.
+  server.requestTimeout = config.requestTimeoutSeconds * 1000;
+  server.headersTimeout = config.headersTimeoutSeconds * 1000;
+  server.keepAliveTimeout = config.keepAliveTimeoutSeconds * 1000;
+  server.maxConnections = config.maxConnections;
   app.addHook('onReady', async () => {
     await listen(server, port, host);
     log.info(`Metrics served on http://${host.includes(':') ? `[${host}]` : host}:${port}${METRICS_PATH}`);
