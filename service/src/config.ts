@@ -640,6 +640,29 @@ export const serviceSettings = {
     default: () => new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
     schema: timeZoneName,
   }),
+  // Off unless asked for: /metrics is not authenticated.
+  metrics: setting({
+    env: 'METRICS',
+    expected: '1 to serve Prometheus metrics at /metrics on PORT, or 0 (off)',
+    default: '0',
+    schema: z
+      .string()
+      .trim()
+      .pipe(z.enum(['0', '1']))
+      .transform((value) => value === '1'),
+  }),
+  metricsPort: setting({
+    env: 'METRICS_PORT',
+    expected: 'a whole number from 1 to 65535 other than PORT (a listener of its own for /metrics), or unset',
+    default: '',
+    schema: (ctx) => optional(wholeNumber(1, 65535).refine((port) => port !== ctx.earlier.port)),
+  }),
+  metricsHost: setting({
+    env: 'METRICS_HOST',
+    expected: 'a host name or IP address for the METRICS_PORT listener',
+    default: '127.0.0.1',
+    schema: hostName,
+  }),
 } satisfies SettingsTable;
 
 export type Config = LoadedConfig<typeof serviceSettings>;

@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   }
   app.log.debug({ config: config.redacted() }, 'settings');
   // Tells the operator's restore that this data directory is in use.
-  const releaseMarker = markRunning(config.dataDir, new Date());
+  const releaseMarker = markRunning(config.dataDir, new Date(), app.log);
   const operations = startOperations({ config, db, now: () => new Date() }, app.log);
 
   let stopping = false;
