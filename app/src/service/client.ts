@@ -1,3 +1,4 @@
+import { ByteArrayReader, type ReadEnd } from './array-reader';
 import {
   buildQuery,
   toServiceReply,
@@ -16,6 +17,7 @@ export {
   type RootName,
   type ServiceReply,
 } from '@zuvazedi/protocol';
+export type { ReadEnd } from './array-reader';
 
 export interface ServiceSettings {
   readonly ServiceRoot: string;
@@ -62,6 +64,16 @@ export interface PlainRequest {
 
 export interface PlainHandlers {
   onAnswer(value: unknown): void | Promise<void>;
+  onFailure(): void | Promise<void>;
+}
+
+/** A plain request whose list answer is read as it arrives. */
+export interface ListHandlers {
+  /** The next elements of an array answer, in order; never after the end or a failure. */
+  onItems(items: unknown[]): void | Promise<void>;
+  /** The whole answer was read and is JSON: an array (every element already given) or another value. */
+  onEnd(end: ReadEnd): void | Promise<void>;
+  /** As for a plain request: no usable answer, including one found malformed after some elements were given. */
   onFailure(): void | Promise<void>;
 }
 
@@ -258,6 +270,18 @@ export class ServiceClient {
     void this.runPlain(scope, url, handlers);
   }
 
+  /** A plain request whose array answer reaches the screen element by element as its bytes arrive. */
+  streamPlain(scope: RequestScope, request: PlainRequest, handlers: ListHandlers): void {
+    if (scope.signal.aborted) return;
+    const root = this.rootAddress(request.root);
+    if (root === null) {
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
+    const url = buildAddress(root, request.path, [...request.params, ['_', this.cacheStamp()]]);
+    void this.runStream(scope, url, handlers);
+  }
+
   sendMultipart(scope: RequestScope, request: MultipartRequest, handlers: MultipartHandlers): void {
     if (scope.signal.aborted) return;
     const root = this.rootAddress(request.root);
@@ -395,6 +419,43 @@ export class ServiceClient {
       return;
     }
     deliver(scope, () => handlers.onFailure());
+  }
+
+  private async runStream(scope: RequestScope, url: string, handlers: ListHandlers): Promise<void> {
+    let res: Response;
+    try {
+      res = await this.transport.fetch(url, this.init(scope, 'GET'));
+    } catch {
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
+    if (res.status === 401) {
+      discard(res);
+      this.sessionEnded(scope);
+      return;
+    }
+    if (!isOk(res.status) || res.body === null) {
+      discard(res);
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
+    const reader = new ByteArrayReader(charsetOf(res.headers.get('content-type')));
+    const body = res.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await body.read();
+        if (done) break;
+        const items = reader.push(value);
+        if (items.length > 0) deliver(scope, () => handlers.onItems(items));
+      }
+      const last = reader.end();
+      if (last.items.length > 0) deliver(scope, () => handlers.onItems(last.items));
+      deliver(scope, () => handlers.onEnd(last.end));
+    } catch {
+      // Malformed, or the connection broke: the rest is of no use.
+      body.cancel().catch(() => undefined);
+      deliver(scope, () => handlers.onFailure());
+    }
   }
 
   private async runMultipart(
