@@ -78,9 +78,6 @@ export class VirtualList {
       return;
     }
     this.listen();
-    if (!this.shown()) return;
-    if (this.columns === 0 || this.cells.size === 0) this.readLayout();
-    const count = this.source.length;
     if (this.shownVersion !== this.source.version) {
       // Entries moved or went: every built card may show another one now.
       this.shownVersion = this.source.version;
@@ -90,6 +87,9 @@ export class VirtualList {
       this.offsetsValid = false;
       this.recycleAll();
     }
+    if (!this.shown()) return;
+    if (this.columns === 0 || this.cells.size === 0) this.readLayout();
+    const count = this.source.length;
     // Two passes at most: the second only when measuring changed the rows above or within the window.
     for (let pass = 0; pass < 2; pass++) {
       if (!this.place(count)) break;
