@@ -25,7 +25,8 @@ export function plainVisit(i: number): SeedVisit {
 
 /**
  * Writes visits straight into a running service's SQLite data folder (thousands of check-ins through the
- * endpoint would take minutes). Visit i arrives i minutes after the first, so the whole log lists the last first.
+ * endpoint would take minutes). Visit i arrives i minutes after the first, so the whole log lists the last first;
+ * the last arrives an hour ago, so that retention keeps them all.
  */
 export async function seedVisits(
   dataDir: string,
@@ -40,7 +41,7 @@ export async function seedVisits(
     const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8a7' } })
       .jpeg()
       .toBuffer();
-    const start = Date.UTC(2025, 0, 1, 8, 0, 0);
+    const start = Math.floor(Date.now() / 60_000 - count - 60) * 60_000;
     await db.transaction().execute(async (trx) => {
       for (let from = 0; from < count; from += 500) {
         const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
