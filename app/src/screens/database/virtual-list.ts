@@ -12,6 +12,7 @@ export interface ListSource {
 }
 
 const FIRST_GUESS_PX = 480;
+const MAX_HEIGHT_PX = 16_000_000;
 
 /**
  * Only the rows of cards within a screen or so of the viewport exist in the DOM; the container's height stands for
@@ -118,16 +119,21 @@ export class VirtualList {
     const rows = Math.ceil(count / cols);
     const offsets = this.rowOffsets(rows);
     const total = rows === 0 ? 0 : offsets[rows]! - this.gap;
-    this.container.style.height = `${total + this.bottomPad}px`;
+    // Browsers cap an element's height (Chromium near 33.5 million px): a longer list is scrolled in proportion.
+    const height = Math.min(total, MAX_HEIGHT_PX);
+    this.container.style.height = `${height + this.bottomPad}px`;
 
     const box = this.container.getBoundingClientRect();
     const screen = window.innerHeight || document.documentElement.clientHeight;
-    const top = -box.top - screen;
-    const bottom = -box.top + 2 * screen;
-    let first = rows === 0 ? 0 : this.rowAt(Math.max(0, top), rows);
-    let last = rows === 0 ? -1 : this.rowAt(Math.max(0, bottom), rows);
+    const viewTop = Math.max(0, -box.top);
+    const ratio = total > height ? Math.max(0, total - screen) / Math.max(1, height - screen) : 1;
+    const at = ratio === 1 ? viewTop : Math.min(total - screen, viewTop * ratio);
+    let first = rows === 0 ? 0 : this.rowAt(Math.max(0, at - screen), rows);
+    let last = rows === 0 ? -1 : this.rowAt(at + 2 * screen, rows);
     if (last >= rows) last = rows - 1;
     if (first > last) first = Math.max(0, last);
+    // Where the first built row goes so that the row at `at` stands at the top of the viewport.
+    const top = rows === 0 ? 0 : ratio === 1 ? offsets[first]! : Math.max(0, viewTop - (at - offsets[first]!));
 
     const from = first * cols;
     const to = Math.min(count, (last + 1) * cols);
@@ -160,7 +166,7 @@ export class VirtualList {
     if (anchor) this.container.insertBefore(before, anchor);
     else this.container.append(before);
     this.container.append(after);
-    this.container.style.paddingTop = `${rows === 0 ? 0 : offsets[first]!}px`;
+    this.container.style.paddingTop = `${top}px`;
 
     let moved = false;
     for (let r = first; r <= last; r++) {
