@@ -204,7 +204,10 @@ export async function run(): Promise<void> {
     await browser.close();
     await site.close();
   }
-  const ms = (xs: [number, number, number][], k: 0 | 1 | 2) => `${median(xs.map((x) => x[k])).toFixed(0).padStart(8)} ms`;
+  const ms = (xs: [number, number, number][], k: 0 | 1 | 2) =>
+    `${median(xs.map((x) => x[k]))
+      .toFixed(0)
+      .padStart(8)} ms`;
   const row = (label: string, xs: [number, number, number][]) =>
     `${label.padEnd(10)} ${ms(xs, 0)} ${ms(xs, 1)} ${ms(xs, 2)}`;
   console.log(`${ROWS} records (photos on half), CPU slowed 4×, median of ${RUNS} runs, from the reply's first byte`);

@@ -63,9 +63,8 @@ async function pageMetrics(cdp: CDPSession): Promise<{ heapMb: number; nodes: nu
 function firstByte(page: Page): Promise<number> {
   return page.evaluate(async () => {
     for (let i = 0; i < 6000; i++) {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('displayer.php')) as PerformanceResourceTiming | undefined;
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('displayer.php')) as
+        PerformanceResourceTiming | undefined;
       if (entry) return entry.responseStart;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -135,7 +134,10 @@ async function baselineRun(browser: Browser, service: RunningService): Promise<F
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.route(`${service.base}baseline.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="cards"></div></body></html>' }),
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><body><div id="cards"></div></body></html>',
+    }),
   );
   await page.goto(`${service.base}baseline.html`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -184,7 +186,9 @@ export async function run(options: string[] = []): Promise<void> {
   try {
     const t0 = performance.now();
     await seedVisits(service.dataDir, service.email, rows);
-    console.log(`seeded ${rows.toLocaleString('en')} visits (photos on half) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `seeded ${rows.toLocaleString('en')} visits (photos on half) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     const bytes = (
       await (
         await fetch(`${service.base}api/displayer.php?email=${encodeURIComponent(service.email)}`, {
@@ -213,7 +217,9 @@ export async function run(options: string[] = []): Promise<void> {
     const row = (label: string, xs: Figures[]) =>
       `${label.padEnd(9)} ${m(xs, 'firstCardMs').toFixed(0).padStart(10)} ms ${m(xs, 'lastCardMs').toFixed(0).padStart(10)} ms ` +
       `${m(xs, 'peakMb').toFixed(0).padStart(8)} MB ${m(xs, 'rssMb').toFixed(0).padStart(8)} MB ${m(xs, 'heapMb').toFixed(0).padStart(8)} MB ${m(xs, 'nodes').toFixed(0).padStart(8)}`;
-    console.log(`${rows.toLocaleString('en')} visits, CPU slowed 4×, median of ${runs} runs (times from the answer's first byte)`);
+    console.log(
+      `${rows.toLocaleString('en')} visits, CPU slowed 4×, median of ${runs} runs (times from the answer's first byte)`,
+    );
     console.log(
       `${''.padEnd(9)} ${'first card'.padStart(13)} ${'last card'.padStart(13)} ${'peak RSS'.padStart(11)} ${'RSS'.padStart(11)} ${'JS heap'.padStart(11)} ${'DOM nodes'.padStart(9)}`,
     );

@@ -152,10 +152,7 @@ const trickyVisit = (i: number): SeedVisit => ({
   purpose: i % 5 === 0 ? 'Räumung – “quoted”' : plainVisit(i).purpose,
 });
 
-test('a streamed answer cut at awkward byte offsets gives the same cards as a whole one', async ({
-  page,
-  context,
-}) => {
+test('a streamed answer cut at awkward byte offsets gives the same cards as a whole one', async ({ page, context }) => {
   const account = await service.newAccount('chunks');
   await seedVisits(service.dataDir, account.email, 60, trickyVisit);
 
@@ -227,9 +224,9 @@ test('a long log keeps a bounded number of cards in the page, and its last card 
   // Back at the top, the first card is there again.
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect.poll(async () => (await builtCards(page))[0]?.pos).toBe(1);
-  await expect(screen(page, 'listviewtest').getByRole('button', { name: 'back', exact: true }).isVisible()).resolves.toBe(
-    true,
-  );
+  await expect(
+    screen(page, 'listviewtest').getByRole('button', { name: 'back', exact: true }).isVisible(),
+  ).resolves.toBe(true);
 });
 
 test('on a wide screen the cards stand in columns, and the window still moves by rows', async ({ page }) => {
@@ -266,8 +263,10 @@ test.for([
   await openDisplayAll(page, account.email, account.password);
   await answerDialog(page, LIST_FAILED);
   expect(await builtCards(page)).toEqual([]);
-  expect(await screen(page, 'listviewtest').locator('details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(
-    false,
-  );
+  expect(
+    await screen(page, 'listviewtest')
+      .locator('details')
+      .evaluate((d: HTMLDetailsElement) => d.open),
+  ).toBe(false);
   expect(await busyIndicator(page).isHidden()).toBe(true);
 });

@@ -51,10 +51,11 @@ describe('streamed list answers', () => {
   test('any one or two cuts give what JSON.parse gives', () => {
     for (const text of [escaped, '[1, -2.5e3 ,true,false,null,"s",[],{}]', '  [ ]  ']) {
       const expected = JSON.parse(text) as unknown[];
-      for (const cuts of everyCut(text)) expect(read(text, cuts), `${text} cut at ${cuts}`).toEqual({
-        items: expected,
-        end: { array: true },
-      });
+      for (const cuts of everyCut(text))
+        expect(read(text, cuts), `${text} cut at ${cuts}`).toEqual({
+          items: expected,
+          end: { array: true },
+        });
     }
   });
 
