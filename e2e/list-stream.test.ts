@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -106,6 +107,12 @@ async function openDisplayAll(page: Page, email: string, password: string): Prom
   await expectScreen(page, 'listviewtest');
 }
 
+/** Every rule axe runs by default, on the whole page. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 interface Shown {
   pos: number;
   size: number;
@@ -198,6 +205,7 @@ test('a long log keeps a bounded number of cards in the page, and its last card 
   await expect.poll(() => busyIndicator(page).isHidden(), { timeout: 20_000 }).toBe(true);
   const list = screen(page, 'listviewtest').getByRole('list');
   expect(await list.count()).toBe(1);
+  expect(await violations(page)).toEqual([]);
   const first = await builtCards(page);
   expect(first[0]).toMatchObject({ pos: 1, size: count, pairs: expect.arrayContaining([`NameVisitor ${count - 1}`]) });
   expect(first.length).toBeLessThan(60);
@@ -221,6 +229,7 @@ test('a long log keeps a bounded number of cards in the page, and its last card 
         .evaluate((cell) => cell.getBoundingClientRect().bottom <= window.innerHeight + 1),
     )
     .toBe(true);
+  expect(await violations(page)).toEqual([]);
   // Back at the top, the first card is there again.
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect.poll(async () => (await builtCards(page))[0]?.pos).toBe(1);
@@ -269,4 +278,31 @@ test.for([
       .evaluate((d: HTMLDetailsElement) => d.open),
   ).toBe(false);
   expect(await busyIndicator(page).isHidden()).toBe(true);
+});
+
+test('on the check-out list Tab walks from card to card past the built ones, and Back still works', async ({
+  page,
+}) => {
+  const account = await service.newAccount('inside');
+  // Every third seeded visit is still inside: 100 cards, each with its Exit Visitor button.
+  await seedVisits(service.dataDir, account.email, 300);
+  await signIn(page, host(), account.email, account.password);
+  await screen(page, 'choicetest').getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await expectScreen(page, 'index3');
+  await expect.poll(() => busyIndicator(page).isHidden(), { timeout: 20_000 }).toBe(true);
+  const built = await builtCards(page);
+  expect(built[0]?.size).toBe(100);
+  expect(built.length).toBeLessThan(30);
+  await screen(page, 'index3').getByRole('button', { name: 'Exit Visitor', exact: true }).first().focus();
+  const focusedCard = () =>
+    page.evaluate(() => Number(document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset')));
+  expect(await focusedCard()).toBe(1);
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+  expect(await focusedCard()).toBe(41);
+  expect((await builtCards(page)).length).toBeLessThan(40);
+  await screen(page, 'index3').getByRole('button', { name: 'Back', exact: true }).tap();
+  await expectScreen(page, 'choicetest');
 });
