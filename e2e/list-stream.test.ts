@@ -306,3 +306,31 @@ test('on the check-out list Tab walks from card to card past the built ones, and
   await screen(page, 'index3').getByRole('button', { name: 'Back', exact: true }).tap();
   await expectScreen(page, 'choicetest');
 });
+
+test('two searches sent back to back both show their cards, each reply whole and in the order they completed', async ({
+  page,
+}) => {
+  const account = await service.newAccount('twice');
+  await seedVisits(service.dataDir, account.email, 40);
+  await signIn(page, host(), account.email, account.password);
+  await screen(page, 'choicetest').getByRole('button', { name: 'Visitor Database', exact: true }).tap();
+  await screen(page, 'test').getByRole('button', { name: 'Search', exact: true }).tap();
+  await expectScreen(page, 'listviewsearchtest');
+  await expect.poll(() => busyIndicator(page).isHidden(), { timeout: 20_000 }).toBe(true);
+  // Slow pieces, so that the two replies arrive side by side.
+  proxy.plan = {
+    cuts: [],
+    choose: (body) => Array.from({ length: 40 }, (_, i) => Math.floor(((i + 1) * body.length) / 41)),
+  };
+  const form = screen(page, 'listviewsearchtest');
+  await form.getByLabel('Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)').fill('Visitor 1');
+  await form.getByRole('button', { name: 'Submit', exact: true }).tap();
+  await form.getByRole('button', { name: 'Submit', exact: true }).tap();
+  // Visitor 1 and 10 to 19, newest first, once per reply.
+  const one = ['Visitor 19', 'Visitor 18', 'Visitor 17', 'Visitor 16', 'Visitor 15', 'Visitor 14', 'Visitor 13'];
+  await expect.poll(async () => (await builtCards(page))[0]?.size, { timeout: 20_000 }).toBe(22);
+  const names = (await everyCard(page, 22)).map((c) => c.pairs[0]!.slice('Name'.length));
+  expect(names.slice(0, 7)).toEqual(one);
+  expect(names.slice(11)).toEqual(names.slice(0, 11));
+  expect(names.at(10)).toBe('Visitor 1');
+});
