@@ -178,6 +178,9 @@ export function unwrapCallback(body: string, name: string): Unwrapped {
   }
 }
 
+const READ_SLICE_BYTES = 64 * 1024;
+const READ_PAUSE_AFTER_MS = 16;
+
 function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -442,11 +445,20 @@ export class ServiceClient {
     const reader = new ByteArrayReader(charsetOf(res.headers.get('content-type')));
     const body = res.body.getReader();
     try {
+      let lastPause = performance.now();
       for (;;) {
         const { done, value } = await body.read();
         if (done) break;
-        const items = reader.push(value);
-        if (items.length > 0) deliver(scope, () => handlers.onItems(items));
+        // An answer that arrived faster than it is read comes in large pieces: taken a slice at a time, with a
+        // pause now and then, the first cards paint at once and the screen keeps taking taps.
+        for (let at = 0; at < value.length; at += READ_SLICE_BYTES) {
+          const items = reader.push(value.subarray(at, at + READ_SLICE_BYTES));
+          if (items.length > 0) deliver(scope, () => handlers.onItems(items));
+          if (performance.now() - lastPause > READ_PAUSE_AFTER_MS) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            lastPause = performance.now();
+          }
+        }
       }
       const last = reader.end();
       if (last.items.length > 0) deliver(scope, () => handlers.onItems(last.items));

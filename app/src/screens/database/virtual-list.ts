@@ -25,6 +25,7 @@ export class VirtualList {
   private heights: number[] = [];
   private offsets = new Float64Array(1);
   private offsetsValid = false;
+  private offsetRows = 0;
   private measuredSum = 0;
   private measuredRows = 0;
   private columns = 1;
@@ -232,8 +233,10 @@ export class VirtualList {
 
   /** offsets[r]: where row r starts; offsets[rows]: the end of the last row plus one gap. */
   private rowOffsets(rows: number): Float64Array {
-    if (this.offsetsValid && this.offsets.length === rows + 1) return this.offsets;
-    if (this.offsets.length !== rows + 1) this.offsets = new Float64Array(rows + 1);
+    if (this.offsetsValid && this.offsetRows === rows) return this.offsets;
+    // Grown by doubling: a list still arriving gets more rows every frame.
+    if (this.offsets.length < rows + 1) this.offsets = new Float64Array(Math.max(rows + 1, 2 * this.offsets.length));
+    this.offsetRows = rows;
     const guess = this.estimate();
     let at = 0;
     for (let r = 0; r < rows; r++) {
