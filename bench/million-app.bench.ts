@@ -14,6 +14,8 @@ const DIST = fileURLToPath(new URL('../app/dist/index.html', import.meta.url));
 const GOALS = { rendererMb: 250, domNodes: 5000, firstCardMs: 300 };
 
 interface Figures {
+  /** Peak renderer RSS once the whole answer is read, before any scrolling. */
+  readPeakMb: number;
   firstCardMs: number;
   lastCardMs: number;
   peakMb: number;
@@ -111,6 +113,7 @@ async function appRun(browser: Browser, service: RunningService, rows: number): 
     rows,
     { polling: 100 },
   );
+  const read = await rendererMemory(browser);
   const reached = await page.evaluate(async (n) => {
     for (let i = 0; i < 2000; i++) {
       window.scrollTo(0, document.documentElement.scrollHeight);
@@ -123,7 +126,7 @@ async function appRun(browser: Browser, service: RunningService, rows: number): 
   const memory = await rendererMemory(browser);
   const metrics = await pageMetrics(cdp);
   await context.close();
-  return { firstCardMs: painted - first, lastCardMs: reached - first, ...memory, ...metrics };
+  return { readPeakMb: read.peakMb, firstCardMs: painted - first, lastCardMs: reached - first, ...memory, ...metrics };
 }
 
 /** The floor: fetch, response.json(), the first 30 cards with createElement, on a page of the service's origin. */
@@ -174,7 +177,7 @@ async function baselineRun(browser: Browser, service: RunningService): Promise<F
   const memory = await rendererMemory(browser);
   const metrics = await pageMetrics(cdp);
   await context.close();
-  return { firstCardMs: painted - first, lastCardMs: done - first, ...memory, ...metrics };
+  return { readPeakMb: memory.peakMb, firstCardMs: painted - first, lastCardMs: done - first, ...memory, ...metrics };
 }
 
 export async function run(options: string[] = []): Promise<void> {
@@ -216,12 +219,12 @@ export async function run(options: string[] = []): Promise<void> {
     const m = (xs: Figures[], key: keyof Figures) => median(xs.map((x) => x[key]));
     const row = (label: string, xs: Figures[]) =>
       `${label.padEnd(9)} ${m(xs, 'firstCardMs').toFixed(0).padStart(10)} ms ${m(xs, 'lastCardMs').toFixed(0).padStart(10)} ms ` +
-      `${m(xs, 'peakMb').toFixed(0).padStart(8)} MB ${m(xs, 'rssMb').toFixed(0).padStart(8)} MB ${m(xs, 'heapMb').toFixed(0).padStart(8)} MB ${m(xs, 'nodes').toFixed(0).padStart(8)}`;
+      `${m(xs, 'readPeakMb').toFixed(0).padStart(8)} MB ${m(xs, 'peakMb').toFixed(0).padStart(8)} MB ${m(xs, 'rssMb').toFixed(0).padStart(8)} MB ${m(xs, 'heapMb').toFixed(0).padStart(8)} MB ${m(xs, 'nodes').toFixed(0).padStart(8)}`;
     console.log(
       `${rows.toLocaleString('en')} visits, CPU slowed 4×, median of ${runs} runs (times from the answer's first byte)`,
     );
     console.log(
-      `${''.padEnd(9)} ${'first card'.padStart(13)} ${'last card'.padStart(13)} ${'peak RSS'.padStart(11)} ${'RSS'.padStart(11)} ${'JS heap'.padStart(11)} ${'DOM nodes'.padStart(9)}`,
+      `${''.padEnd(9)} ${'first card'.padStart(13)} ${'last card'.padStart(13)} ${'peak, read'.padStart(11)} ${'peak, end'.padStart(11)} ${'RSS, end'.padStart(11)} ${'JS heap'.padStart(11)} ${'DOM nodes'.padStart(9)}`,
     );
     console.log(row('app', app));
     console.log(row('floor', base));
