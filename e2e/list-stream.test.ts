@@ -16,6 +16,8 @@ interface Plan {
   endAt?: number;
   /** Receives the real answer's bytes, to choose offsets in it. */
   choose?: (body: Buffer) => number[];
+  /** After the first cut the rest waits for this. */
+  rest?: Promise<void>;
 }
 
 /**
@@ -68,6 +70,7 @@ class ChunkingProxy {
     const pause = cuts.length > 20 ? 3 : 15;
     for (const cut of [...cuts.sort((a, b) => a - b), body.length]) {
       res.write(body.subarray(from, cut));
+      if (from === 0 && this.plan.rest) await this.plan.rest;
       from = cut;
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
@@ -333,4 +336,24 @@ test('two searches sent back to back both show their cards, each reply whole and
   expect(names.slice(0, 7)).toEqual(one);
   expect(names.slice(11)).toEqual(names.slice(0, 11));
   expect(names.at(10)).toBe('Visitor 1');
+});
+
+test('the first cards show while the rest of the answer is still on its way', async ({ page }) => {
+  const account = await service.newAccount('early');
+  await seedVisits(service.dataDir, account.email, 500);
+  let release = () => {};
+  const rest = new Promise<void>((resolve) => (release = resolve));
+  proxy.plan = { cuts: [], choose: (body) => [Math.floor(body.length / 3)], rest };
+  try {
+    await openDisplayAll(page, account.email, account.password);
+    await expect.poll(async () => (await builtCards(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const early = await builtCards(page);
+    expect(early[0]?.pairs[0]).toBe('NameVisitor 499');
+    expect(early[0]!.size).toBeLessThan(500);
+    expect(await busyIndicator(page).isVisible()).toBe(true);
+  } finally {
+    release();
+  }
+  await expect.poll(async () => (await builtCards(page))[0]?.size, { timeout: 20_000 }).toBe(500);
+  await expect.poll(() => busyIndicator(page).isHidden()).toBe(true);
 });
