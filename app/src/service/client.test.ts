@@ -612,6 +612,21 @@ describe('streamed list answers', () => {
     expect(log).toEqual(['items:[{"a":1}]']);
   });
 
+  test('a web view that gives no body stream still gets the list, read whole', async () => {
+    const bytes = new TextEncoder().encode('[{"a":"€"},{"a":2}]');
+    const answer = {
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      body: null,
+      arrayBuffer: () => Promise.resolve(bytes.buffer),
+    } as unknown as Response;
+    client = new ServiceClient(() => settings, { fetch: () => Promise.resolve(answer), openBrowser: () => undefined });
+    const scope = new TestScope();
+    client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
+    await untilEnded(scope);
+    expect(log).toEqual(['items:[{"a":"€"},{"a":2}]', 'end:{"array":true}']);
+  });
+
   test('an answer with status 401 ends the session instead', async () => {
     const ended: string[] = [];
     client = new ServiceClient(() => settings, transport, { onUnauthorized: () => void ended.push('401') });

@@ -205,6 +205,19 @@ async function refusalReason(res: Response): Promise<string | undefined> {
   }
 }
 
+/** A body reader that gives the whole body as one piece. */
+function wholeBody(res: Response): Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'> {
+  let bytes: Promise<ArrayBuffer> | null = null;
+  return {
+    async read() {
+      if (bytes !== null) return { done: true, value: undefined };
+      bytes = res.arrayBuffer();
+      return { done: false, value: new Uint8Array(await bytes) };
+    },
+    cancel: () => Promise.resolve(),
+  };
+}
+
 /** Posts a handler to the scope, re-checking the screen right before it runs. */
 function deliver(scope: RequestScope, run: () => void | Promise<void>): void {
   if (scope.signal.aborted) return;
@@ -437,13 +450,14 @@ export class ServiceClient {
       this.sessionEnded(scope);
       return;
     }
-    if (!isOk(res.status) || res.body === null) {
+    if (!isOk(res.status)) {
       discard(res);
       deliver(scope, () => handlers.onFailure());
       return;
     }
     const reader = new ByteArrayReader(charsetOf(res.headers.get('content-type')));
-    const body = res.body.getReader();
+    // A web view without streamed bodies still gets its list, read whole.
+    const body = res.body?.getReader() ?? wholeBody(res);
     try {
       let lastPause = performance.now();
       for (;;) {
