@@ -26,6 +26,7 @@ import { DraftShelf } from './drafts';
 import busyImage from '../assets/busy.svg';
 import type { ServiceClient } from '../service/client';
 import {
+  plainRequest,
   send,
   type BrowserEndpoint,
   type MultipartEndpoint,
@@ -226,6 +227,7 @@ export class Frame {
       // Each style names its endpoint kind, so the catalogue's types resolve without a cast.
       sendWrapped: (endpoint, values, handlers) => send<WrappedEndpoint>(client, scope, endpoint, values, handlers),
       sendPlain: (endpoint, values, handlers) => send<PlainEndpoint>(client, scope, endpoint, values, handlers),
+      streamPlain: (endpoint, values, handlers) => client.streamPlain(scope, plainRequest(endpoint, values), handlers),
       sendUpload: (endpoint, values, handlers) => send<MultipartEndpoint>(client, scope, endpoint, values, handlers),
       openInBrowser: (endpoint, values) => send<BrowserEndpoint>(client, scope, endpoint, values),
       endSession() {

@@ -4,7 +4,7 @@ import type { ScreenName } from './navigation';
 import type { Task } from './queue';
 import type { ScanResult } from './device/definitions';
 import type { CheckResult } from '../service/address';
-import type { MultipartHandlers, PlainHandlers, WrappedHandlers } from '../service/client';
+import type { ListHandlers, MultipartHandlers, PlainHandlers, WrappedHandlers } from '../service/client';
 import type {
   BrowserEndpoint,
   MultipartEndpoint,
@@ -76,6 +76,8 @@ export interface ScreenContext {
    */
   sendWrapped<E extends WrappedEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: WrappedHandlers): void;
   sendPlain<E extends PlainEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: PlainHandlers): void;
+  /** A plain request whose array answer is handed over element by element as it arrives. */
+  streamPlain<E extends PlainEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: ListHandlers): void;
   sendUpload<E extends MultipartEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: MultipartHandlers): void;
   openInBrowser<E extends BrowserEndpoint>(endpoint: E, values: ValuesOf<E>): void;
   /** Forgets the session on the device and asks the service to revoke it; nothing waits for the answer. */
