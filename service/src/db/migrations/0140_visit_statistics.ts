@@ -80,7 +80,7 @@ function backfill(dialect: Dialect): string[] {
       ([dimension, value, when]) =>
         `INSERT INTO visit_tallies (account_id, dimension, visit_day, value, visits)
          SELECT account_id, '${dimension}', visit_day, ${value}, count(*) FROM visits WHERE ${when}
-         GROUP BY account_id, visit_day, ${value}`,
+         GROUP BY 1, 3, 4`,
     ),
     `INSERT INTO visit_stay_tallies (account_id, visit_day, minutes, visits)
      SELECT account_id, visit_day, seconds / 60, count(*)
