@@ -106,13 +106,18 @@ async function measure(label: string, env: Record<string, string>, size: number,
   });
   let ctxDb: Db | undefined;
   const app = await buildServer(config, {
-    serviceRoutes: [...(await import('../service/src/routes/index')).serviceRootRoutes, (_s, ctx) => void (ctxDb = ctx.db)],
+    serviceRoutes: [
+      ...(await import('../service/src/routes/index')).serviceRootRoutes,
+      (_s, ctx) => void (ctxDb = ctx.db),
+    ],
   });
   try {
     const email = 'stats.desk@example.com';
     const password = 'stats password';
     const q = (params: Record<string, string>) => new URLSearchParams({ ...params, jsonp_callback: 'cb', _: '1' });
-    await app.inject({ url: `/api/signup_ac.php?${q({ username: 'S', email, password, company: 'S BV', country: 'NL' })}` });
+    await app.inject({
+      url: `/api/signup_ac.php?${q({ username: 'S', email, password, company: 'S BV', country: 'NL' })}`,
+    });
     const login = await app.inject({ url: `/api/abc.php?${q({ username: email, password })}` });
     const token = (JSON.parse(/^cb\((.*)\);$/s.exec(login.body)![1]!) as { token: string }).token;
     const db = ctxDb!;
@@ -165,11 +170,18 @@ export async function run(options: string[]): Promise<void> {
   if (pg) {
     try {
       for (const size of sizes)
-        await measure('PostgreSQL', { DATABASE_URL: pg.url, DATABASE_SCHEMA: `stats_${size}_${Date.now()}` }, size, requests);
+        await measure(
+          'PostgreSQL',
+          { DATABASE_URL: pg.url, DATABASE_SCHEMA: `stats_${size}_${Date.now()}` },
+          size,
+          requests,
+        );
     } finally {
       pg.stop();
     }
   } else console.log('PostgreSQL: not installed, skipped');
   if (goal !== undefined)
-    console.log(`goal p99 <= 150 ms at 1,000,000 visits on SQLite: ${goal.toFixed(1)} ms, ${goal <= 150 ? 'met' : 'NOT met'}`);
+    console.log(
+      `goal p99 <= 150 ms at 1,000,000 visits on SQLite: ${goal.toFixed(1)} ms, ${goal <= 150 ? 'met' : 'NOT met'}`,
+    );
 }

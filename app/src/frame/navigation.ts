@@ -21,6 +21,7 @@ export const SCREEN_NAMES = [
   'sendmail2excel',
   'sendpdf3',
   'sendexcel3test',
+  'visitstats',
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
@@ -55,6 +56,7 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('test', 'button', 'Search', 'listviewsearchtest'),
   nav('test', 'button', 'Search By Date', 'dateviewsearchtest'),
   nav('test', 'button', 'back', 'choicetest', 'back'),
+  nav('test', 'button', 'Visitor Statistics', 'visitstats'),
   nav('listviewtest', 'button', 'Main', 'choicetest'),
   nav('listviewtest', 'button', 'back', 'test', 'back'),
   nav('listviewtest', 'button', 'Send As Email', 'listviewmail'),
@@ -82,6 +84,8 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('sendmail2excel', 'button', 'back', 'listviewersearchmail', 'back'),
   nav('sendpdf3', 'button', 'back', 'dateviewsearchmail', 'back'),
   nav('sendexcel3test', 'button', 'back', 'dateviewsearchmail', 'back'),
+  nav('visitstats', 'button', 'Main', 'choicetest'),
+  nav('visitstats', 'button', 'Back', 'test', 'back'),
 ];
 
 export const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
@@ -112,6 +116,7 @@ export const BACK_KEY: Readonly<Record<ScreenName, BackAction>> = {
   sendmail2excel: { opens: 'listviewersearchmail' },
   sendpdf3: { opens: 'dateviewsearchmail' },
   sendexcel3test: { opens: 'dateviewsearchmail' },
+  visitstats: { opens: 'test' },
 };
 
 export interface ReloadControl {

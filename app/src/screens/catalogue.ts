@@ -10,11 +10,12 @@ import { buildSearchText } from './database/listviewsearchtest';
 import { buildSearchDate } from './database/dateviewsearchtest';
 import { buildSendHub } from './reports/hubs';
 import { buildSendScreen } from './reports/send';
+import { buildVisitStatistics } from './stats/visitstats';
 
 const screen = (title: string, busy: boolean, message: boolean, build: (ctx: ScreenContext) => void, footer?: string) =>
   (footer ? { title, busy, message, build, footer } : { title, busy, message, build }) satisfies ScreenDefinition;
 
-/** The twenty screens: header title, busy indicator, message line, and who builds the rest. */
+/** The screens: header title, busy indicator, message line, and who builds the rest. */
 export const SCREENS: ScreenCatalogue = {
   index: screen('Zuvazedi', false, false, buildIndex),
   splash: screen('LOGIN', true, true, buildSplash),
@@ -36,4 +37,5 @@ export const SCREENS: ScreenCatalogue = {
   sendmail2excel: screen('SendExcelFileByQuery', true, true, buildSendScreen),
   sendpdf3: screen('SendDatePdfFile', true, true, buildSendScreen),
   sendexcel3test: screen('SendDateExcelFile', true, true, buildSendScreen),
+  visitstats: screen('Visitor Statistics', true, true, buildVisitStatistics),
 };

@@ -3,7 +3,7 @@ import { insertVisit } from '../repositories/visits.js';
 import { HOUR, createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
 import { checkIn, plain } from '../../test/visitors.js';
 import { runAutoCheckout } from '../operations/auto-checkout.js';
-import { bucketsOf, clockChanges, percentile } from './statistics.js';
+import { bucketsOf, clockChanges, percentile, type Statistics } from './statistics.js';
 
 // Amsterdam's clocks went back from 03:00 CEST to 02:00 CET on 2025-10-26. "Today" is Wednesday 2025-11-05.
 let h: Harness;
@@ -65,7 +65,7 @@ async function stats(params: Record<string, string>, party = f.a) {
     ['email', party.email],
   ]);
   expect(res.statusCode).toBe(200);
-  return res.json<Record<string, any>>();
+  return res.json<Statistics>();
 }
 
 beforeAll(async () => {
@@ -96,7 +96,7 @@ afterAll(async () => h?.close());
 const day = (d: string, visits: number) => ({ from: d, to: d, visits });
 
 describe('the range across the clock change', () => {
-  let s: Record<string, any>;
+  let s: Statistics;
   beforeAll(async () => {
     s = await stats({ from: '2025-10-20', to: '2025-11-05' });
   });
@@ -104,7 +104,7 @@ describe('the range across the clock change', () => {
   it('counts visits per day, every day of the range shown', () => {
     expect(s).toMatchObject({ response: 'success', from: '2025-10-20', to: '2025-11-05', bucket: 'day', visits: 10 });
     expect(s.perBucket).toHaveLength(17);
-    expect(s.perBucket.filter((b: { visits: number }) => b.visits > 0)).toEqual([
+    expect(s.perBucket.filter((b) => b.visits > 0)).toEqual([
       day('2025-10-20', 2),
       day('2025-10-21', 1),
       day('2025-10-25', 1),
@@ -116,9 +116,7 @@ describe('the range across the clock change', () => {
   });
 
   it('counts arrivals by the hour of the desk clock', () => {
-    const hours = Object.fromEntries(
-      s.perHour.map((n: number, hour: number) => [hour, n]).filter(([, n]: [number, number]) => n > 0),
-    );
+    const hours = Object.fromEntries(s.perHour.map((n, hour) => [hour, n] as const).filter(([, n]) => n > 0));
     expect(hours).toEqual({ 1: 1, 8: 1, 9: 2, 10: 2, 12: 2, 14: 1, 23: 1 });
   });
 
@@ -186,7 +184,11 @@ test.each([
   [{ from: '2025-10-01' }, 'bad_date', 'To Date is required.'],
   [{ from: '2025-02-30', to: '2025-03-01' }, 'bad_date', 'From Date is not a real date (YYYY-MM-DD).'],
   [{ from: '2025-10-02', to: '2025-10-01' }, 'bad_range', 'To Date is before From Date.'],
-  [{ from: '2024-01-01', to: '2025-02-04' }, 'range_too_long', 'The range is longer than 400 days. Choose a shorter one.'],
+  [
+    { from: '2024-01-01', to: '2025-02-04' },
+    'range_too_long',
+    'The range is longer than 400 days. Choose a shorter one.',
+  ],
 ])('%j is refused in the protocol', async (params, response, message) => {
   expect(await stats(params)).toEqual({ response, message });
 });
@@ -211,7 +213,9 @@ test('the statistics read tallies, never a scan of the visits', async () => {
   const tallies = await plan(
     `select value, sum(visits) from visit_tallies where account_id = 1 and dimension = 'meet' and visit_day >= '2025-01-01' and visit_day <= '2025-12-31' group by value`,
   );
-  expect(tallies.join('\n')).toMatch(/SEARCH visit_tallies USING PRIMARY KEY \(account_id=\? AND dimension=\? AND visit_day>\? AND visit_day<\?\)/);
+  expect(tallies.join('\n')).toMatch(
+    /SEARCH visit_tallies USING PRIMARY KEY \(account_id=\? AND dimension=\? AND visit_day>\? AND visit_day<\?\)/,
+  );
   const overnight = await plan(
     `select count(*) from visits where account_id = 1 and visit_day >= '2025-01-01' and visit_day <= '2025-12-31' and outgoing <> '' and auto_checkout = 0 and dateexit <> date`,
   );
@@ -219,7 +223,13 @@ test('the statistics read tallies, never a scan of the visits', async () => {
 });
 
 test.each([
-  ['Europe/Amsterdam', '2025-01-01', '2025-12-31', [{ shiftSeconds: 3600 }, { shiftSeconds: -3600 }], ['2025-03-30', '2025-10-26']],
+  [
+    'Europe/Amsterdam',
+    '2025-01-01',
+    '2025-12-31',
+    [{ shiftSeconds: 3600 }, { shiftSeconds: -3600 }],
+    ['2025-03-30', '2025-10-26'],
+  ],
   ['UTC', '2025-01-01', '2025-12-31', [], []],
   ['Australia/Lord_Howe', '2025-04-01', '2025-04-10', [{ shiftSeconds: -1800 }], ['2025-04-06']],
 ])('clock changes of %s from %s to %s', (zone, from, to, shifts, days) => {
@@ -237,9 +247,30 @@ test('a change is read at the later wall time of the two', () => {
 test.each([
   [[], 0.5, null],
   [[[7, 1]], 0.9, 7],
-  [[[10, 1], [20, 1]], 0.5, 15],
-  [[[10, 2], [20, 1]], 0.5, 10],
-  [[[1, 9], [100, 1]], 0.9, 10.9],
+  [
+    [
+      [10, 1],
+      [20, 1],
+    ],
+    0.5,
+    15,
+  ],
+  [
+    [
+      [10, 2],
+      [20, 1],
+    ],
+    0.5,
+    10,
+  ],
+  [
+    [
+      [1, 9],
+      [100, 1],
+    ],
+    0.9,
+    10.9,
+  ],
 ] as [number[][], number, number | null][])('percentile of %j at %d', (pairs, q, expected) => {
   const value = percentile(new Map(pairs as [number, number][]), q);
   if (expected === null) expect(value).toBeNull();
@@ -265,9 +296,9 @@ describe('the tallies follow every write', () => {
 
   it('check-in, check-out, automatic check-out and deletion', async () => {
     for (const number of ['1', '2', '3'])
-      expect(
-        await checkIn(h, party, { number, meet: `Person ${number}`, date: '2025/11/5', incoming: '11:0:0' }),
-      ).toBe('success');
+      expect(await checkIn(h, party, { number, meet: `Person ${number}`, date: '2025/11/5', incoming: '11:0:0' })).toBe(
+        'success',
+      );
     const out = await plain(h, party, 'outgoingtimecheck.php', [
       ['number', '1'],
       ['outgoing', '11:42:0'],
@@ -298,4 +329,25 @@ describe('the tallies follow every write', () => {
     const left = await h.ctx.db.selectFrom('visit_tallies').select('value').where('account_id', '=', id).execute();
     expect(left.map((r) => r.value)).not.toContain('Person 1');
   });
+});
+
+test('the migration fills the tallies of visits stored before it, as the triggers keep them', async () => {
+  const { down, up } = await import('../db/migrations/0140_visit_statistics.js');
+  const snapshot = async () => ({
+    tallies: await h.ctx.db
+      .selectFrom('visit_tallies')
+      .selectAll()
+      .orderBy(['account_id', 'dimension', 'visit_day', 'value'])
+      .execute(),
+    stays: await h.ctx.db
+      .selectFrom('visit_stay_tallies')
+      .selectAll()
+      .orderBy(['account_id', 'visit_day', 'minutes'])
+      .execute(),
+  });
+  const kept = await snapshot();
+  expect(kept.tallies.length).toBeGreaterThan(10);
+  await down(h.ctx.db);
+  await up(h.ctx.db);
+  expect(await snapshot()).toEqual(kept);
 });

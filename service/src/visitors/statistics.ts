@@ -116,7 +116,7 @@ export function bucketOf(from: string, to: string): Bucket {
 /** The range cut into days, weeks (Monday to Sunday) or calendar months, the first and last clipped to the range. */
 export function bucketsOf(from: string, to: string, bucket: Bucket): { from: string; to: string }[] {
   const out: { from: string; to: string }[] = [];
-  for (let start = from; start <= to; ) {
+  for (let start = from; start <= to;) {
     let end = start;
     if (bucket === 'week') end = addDays(start, 6 - ((new Date(dayNumber(start) * DAY_MS).getUTCDay() + 6) % 7));
     if (bucket === 'month') end = addDays(`${addDays(`${start.slice(0, 8)}28`, 4).slice(0, 8)}01`, -1);
