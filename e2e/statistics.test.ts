@@ -66,9 +66,9 @@ async function figures(page: Page, from: string): Promise<Record<string, string>
   const pairs = await screen(page)
     .locator('.stats-number')
     .evaluateAll((items) =>
-      items.map((item) => [item.querySelector('dt')!.textContent, item.querySelector('dd')!.textContent]),
+      items.map((item) => [item.querySelector('dt')?.textContent ?? '', item.querySelector('dd')?.textContent ?? '']),
     );
-  return Object.fromEntries(pairs);
+  return Object.fromEntries(pairs) as Record<string, string>;
 }
 
 /** The rows of a chart's text alternative, found by its caption. */

@@ -118,7 +118,7 @@ function barChart(
   const top = Math.max(1, ...values);
   const step = width / Math.max(1, values.length);
   const chart = svg('svg', {
-    viewBox: `0 0 ${width} ${height + axis}`,
+    viewBox: `-16 0 ${width + 32} ${height + axis}`,
     class: 'stats-chart',
     'aria-hidden': 'true',
     focusable: 'false',

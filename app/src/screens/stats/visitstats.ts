@@ -29,9 +29,11 @@ export function buildVisitStatistics(ctx: ScreenContext): void {
     { id: choiceId, class: 'input' },
     ...RANGE_CHOICES.map(([value, label]) => h('option', { value }, label)),
   );
-  const dates = h('fieldset', { class: 'form', hidden: true }, h('legend', { class: 'caption bold' }, 'Date of visit'));
-  const from = dateField(dates, 'From Date:');
-  const to = dateField(dates, 'To Date');
+  const fields = h('fieldset', { class: 'form' }, h('legend', { class: 'caption bold' }, 'Date of visit'));
+  const from = dateField(fields, 'From Date:');
+  const to = dateField(fields, 'To Date');
+  // The wrapper carries `hidden`: the fieldset's own layout would show it regardless.
+  const dates = h('div', { hidden: true }, fields);
   choice.addEventListener('change', () => {
     dates.hidden = choice.value !== 'dates';
   });
