@@ -45,7 +45,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * `count` visits spread evenly over the days from `from` to today, as the desk stores them: arrivals 07:00 to 19:00,
  * stays of 5 minutes to 5 hours, 2 % leaving the next morning, 3 % checked out automatically, the last 1 % inside.
  */
-async function seed(db: Db, accountId: number, count: number, from: string, today: string): Promise<void> {
+export async function seed(db: Db, accountId: number, count: number, from: string, today: string): Promise<void> {
   const span = Math.round((Date.parse(today) - Date.parse(from)) / 86_400_000) + 1;
   const purposes = ['Meeting', 'Interview', 'Delivery', 'Maintenance', 'Audit', 'Training', 'Repair', 'Sales'];
   for (let start = 0; start < count; start += BATCH) {

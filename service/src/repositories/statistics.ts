@@ -126,30 +126,30 @@ export async function staysByMinute(
     [
       sql`0`,
       ...changes.map(
-        (c) =>
-          sql`case when ${arrival} < ${c.wallSeconds} and ${exit} >= ${c.wallSeconds} then ${c.shiftSeconds} else 0 end`,
+        (c) => sql`case when a < ${c.wallSeconds} and e >= ${c.wallSeconds} then ${c.shiftSeconds} else 0 end`,
       ),
     ],
     sql` + `,
   );
-  const seconds = sql`${exit} - ${arrival} - (${shift})`;
   const own = sql`account_id = ${range.accountId} and visit_day >= ${range.from} and visit_day <= ${range.to} and outgoing <> '' and auto_checkout = 0`;
   const days = changeDays.length > 0 ? sql.join(changeDays.map((d) => sql`${d}`)) : undefined;
-  const parts = [
-    sql`select minutes, visits from visit_stay_tallies where account_id = ${range.accountId} and visit_day >= ${range.from} and visit_day <= ${range.to}${days ? sql` and visit_day not in (${days})` : sql``}`,
+  const walls = [
     // The predicate of visits_overnight, so that its partial index serves.
-    sql`select s / 60 as minutes, 1 as visits from (select ${seconds} as s from visits where ${own} and dateexit <> date) as o where s >= 0`,
+    sql`select ${arrival} as a, ${exit} as e from visits where ${own} and dateexit <> date`,
     ...(days
       ? [
-          sql`select s / 60 as minutes, 1 as visits from (select ${seconds} as s from visits where ${own} and dateexit = date and visit_day in (${days})) as c where s >= 0`,
+          sql`select ${arrival} as a, ${exit} as e from visits where ${own} and dateexit = date and visit_day in (${days})`,
         ]
       : []),
   ];
-  const { rows } = await sql<{
-    minutes: number;
-    visits: number;
-  }>`select minutes, sum(visits) as visits from (${sql.join(parts, sql` union all `)}) as stays group by minutes`.execute(
-    db,
-  );
+  // Materialized, so that each stamp is parsed once rather than once per clock change.
+  const { rows } = await sql<{ minutes: number; visits: number }>`
+    with walls as materialized (${sql.join(walls, sql` union all `)})
+    select minutes, sum(visits) as visits from (
+      select minutes, visits from visit_stay_tallies
+      where account_id = ${range.accountId} and visit_day >= ${range.from} and visit_day <= ${range.to}${days ? sql` and visit_day not in (${days})` : sql``}
+      union all
+      select s / 60 as minutes, 1 as visits from (select e - a - (${shift}) as s from walls) as real_stays where s >= 0
+    ) as stays group by minutes`.execute(db);
   return new Map(rows.map((r) => [Number(r.minutes), Number(r.visits)]));
 }

@@ -110,8 +110,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     minutes integer NOT NULL,
     visits integer NOT NULL,
     PRIMARY KEY (account_id, visit_day, minutes))${withoutRowid}`);
+  // Covering: the stay of each is computed from the index alone.
   await run(
-    `CREATE INDEX visits_overnight ON visits (account_id, visit_day) WHERE outgoing <> '' AND dateexit <> date`,
+    `CREATE INDEX visits_overnight ON visits (account_id, visit_day, auto_checkout, arrived_at, dateexit, outgoing)
+     WHERE outgoing <> '' AND dateexit <> date`,
   );
   for (const statement of backfill(dialect)) await run(statement);
 
