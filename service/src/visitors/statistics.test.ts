@@ -205,21 +205,34 @@ test('400 days is the longest range taken', async () => {
   expect(await stats({ from: '2024-10-02', to: '2025-11-05' })).toMatchObject({ response: 'success', visits: 11 });
 });
 
-test('the statistics read tallies, never a scan of the visits', async () => {
-  if (h.ctx.config.databaseUrl) return;
-  const { sql } = await import('kysely');
-  const plan = async (query: string) =>
-    (await sql.raw<{ detail: string }>(`explain query plan ${query}`).execute(h.ctx.db)).rows.map((r) => r.detail);
-  const tallies = await plan(
-    `select value, sum(visits) from visit_tallies where account_id = 1 and dimension = 'meet' and visit_day >= '2025-01-01' and visit_day <= '2025-12-31' group by value`,
-  );
-  expect(tallies.join('\n')).toMatch(
+const RANGE_SQL = `account_id = 1 and visit_day >= '2025-01-01' and visit_day <= '2025-12-31'`;
+
+test.each([
+  [
+    'the tallies by their key',
+    `select value, sum(visits) from visit_tallies where ${RANGE_SQL} and dimension = 'meet' group by value`,
     /SEARCH visit_tallies USING PRIMARY KEY \(account_id=\? AND dimension=\? AND visit_day>\? AND visit_day<\?\)/,
-  );
-  const overnight = await plan(
-    `select count(*) from visits where account_id = 1 and visit_day >= '2025-01-01' and visit_day <= '2025-12-31' and outgoing <> '' and auto_checkout = 0 and dateexit <> date`,
-  );
-  expect(overnight.join('\n')).toMatch(/USING INDEX visits_overnight/);
+    /Index (Only )?Scan using visit_tallies_pkey/,
+  ],
+  [
+    'overnight stays by their covering index',
+    `select arrived_at, dateexit, outgoing from visits where ${RANGE_SQL} and outgoing <> '' and auto_checkout = 0 and dateexit <> date`,
+    /SEARCH visits USING COVERING INDEX visits_overnight/,
+    /Index (Only )?Scan using visits_overnight/,
+  ],
+])('the statistics read %s, never the whole log', async (_what, query, sqlite, postgres) => {
+  const { sql } = await import('kysely');
+  if (!h.ctx.config.databaseUrl) {
+    const { rows } = await sql.raw<{ detail: string }>(`explain query plan ${query}`).execute(h.ctx.db);
+    expect(rows.map((r) => r.detail).join('\n')).toMatch(sqlite);
+    return;
+  }
+  // The fixture is small enough for a sequential scan to win; what counts is that the index can serve.
+  const plan = await h.ctx.db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    return (await sql.raw<{ 'QUERY PLAN': string }>(`explain ${query}`).execute(trx)).rows;
+  });
+  expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toMatch(postgres);
 });
 
 test.each([

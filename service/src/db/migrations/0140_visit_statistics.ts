@@ -112,7 +112,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     PRIMARY KEY (account_id, visit_day, minutes))${withoutRowid}`);
   // Covering: the stay of each is computed from the index alone.
   await run(
-    `CREATE INDEX visits_overnight ON visits (account_id, visit_day, auto_checkout, arrived_at, dateexit, outgoing)
+    `CREATE INDEX visits_overnight ON visits (account_id, visit_day, auto_checkout, arrived_at, dateexit, outgoing, date)
      WHERE outgoing <> '' AND dateexit <> date`,
   );
   for (const statement of backfill(dialect)) await run(statement);
