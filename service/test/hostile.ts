@@ -5,7 +5,7 @@
  * break them. Every answer must be a clean refusal or a well-formed result, in time. Shared by the suite (fixed seed,
  * few runs) and the fuzz benchmark (many runs).
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { signedQuery } from '../src/accounts/links.js';
 import { startHarness, type Harness } from './accounts.js';
@@ -345,7 +345,7 @@ function safeDecode(text: string): string {
 }
 
 /** One property per endpoint: every hostile query gets a clean answer, in time, and shows no other account. */
-export function queryProperties(fx: HostileFixture): { name: string; property: fc.IAsyncProperty<[QueryPlan]> }[] {
+export function queryProperties(fx: HostileFixture): { name: string; property: fc.Property<[QueryPlan]> }[] {
   return ENDPOINTS.map((endpoint) => ({
     name: endpoint.path,
     property: fc.asyncProperty(queryPlan(endpoint), async (plan) => {
@@ -490,7 +490,7 @@ const multipart: fc.Arbitrary<Multipart> = fc
   });
 
 /** Every broken upload is refused cleanly and in time; a well-formed one is stored. */
-export function multipartProperty(fx: HostileFixture): fc.IAsyncProperty<[Multipart]> {
+export function multipartProperty(fx: HostileFixture): fc.Property<[Multipart]> {
   return fc.asyncProperty(multipart, async (form) => {
     const res = await injectInTime(fx.h, {
       method: 'POST',

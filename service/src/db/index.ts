@@ -1,6 +1,7 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResult } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Migrator, type MigrationResult } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { ensurePrivateFile, preparePrivateDir, tightenDatabaseFiles } from './files.js';

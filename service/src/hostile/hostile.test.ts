@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { ErrorBody } from '../errors.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedQuery } from '../accounts/links.js';

@@ -1,0 +1,41 @@
+# The visitor service as an image: the build stage makes the release folder (`npm run release`), the runtime stage
+# installs that folder's runtime dependencies and runs it with Node alone.
+#   docker build -t zuvazedi .
+#   docker run --init -p 127.0.0.1:8080:8080 -v zuvazedi-data:/data -e PUBLIC_URL=https://visitors.example.com/ zuvazedi
+ARG NODE_IMAGE=node:24-slim
+
+FROM ${NODE_IMAGE} AS build
+WORKDIR /src
+# Manifests first, so the dependency layer is rebuilt only when they change.
+COPY package.json package-lock.json ./
+COPY protocol/package.json protocol/
+COPY app/package.json app/
+COPY service/package.json service/
+COPY e2e/package.json e2e/
+COPY bench/package.json bench/
+RUN npm ci --no-audit --no-fund
+COPY . .
+RUN npm run release
+
+FROM ${NODE_IMAGE}
+ENV NODE_ENV=production \
+    HOST=0.0.0.0 \
+    PORT=8080 \
+    DATA_DIR=/data \
+    MALLOC_MMAP_THRESHOLD_=65536
+WORKDIR /opt/zuvazedi
+COPY --from=build /src/release/ ./
+RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force \
+    && groupadd --system zuvazedi \
+    && useradd --system --gid zuvazedi --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin zuvazedi \
+    && mkdir -p /data && chown zuvazedi:zuvazedi /data && chmod 0700 /data
+USER zuvazedi
+VOLUME ["/data"]
+EXPOSE 8080
+# Liveness: the process answers and reaches its database. Slim images have no curl; Node's fetch does it.
+HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 \
+    CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.PORT ?? 8080}/healthz`, { signal: AbortSignal.timeout(4000) }).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+# Node itself is the main process, so `docker stop`'s SIGTERM reaches the service, which drains and exits.
+# Run with --init (compose.yaml sets init: true) to have a minimal init reap any stray child.
+STOPSIGNAL SIGTERM
+CMD ["node", "service/build/main.js"]
