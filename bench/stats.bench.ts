@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-// The service's own copy of the query builder (the bench workspace has none).
-import { sql } from '../service/node_modules/kysely/dist/esm/index.js';
+import { sql } from 'kysely';
 import { loadConfig } from '../service/src/config';
 import type { Db } from '../service/src/db/index';
 import { addDays, isoDayOf, wallClockAt } from '../service/src/operations/zone';
