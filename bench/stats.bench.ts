@@ -1,6 +1,7 @@
 // visitorstats.php for the last 12 months on 100,000 and 1,000,000 visits of one desk (SQLite, then PostgreSQL when
 // it is installed or TEST_DATABASE_URL names one): p50/p99 of the endpoint (fastify.inject: routing, session check,
-// aggregates, JSON) beside a bare SELECT count(*) over the same range, measured in the same run.
+// aggregates, JSON) beside a bare SELECT count(*) over the same range, measured in the same run; then what the tally
+// triggers cost a check-in and a check-out, against the same writes with them off.
 // Goal: p99 at most 150 ms at 1,000,000 visits on SQLite. Options: --sizes=100000,1000000 --requests=200.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -82,6 +83,66 @@ export async function seed(db: Db, accountId: number, count: number, from: strin
   }
 }
 
+const WRITES = 500;
+
+/**
+ * What the tallies cost a desk: a visit inserted and then checked out, one statement each as the service runs them,
+ * with the triggers and then with them switched off, on the seeded database. Leaves the triggers off: run last.
+ */
+async function writeCost(
+  db: Db,
+  accountId: number,
+  today: string,
+  postgres: boolean,
+): Promise<{ with: number; without: number }> {
+  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+  let seq = 0;
+  const once = async () => {
+    const number = `write-${++seq}`;
+    const start = performance.now();
+    await db
+      .insertInto('visits')
+      .values({
+        account_id: accountId,
+        first_name: 'W',
+        last_name: 'X',
+        full_name: 'W X',
+        number,
+        meet: `Host ${seq % 200}`,
+        purpose: 'Meeting',
+        date: `${y}/${m}/${d}`,
+        dateexit: `${y}/${m}/${d}`,
+        incoming: '9:0:0',
+        outgoing: '',
+        visit_day: today,
+        arrived_at: `${today} 09:00:00`,
+        photo_name: '',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    await db
+      .updateTable('visits')
+      .set({ outgoing: '9:42:0', dateexit: `${y}/${m}/${d}` })
+      .where('account_id', '=', accountId)
+      .where('number', '=', number)
+      .where('outgoing', '=', '')
+      .execute();
+    return performance.now() - start;
+  };
+  const series = async () => {
+    for (let i = 0; i < 20; i++) await once();
+    const times: number[] = [];
+    for (let i = 0; i < WRITES; i++) times.push(await once());
+    return percentile(times, 50);
+  };
+  const withTriggers = await series();
+  if (postgres) await sql`alter table visits disable trigger visit_tallies_sync`.execute(db);
+  else
+    for (const name of ['visit_tallies_insert', 'visit_tallies_update', 'visit_tallies_delete'])
+      await sql.raw(`drop trigger ${name}`).execute(db);
+  return { with: withTriggers, without: await series() };
+}
+
 async function timed(requests: number, work: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
   for (let i = 0; i < 5; i++) await work();
   const times: number[] = [];
@@ -149,6 +210,11 @@ async function measure(label: string, env: Record<string, string>, size: number,
         ` kept by triggers): statistics p50 ${endpoint.p50.toFixed(1)} ms, p99 ${endpoint.p99.toFixed(1)} ms;` +
         ` count(*) p50 ${count.p50.toFixed(1)} ms, p99 ${count.p99.toFixed(1)} ms;` +
         ` p99 ratio ${(endpoint.p99 / count.p99).toFixed(2)}`,
+    );
+    const writes = await writeCost(db, account.id, today, Boolean(env.DATABASE_URL));
+    console.log(
+      `${''.padEnd(11)} one check-in's insert and check-out's update: p50 ${writes.with.toFixed(2)} ms with the` +
+        ` tally triggers, ${writes.without.toFixed(2)} ms without; ratio ${(writes.with / writes.without).toFixed(2)}`,
     );
     return endpoint.p99;
   } finally {
