@@ -137,7 +137,14 @@ function barChart(
         }),
       );
     if (i % every === 0 || i === values.length - 1)
-      chart.append(svg('text', { x: i * step + step / 2, y: height + 14, class: 'stats-label' }, labels[i] ?? ''));
+      // A week is named by its first day under the bars; the table gives both ends.
+      chart.append(
+        svg(
+          'text',
+          { x: i * step + step / 2, y: height + 14, class: 'stats-label' },
+          (labels[i] ?? '').split(' to ')[0],
+        ),
+      );
   });
   chart.append(svg('text', { x: 2, y: 10, class: 'stats-label stats-top' }, `max ${top}`));
   return h(
