@@ -3,7 +3,7 @@ import { insertVisit } from '../repositories/visits.js';
 import { HOUR, createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
 import { checkIn, plain } from '../../test/visitors.js';
 import { runAutoCheckout } from '../operations/auto-checkout.js';
-import { bucketsOf, clockChanges, percentile, type Statistics } from './statistics.js';
+import { bucketsOf, changeWindow, clockChanges, percentile, type Statistics } from './statistics.js';
 
 // Amsterdam's clocks went back from 03:00 CEST to 02:00 CET on 2025-10-26. "Today" is Wednesday 2025-11-05.
 let h: Harness;
@@ -189,6 +189,12 @@ test.each([
     'range_too_long',
     'The range is longer than 400 days. Choose a shorter one.',
   ],
+  // Years before 100 count their days as any other.
+  [
+    { from: '0050-01-01', to: '0100-01-01' },
+    'range_too_long',
+    'The range is longer than 400 days. Choose a shorter one.',
+  ],
 ])('%j is refused in the protocol', async (params, response, message) => {
   expect(await stats(params)).toEqual({ response, message });
 });
@@ -199,6 +205,15 @@ test('a repeated parameter is refused', async () => {
     headers: { authorization: `Bearer ${f.a.token}` },
   });
   expect(res.json()).toEqual({ response: 'bad_parameter', message: 'The range was sent more than once.' });
+});
+
+test.each([
+  ['a range up to today', '2025-10-01', '2025-11-05', '2025-09-30', '2025-11-05'],
+  ['a range ahead of today', '2025-11-01', '2025-12-31', '2025-10-31', '2025-12-31'],
+  ['a range of last year', '2024-01-01', '2024-12-31', '2023-12-31', '2025-11-05'],
+  ['a range centuries back', '0001-01-01', '0001-12-31', '0000-12-31', '0003-02-04'],
+])('clock changes are looked for around %s (%s to %s) from %s to %s', (_what, from, to, start, end) => {
+  expect(changeWindow({ from, to }, '2025-11-05')).toEqual({ from: start, to: end });
 });
 
 test('400 days is the longest range taken', async () => {

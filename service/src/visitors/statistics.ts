@@ -30,6 +30,9 @@ export type Bucket = 'day' | 'week' | 'month';
 export const BY_DAY_DAYS = 31;
 export const BY_WEEK_DAYS = 184;
 
+/** How long after a range's end its visits' exits are still corrected for changes of the clock. */
+const CHANGES_AFTER_RANGE_DAYS = 400;
+
 export interface Statistics {
   readonly response: 'success';
   readonly from: string;
@@ -56,7 +59,11 @@ export interface Statistics {
 
 const DAY_MS = 86_400_000;
 
-const dayNumber = (day: string) => Date.UTC(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10)) / DAY_MS;
+function dayNumber(day: string): number {
+  const [y, m, d] = [+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10)];
+  // Date.UTC maps years 0-99 to 1900-1999.
+  return (y < 100 ? new Date(Date.UTC(2000, m, d)).setUTCFullYear(y, m, d) : Date.UTC(y, m, d)) / DAY_MS;
+}
 
 function refusal(response: string, message: string): ListRefusal {
   return { response, message };
@@ -161,6 +168,16 @@ export function clockChanges(from: string, to: string, zone: string): { changes:
   return { changes, days: [...days] };
 }
 
+/**
+ * The days whose clock changes can fall within a stay of the range. Visits of the range may leave after it, so
+ * changes up to today count too, within a bound that keeps an old range from walking centuries of the zone's
+ * history (a stay longer than that misses at most its later corrections).
+ */
+export function changeWindow(range: { from: string; to: string }, today: string): { from: string; to: string } {
+  const latest = addDays(range.to, CHANGES_AFTER_RANGE_DAYS);
+  return { from: addDays(range.from, -1), to: today < range.to ? range.to : today > latest ? latest : today };
+}
+
 /** The value at fraction `q` of the sorted values, interpolated between neighbours (as PERCENTILE.INC). */
 export function percentile(histogram: ReadonlyMap<number, number>, q: number): number | null {
   const values = [...histogram.entries()].filter(([, n]) => n > 0).sort((a, b) => a[0] - b[0]);
@@ -187,8 +204,8 @@ export async function visitStatistics(ctx: Ctx, { account }: Pick<Auth, 'account
   const asked = requestedRange(query, today, ctx.config.statsMaxDays);
   if (isRefusal(asked)) return asked;
   const range: DayRange = { accountId: account.id, ...asked };
-  // Visits of the range may have left after it: changes up to now count too.
-  const { changes, days } = clockChanges(addDays(range.from, -1), today > range.to ? today : range.to, zone);
+  const window = changeWindow(range, today);
+  const { changes, days } = clockChanges(window.from, window.to, zone);
   const [perDay, perHour, persons, purposes, automatic, stays, inside] = await Promise.all([
     visitsPerDay(ctx.db, range),
     visitsPerHour(ctx.db, range),
