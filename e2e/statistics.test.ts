@@ -126,9 +126,8 @@ test('the week opens with the figures, and each chart has a table saying the sam
 test('this month, the last 12 months and a date range', async ({ page }) => {
   await openStatistics(page);
   await choose(page, 'This month');
-  expect((await figures(page, `${today.iso.slice(0, 8)}01`)).Visits).toBe(
-    today.iso.slice(0, 7) === longAgo.iso.slice(0, 7) ? '4' : '3',
-  );
+  // Forty days back is always an earlier month.
+  expect((await figures(page, `${today.iso.slice(0, 8)}01`)).Visits).toBe('3');
 
   await choose(page, 'Last 12 months');
   const year = new Date(Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth() - 11, 1))
