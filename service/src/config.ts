@@ -663,6 +663,12 @@ export const serviceSettings = {
     default: '127.0.0.1',
     schema: hostName,
   }),
+  statsMaxDays: setting({
+    env: 'STATS_MAX_DAYS',
+    expected: 'a whole number from 1 to 3660 (longest range, in days, the visitor statistics cover)',
+    default: '731',
+    schema: wholeNumber(1, 3660),
+  }),
 } satisfies SettingsTable;
 
 export type Config = LoadedConfig<typeof serviceSettings>;

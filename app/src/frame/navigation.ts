@@ -23,6 +23,7 @@ export const SCREEN_NAMES = [
   'sendexcel3test',
   // Before the login, in a build that has no service address of its own.
   'service',
+  'visitstats',
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
@@ -57,6 +58,7 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('test', 'button', 'Search', 'listviewsearchtest'),
   nav('test', 'button', 'Search By Date', 'dateviewsearchtest'),
   nav('test', 'button', 'back', 'choicetest', 'back'),
+  nav('test', 'button', 'Visitor Statistics', 'visitstats'),
   nav('listviewtest', 'button', 'Main', 'choicetest'),
   nav('listviewtest', 'button', 'back', 'test', 'back'),
   nav('listviewtest', 'button', 'Send As Email', 'listviewmail'),
@@ -85,6 +87,8 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('sendpdf3', 'button', 'back', 'dateviewsearchmail', 'back'),
   nav('sendexcel3test', 'button', 'back', 'dateviewsearchmail', 'back'),
   nav('service', 'button', 'Back', 'splash', 'back'),
+  nav('visitstats', 'button', 'Main', 'choicetest'),
+  nav('visitstats', 'button', 'Back', 'test', 'back'),
 ];
 
 export const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
@@ -117,6 +121,7 @@ export const BACK_KEY: Readonly<Record<ScreenName, BackAction>> = {
   sendpdf3: { opens: 'dateviewsearchmail' },
   sendexcel3test: { opens: 'dateviewsearchmail' },
   service: 'login-or-exit',
+  visitstats: { opens: 'test' },
 };
 
 export interface ReloadControl {

@@ -11,11 +11,12 @@ import { buildSearchText } from './database/listviewsearchtest';
 import { buildSearchDate } from './database/dateviewsearchtest';
 import { buildSendHub } from './reports/hubs';
 import { buildSendScreen } from './reports/send';
+import { buildVisitStatistics } from './stats/visitstats';
 
 const screen = (title: string, busy: boolean, message: boolean, build: (ctx: ScreenContext) => void, footer?: string) =>
   (footer ? { title, busy, message, build, footer } : { title, busy, message, build }) satisfies ScreenDefinition;
 
-/** The twenty screens, and the service address screen of builds without one: header title, busy indicator, message line, and who builds the rest. */
+/** The screens, with the service address screen of builds without one: header title, busy indicator, message line, and who builds the rest. */
 export const SCREENS: ScreenCatalogue = {
   index: screen('Zuvazedi', false, false, buildIndex),
   splash: screen('LOGIN', true, true, buildSplash),
@@ -38,4 +39,5 @@ export const SCREENS: ScreenCatalogue = {
   sendpdf3: screen('SendDatePdfFile', true, true, buildSendScreen),
   sendexcel3test: screen('SendDateExcelFile', true, true, buildSendScreen),
   service: screen('Service Address', true, false, buildServiceAddress),
+  visitstats: screen('Visitor Statistics', true, true, buildVisitStatistics),
 };

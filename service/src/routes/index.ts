@@ -4,6 +4,7 @@ import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
 import { reportRoutes } from './reports.js';
 import { setupPageRoutes } from './setup-page.js';
+import { statisticsRoutes } from './statistics.js';
 import { visitorRoutes, visitorSearchRoutes } from './visitors.js';
 
 /** What every endpoint module gets besides its Fastify scope. */
@@ -13,7 +14,7 @@ export type RouteContext = ServiceContext;
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
 /** Endpoints under ServiceRoot, served at /api/. */
-export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes, reportRoutes];
+export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes, reportRoutes, statisticsRoutes];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */
 export const searchRootRoutes: readonly RouteModule[] = [visitorSearchRoutes];
