@@ -209,7 +209,16 @@ describe('automatic check-out', () => {
       ['automatic check-out', { visits: 1 }],
       [
         'retention',
-        { keptFrom: '2025-11-22', visits: 1, photos: 0, auditEntries: 0, sessions: 0, resetLinks: 0, rateEvents: 0 },
+        {
+          keptFrom: '2025-11-22',
+          visits: 1,
+          photos: 0,
+          auditEntries: 0,
+          sessions: 0,
+          resetLinks: 0,
+          rateEvents: 0,
+          outboxMessages: 0,
+        },
       ],
     ]);
   });

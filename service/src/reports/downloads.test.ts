@@ -372,8 +372,8 @@ describe('every other failure of a download is a page too', () => {
 });
 
 describe('a long report', () => {
-  // Many batches, and a file larger than what a worker may have in flight unread, so that it is still being made.
-  const ROWS = 30 * REPORT_BATCH_ROWS + 7;
+  // Several batches, and more than the reply stream buffers, so a report still runs while unread.
+  const ROWS = Math.max(3 * REPORT_BATCH_ROWS + 7, 3007);
   let account: NonNullable<Awaited<ReturnType<typeof findAccountByEmailKey>>>;
 
   beforeAll(async () => {

@@ -166,6 +166,8 @@ export interface ReportFile {
   readonly fileName: string;
   readonly contentType: string;
   readonly contentDisposition: string;
+  /** The newest visit the file may hold (its rows are read up to it); null when the scope held none. */
+  readonly maxId: number | null;
   /** The file's bytes as the worker writes them; its first bytes have already been made. */
   readonly stream: Readable;
 }
@@ -244,6 +246,7 @@ export async function openReport(
     fileName,
     contentType: reportContentTypes[kind],
     contentDisposition: contentDisposition(fileName),
+    maxId: summary.maxId,
     stream,
   };
 }
@@ -352,6 +355,8 @@ export async function mailReport(
       subject: `Visitor report: ${mailScopeInWords(scope)}`,
       text: mailText(file, scope),
       attachments: [{ filename: file.fileName, content, contentType: file.contentType }],
+      // Where the mail is kept (the outbox), erasing a visitor finds it by this.
+      ...(file.maxId === null ? {} : { index: { visits: { accountId: account.id, scope, maxId: file.maxId } } }),
     });
   } catch (error) {
     if (error instanceof ReportsBusyError) return { response: error.message };

@@ -86,8 +86,13 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
     readerTimeoutMs: config.reportReaderTimeoutSeconds * 1000,
     queuePerOwner: config.reportQueuePerAccount,
     queueMax: config.reportQueueMax,
+    ...(ctx.metrics ? { onBuilt: ctx.metrics.reportBuilt.bind(ctx.metrics) } : {}),
   });
-  app.addHook('onClose', async () => pool.close());
+  const unwatch = ctx.metrics?.watchReports(pool);
+  app.addHook('onClose', async () => {
+    unwatch?.();
+    await pool.close();
+  });
 
   await app.register(async (downloads) => {
     downloads.setErrorHandler((error, request, reply) => sendFailurePage(ctx, error, request, reply));
