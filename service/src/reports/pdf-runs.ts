@@ -56,7 +56,7 @@ export class RecentMap<K, V> {
 }
 
 // Pieces kept per font: names, numbers and times are mostly unique, so a long report must forget some. Kept few:
-// at a million visits 20,000 held the PDF worker's heap some 20-40 MB higher for a few per cent of its time.
+// at a million visits 20,000 held the PDF worker's heap some 20-40 MB higher, and were at most a tenth faster.
 const RUNS_KEPT = 5_000;
 
 /** Text of one registered font at one size. */
