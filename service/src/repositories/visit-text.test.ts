@@ -220,7 +220,9 @@ describe('the text index kept in step', () => {
       ...(schema === undefined ? {} : { migrationTableSchema: schema }),
       provider: { getMigrations: async () => migrations },
     });
-    const before = await migrator.migrateTo('0111_account_keys');
+    // The migration before the index, whatever else came since.
+    const names = Object.keys(migrations);
+    const before = await migrator.migrateTo(names[names.indexOf('0200_visit_text_index') - 1]!);
     expect(before.error).toBeUndefined();
     const account = await addAccount(db, 'a@example.com');
     const other = await addAccount(db, 'b@example.com');
