@@ -1,7 +1,8 @@
 # The visitor service as an image: the build stage makes the release folder (`npm run release`), the runtime stage
 # installs that folder's runtime dependencies and runs it with Node alone.
 #   docker build -t zuvazedi .
-#   docker run --init -p 127.0.0.1:8080:8080 -v zuvazedi-data:/data -e PUBLIC_URL=https://visitors.example.com/ zuvazedi
+#   docker run --init --stop-timeout 20 -p 127.0.0.1:8080:8080 -v zuvazedi-data:/data \
+#     -e PUBLIC_URL=https://visitors.example.com/ zuvazedi
 ARG NODE_IMAGE=node:24-slim
 
 FROM ${NODE_IMAGE} AS build
@@ -15,7 +16,8 @@ COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 RUN npm ci --no-audit --no-fund
 COPY . .
-RUN npm run release
+# The service compiles against the protocol's build, which a clean checkout lacks.
+RUN npm run build -w protocol && npm run release
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
@@ -25,7 +27,9 @@ ENV NODE_ENV=production \
     MALLOC_MMAP_THRESHOLD_=65536
 WORKDIR /opt/zuvazedi
 COPY --from=build /src/release/ ./
+# The native modules come prebuilt in their packages; loading them here fails the build, not the first start.
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force \
+    && node -e "new (require('better-sqlite3'))(':memory:').close(); require('sharp')" \
     && groupadd --system zuvazedi \
     && useradd --system --gid zuvazedi --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin zuvazedi \
     && mkdir -p /data && chown zuvazedi:zuvazedi /data && chmod 0700 /data
