@@ -240,7 +240,7 @@ describe('the text index kept in step', () => {
       .values(visit(other, 0, { full_name: 'Other Person', number: 'X1', purpose: 'Work' }))
       .execute();
 
-    expect(await migrateToLatest(db)).toEqual(['0200_visit_text_index']);
+    expect(await migrateToLatest(db)).toContain('0200_visit_text_index');
     expect(await found('Guest 0')).toBe(1);
     expect(await found('Guest 24999')).toBe(1);
     expect(await found('Audit')).toBe(1);

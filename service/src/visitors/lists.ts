@@ -124,10 +124,7 @@ export function textSearchList(
 /** Rows read at a time: small enough that no query holds the event loop or the database for long. */
 export const LIST_BATCH_ROWS = 1000;
 
-/**
- * Rows written as one piece of text. A quarter batch (about 65 KB) stays below V8's large-object size, so each piece
- * is freed by the young generation's cheap collections instead of piling up until a full one.
- */
+/** Rows written as one piece of text, with a turn for other requests after each: a quarter batch, about 60 KB. */
 const PIECE_ROWS = 250;
 
 async function* pieces(
