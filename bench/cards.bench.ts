@@ -132,7 +132,7 @@ async function serve(): Promise<{ url: string; close(): Promise<void> }> {
  */
 async function watch(page: Page, kind: 'app' | 'baseline'): Promise<void> {
   // Written out as text: the bundler's helpers for named functions do not exist in the page.
-  await page.evaluate(`void (window.__cards = new Promise((resolve) => {
+  await page.evaluate(`void (window.__cards = new Promise((resolve, reject) => {
     const rows = ${ROWS};
     const kind = ${JSON.stringify(kind)};
     let first = 0;
@@ -158,7 +158,13 @@ async function watch(page: Page, kind: 'app' | 'baseline'): Promise<void> {
         }, 0),
       );
     });
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'aria-setsize'],
+    });
+    setTimeout(() => reject(new Error('the cards were not all shown within 120 s')), 120000);
   }))`);
 }
 

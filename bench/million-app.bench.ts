@@ -77,7 +77,7 @@ function firstByte(page: Page): Promise<number> {
 /** Resolves in the page with performance.now() of the first frame painted after an element matching `selector`. */
 async function watchFirst(page: Page, selector: string): Promise<void> {
   // Written out as text: the bundler's helpers for named functions do not exist in the page.
-  await page.evaluate(`void (window.__first = new Promise((resolve) => {
+  await page.evaluate(`void (window.__first = new Promise((resolve, reject) => {
     const sel = ${JSON.stringify(selector)};
     const observer = new MutationObserver(() => {
       if (!document.querySelector(sel)) return;
@@ -85,6 +85,7 @@ async function watchFirst(page: Page, selector: string): Promise<void> {
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     });
     observer.observe(document.body, { childList: true, subtree: true });
+    setTimeout(() => reject(new Error('no card within 120 s')), 120000);
   }))`);
 }
 
