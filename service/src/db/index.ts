@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import { Migrator, type MigrationResult } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.js';
@@ -36,7 +36,43 @@ export function createDatabase(config: DatabaseSettings): Db {
     sqlite.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+}
+
+/** Statements kept prepared per SQLite file: enough for every query shape the service runs often. */
+export const PREPARED_STATEMENTS_KEPT = 256;
+
+/**
+ * The SQLite file as Kysely sees it, with each query's statement prepared once and reused (a list of a million rows
+ * runs a thousand batches of the same query; preparing each was a twentieth of its time). A statement still being
+ * iterated is busy and never handed out twice: that query then gets a fresh one.
+ */
+export function preparedOnce(sqlite: SqliteDatabase.Database, kept = PREPARED_STATEMENTS_KEPT): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+    prepare(text: string) {
+      const cached = statements.get(text);
+      if (cached && !cached.busy) {
+        // Most recently used last, so the first one is the one to drop.
+        statements.delete(text);
+        statements.set(text, cached);
+        return cached;
+      }
+      const statement = sqlite.prepare(text);
+      if (!cached) {
+        statements.set(text, statement);
+        if (statements.size > kept) statements.delete(statements.keys().next().value!);
+      }
+      return statement;
+    },
+  };
 }
 
 function createPostgres(url: string, schema: string, max: number): Db {

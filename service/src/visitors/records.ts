@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, createSecretKey } from 'node:crypto';
 import { NO_ROWS, buildQuery } from '@zuvazedi/protocol';
 import type { CallerSession } from '../accounts/auth.js';
 import { idleSince, linkKeyFor, linkLifetimes, verifyLink } from '../accounts/links.js';
@@ -19,7 +19,8 @@ type LinkCtx = Pick<ServiceContext, 'config' | 'now' | 'serverSecret'>;
  * the query's fixed tail built once, and each address costs one native HMAC (a list may carry half a million).
  */
 export function photoLinker(ctx: LinkCtx, sessionId: string): (photoId: number) => string {
-  const key = Buffer.from(linkKeyFor(ctx, sessionId), 'base64url');
+  // A key object is checked once; a raw key is re-checked by every HMAC.
+  const key = createSecretKey(Buffer.from(linkKeyFor(ctx, sessionId), 'base64url'));
   const expires = Math.floor(ctx.now().getTime() / 1000) + linkLifetimes(ctx.config).photo;
   const tail = buildQuery([
     ['sid', sessionId],
