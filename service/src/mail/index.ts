@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 import { SlidingWindowLimit } from '../accounts/throttle.js';
@@ -8,10 +9,12 @@ import type { Db } from '../db/index.js';
 import { outboxName, writeOutboxMessage, type OutboxIndex } from './outbox.js';
 
 export type { OutboxIndex } from './outbox.js';
+export { SPOOL_DIR, spoolToFile, type SpooledFile } from './spool.js';
 
 export interface MailAttachment {
   readonly filename: string;
-  readonly content: Buffer | string;
+  /** A stream is read as the message goes out (a large report: see spoolToFile). */
+  readonly content: Buffer | string | Readable;
   readonly contentType?: string;
 }
 
@@ -123,14 +126,15 @@ function smtpMailer(smtpUrl: string, from: string, timeoutSeconds: number): Mail
 
 /** Writes each message as an .eml file, for a service with no mail server yet. */
 function outboxMailer(dir: string, from: string): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  // Streamed to its file: a message with a large report never sits in memory whole.
+  const transport = nodemailer.createTransport({ streamTransport: true, newline: 'windows' });
   return {
     description: `.eml files in ${dir} (SMTP_URL is not set)`,
     async send(message) {
       const info = await transport.sendMail(mailOptions(from, message));
       // Mail holds reset links and reports: the outbox and its files are the service user's alone.
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      await writeOutboxMessage(dir, outboxName(new Date()), info.message as Buffer, message.index ?? {});
+      await writeOutboxMessage(dir, outboxName(new Date()), info.message as Readable, message.index ?? {});
     },
     async close() {},
   };

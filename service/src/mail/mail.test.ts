@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
@@ -7,6 +9,19 @@ import { HOUR, SMTP_PASSWORD, startHarness, startSmtpSink, type SmtpSink } from 
 import { buildServer } from '../server.js';
 import { logCapture, tempDir, testConfig } from '../../test/support.js';
 import { MailCapReachedError, OUTBOX_WARNING, cappedMailer, createMailer, type MailMessage } from './index.js';
+
+/** Bytes no encoding leaves alone, in uneven chunks, as a report's stream gives them. */
+const BIG = randomBytes(3 * 1024 * 1024 + 17);
+const streamed = (): MailMessage => ({
+  ...message,
+  attachments: [
+    {
+      filename: 'log.xlsx',
+      content: Readable.from([BIG.subarray(0, 1000), BIG.subarray(1000, 700_001), BIG.subarray(700_001)]),
+      contentType: 'application/octet-stream',
+    },
+  ],
+});
 
 const message: MailMessage = {
   to: 'Reception <desk@example.com>',
@@ -48,6 +63,36 @@ describe('mail through an SMTP server', () => {
       expect(mail.attachments.map((a) => [a.filename, a.contentType, a.content.toString()])).toEqual([
         ['log.csv', 'text/csv', 'name;number\nJo;1\n'],
       ]);
+    } finally {
+      await mailer.close();
+    }
+  });
+
+  it('sends an attachment given as a stream with exactly its bytes', async () => {
+    const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+    try {
+      await mailer.send(streamed());
+      const [attachment] = (await smtp.nextMessage()).attachments;
+      expect(attachment?.filename).toBe('log.xlsx');
+      expect(attachment?.content.equals(BIG)).toBe(true);
+    } finally {
+      await mailer.close();
+    }
+  });
+
+  it('rejects, and sends nothing, when the attachment stream fails', async () => {
+    const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: 'a@b.co', dataDir: '/nonexistent' });
+    const before = smtp.received.length;
+    async function* failing() {
+      yield BIG.subarray(0, 100_000);
+      throw new Error('disk gone');
+    }
+    try {
+      await expect(
+        mailer.send({ ...message, attachments: [{ filename: 'log.pdf', content: Readable.from(failing()) }] }),
+      ).rejects.toThrow(/disk gone/);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(smtp.received.length).toBe(before);
     } finally {
       await mailer.close();
     }
@@ -110,6 +155,20 @@ describe('mail into the outbox', () => {
     expect(subjects.sort()).toEqual(['Second', 'Visitor log']);
     const raw = readFileSync(path.join(dir, files[0]!), 'latin1');
     expect(raw).toMatch(/\r\n\r\n/);
+  });
+
+  it('writes a message whose attachment is a stream with exactly its bytes', async () => {
+    const own = tempDir();
+    try {
+      const mailer = createMailer({ smtpUrl: undefined, mailFrom: 'a@b.co', dataDir: own.dir });
+      await mailer.send(streamed());
+      const dir = path.join(own.dir, 'outbox');
+      const [file] = readdirSync(dir);
+      const mail = await simpleParser(readFileSync(path.join(dir, file!)));
+      expect(mail.attachments[0]?.content.equals(BIG)).toBe(true);
+    } finally {
+      own.cleanup();
+    }
   });
 
   it('says so in one start-up log line, and never logs an SMTP password', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 import type { VisitScope } from '../repositories/visit-scope.js';
 
@@ -31,22 +32,34 @@ export function outboxName(now: Date): string {
 }
 
 /** Written aside and renamed, so a reader of the folder never sees half a file. */
-async function writeWhole(dir: string, file: string, content: Buffer | string): Promise<void> {
+async function writeWhole(dir: string, file: string, content: Buffer | string | Readable): Promise<void> {
   const partial = path.join(dir, `.${file}.partial`);
   try {
     await writeFile(partial, content, { flag: 'wx', mode: 0o600 });
     await rename(partial, path.join(dir, file));
   } catch (error) {
+    // A message not written is not read on either: its stream must not hold its file or socket open.
+    if (content instanceof Readable) content.destroy();
     await rm(partial, { force: true });
     throw error;
   }
 }
 
 /** The index first: a message is never in the outbox without what it holds. */
-export async function writeOutboxMessage(dir: string, name: string, eml: Buffer, index: OutboxIndex): Promise<void> {
+export async function writeOutboxMessage(
+  dir: string,
+  name: string,
+  eml: Buffer | Readable,
+  index: OutboxIndex,
+): Promise<void> {
   const indexDir = indexDirOf(dir);
-  await mkdir(indexDir, { recursive: true, mode: 0o700 });
-  await writeWhole(indexDir, `${name}.json`, `${JSON.stringify(index)}\n`);
+  try {
+    await mkdir(indexDir, { recursive: true, mode: 0o700 });
+    await writeWhole(indexDir, `${name}.json`, `${JSON.stringify(index)}\n`);
+  } catch (error) {
+    if (eml instanceof Readable) eml.destroy();
+    throw error;
+  }
   try {
     await writeWhole(dir, `${name}.eml`, eml);
   } catch (error) {

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +17,7 @@ import {
 } from '../../test/accounts.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { bearer, checkIn, type EntryFields } from '../../test/visitors.js';
-import { MailCapReachedError } from '../mail/index.js';
+import { MailCapReachedError, SPOOL_DIR } from '../mail/index.js';
 import {
   INVALID_RECIPIENT,
   MAIL_CAP_REACHED,
@@ -72,6 +74,12 @@ afterAll(async () => {
 });
 
 const RECIPIENT = 'reports@example.org';
+
+/** The report files made for mails and not yet deleted: none once a mail has gone out or failed. */
+function spooled(harness: Harness): string[] {
+  const dir = path.join(harness.ctx.config.dataDir, SPOOL_DIR);
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
 
 /** A wrapped send as the app makes it: its keys in the protocol's order, the bearer token of the party. */
 function send(harness: Harness, party: Party, path: string, scope: QueryPairs, sendemail = RECIPIENT) {
@@ -202,6 +210,7 @@ describe('each send mails the report of its scope', () => {
     );
     if (kind === 'pdf') expect(file.content.subarray(-6).toString('latin1')).toMatch(/%%EOF\s*$/);
     expect(await namesIn(kind, file.content)).toEqual(names);
+    expect(spooled(h)).toEqual([]);
   });
 });
 
@@ -293,6 +302,7 @@ describe('refusals', () => {
       const { status, value } = await send(h, f.a, 'tcpdf/examples/smtester2.php', [['data', 'Ann']]);
       expect(status).toBe(200);
       expect(value).toEqual({ response: REPORT_NOT_SENT });
+      expect(spooled(h)).toEqual([]);
     } finally {
       sink.refuseRecipients(false);
     }
@@ -320,6 +330,7 @@ describe('refusals', () => {
     expect(answer).toEqual({ response: REPORT_NOT_SENT });
     expect(warnings).toHaveLength(1);
     expect(sink.received.length).toBe(before);
+    expect(spooled(h)).toEqual([]);
   });
 });
 

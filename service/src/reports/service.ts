@@ -5,7 +5,7 @@ import { SlidingWindowLimit } from '../accounts/throttle.js';
 import type { ServiceContext } from '../context.js';
 import type { Account } from '../db/types.js';
 import { BadRequestError, ServiceUnavailableError } from '../errors.js';
-import { MailCapReachedError, mailCapReached } from '../mail/index.js';
+import { MailCapReachedError, mailCapReached, spoolToFile } from '../mail/index.js';
 import { scopeVisitBatches, summariseScope, type ReportVisit, type VisitScope } from '../repositories/report-visits.js';
 import { searchDay, singleParam } from '../visitors/search.js';
 import { contentDisposition, formatCount, formatGeneratedAt, reportContentTypes, reportFileName } from './text.js';
@@ -298,12 +298,6 @@ function mailText(file: ReportFile, scope: VisitScope): string {
   ].join('\n');
 }
 
-async function collect(stream: Readable): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const chunk of stream) parts.push(chunk as Buffer);
-  return Buffer.concat(parts);
-}
-
 export type MailedReportAnswer = ServiceReply;
 
 export interface MailReportInput {
@@ -349,15 +343,20 @@ export async function mailReport(
 
   try {
     const file = await openReport(ctx, builder, account, input.kind, scope, { mailed: true });
-    const content = await collect(file.stream);
-    await ctx.mailer.send({
-      to,
-      subject: `Visitor report: ${mailScopeInWords(scope)}`,
-      text: mailText(file, scope),
-      attachments: [{ filename: file.fileName, content, contentType: file.contentType }],
-      // Where the mail is kept (the outbox), erasing a visitor finds it by this.
-      ...(file.maxId === null ? {} : { index: { visits: { accountId: account.id, scope, maxId: file.maxId } } }),
-    });
+    // Made whole into a file first: the mail server never waits on the report, and memory never holds it.
+    const spooled = await spoolToFile(ctx.config.dataDir, file.stream);
+    try {
+      await ctx.mailer.send({
+        to,
+        subject: `Visitor report: ${mailScopeInWords(scope)}`,
+        text: mailText(file, scope),
+        attachments: [{ filename: file.fileName, content: spooled.open(), contentType: file.contentType }],
+        // Where the mail is kept (the outbox), erasing a visitor finds it by this.
+        ...(file.maxId === null ? {} : { index: { visits: { accountId: account.id, scope, maxId: file.maxId } } }),
+      });
+    } finally {
+      await spooled.remove();
+    }
   } catch (error) {
     if (error instanceof ReportsBusyError) return { response: error.message };
     if (error instanceof MailCapReachedError) return { response: MAIL_CAP_REACHED };

@@ -1,0 +1,36 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { text } from 'node:stream/consumers';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/support.js';
+import { SPOOL_DIR, spoolToFile } from './spool.js';
+
+describe('an attachment spooled to a file', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.cleanup());
+  const spoolDir = () => path.join(tmp.dir, SPOOL_DIR);
+
+  it('reads back exactly its bytes, from a private file that remove deletes', async () => {
+    const bytes = randomBytes(200_000).toString('base64');
+    const spooled = await spoolToFile(tmp.dir, Readable.from([bytes.slice(0, 3), bytes.slice(3)]));
+    expect(statSync(spooled.path).mode & 0o777).toBe(0o600);
+    expect(statSync(spoolDir()).mode & 0o777).toBe(0o700);
+    expect(await text(spooled.open())).toBe(bytes);
+    // A stream opened and never read (a mail refused before it was sent) is closed by remove.
+    const unread = spooled.open();
+    await spooled.remove();
+    expect(unread.destroyed).toBe(true);
+    expect(existsSync(spooled.path)).toBe(false);
+  });
+
+  it('fails with the source and leaves no file behind', async () => {
+    async function* failing() {
+      yield 'half a report';
+      throw new Error('report failed');
+    }
+    await expect(spoolToFile(tmp.dir, Readable.from(failing()))).rejects.toThrow('report failed');
+    expect(readdirSync(spoolDir())).toEqual([]);
+  });
+});
