@@ -14,6 +14,14 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
   },
+  plugins: {
+    // Edge to edge (target SDK 36): the page draws under the system bars and keeps clear of them with
+    // env(safe-area-inset-*), which viewport-fit=cover in index.html turns on.
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+    },
+  },
 };
 
 export default config;

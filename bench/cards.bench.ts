@@ -1,12 +1,15 @@
 // How fast a 10,000-visitor reply becomes cards, in Chromium with the CPU slowed 4×, against a hand-written page
-// that appends the same markup with createElement in one loop. Both are measured from the reply's arrival (resource
-// timing) to all cards in the document, and to the first frame painted after that.
+// that appends the same markup with createElement in one loop. Half the visitors have a photo address, as in a real
+// log. Both are measured from the reply's first byte (resource timing) to the first card painted, and to the whole
+// reply shown: for the app, every record read into its list (which builds only the cards near the viewport); for
+// the hand-written page, every card in the document; each with the first frame painted after that.
 import { createReadStream, existsSync, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { launchBrowser } from '../e2e/support/browser';
 
 const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
@@ -16,7 +19,8 @@ const RUNS = 5;
 function records(n: number): unknown[] {
   const purposes = ['Meeting', 'Work', 'Interview', 'Business', 'Maintenance/Refill', 'Mail/Parcel Delivery'];
   return Array.from({ length: n }, (_, i) => ({
-    image: '',
+    // A distinct address per photo, as the service signs one per visit.
+    image: i % 2 === 0 ? `/photo/${i}.jpg` : '',
     name: `Visitor ${i} Example`,
     number: `+49 170 ${String(1_000_000 + i)}`,
     meet: `Host ${i % 40}`,
@@ -47,7 +51,9 @@ function baselinePage(css: string): string {
     'Out time',
   ];
   const fields = ['name', 'number', 'meet', 'purpose', 'date', 'dateexit', 'intim', 'out'];
-  return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="${css}"></head><body>
+  // The off-screen skipping the app's cards had before they were virtualised, so the baseline stays its best.
+  return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="${css}">
+<style>.card { content-visibility: auto; contain-intrinsic-size: auto 520px; }</style></head><body>
 <details class="section record-list" open><summary>Visitor Database</summary><div class="cards" id="cards"></div></details>
 <script type="module">
 const labels = ${JSON.stringify(labels)}, fields = ${JSON.stringify(fields)};
@@ -59,6 +65,7 @@ window.runBaseline = async () => {
     card.className = 'card';
     const img = document.createElement('img');
     img.className = 'photo'; img.width = 100; img.height = 100; img.alt = 'Photo of ' + row.name;
+    img.loading = 'lazy'; if (row.image) img.src = row.image;
     card.appendChild(img);
     for (let i = 0; i < fields.length; i++) {
       const p = document.createElement('p'); p.className = 'pair';
@@ -74,6 +81,9 @@ window.runBaseline = async () => {
 
 async function serve(): Promise<{ url: string; close(): Promise<void> }> {
   const body = JSON.stringify(records(ROWS));
+  const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8a7' } })
+    .jpeg()
+    .toBuffer();
   const css = readdirSync(path.join(DIST, 'assets')).find((f) => f.endsWith('.css'));
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://bench');
@@ -95,6 +105,10 @@ async function serve(): Promise<{ url: string; close(): Promise<void> }> {
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       return res.end(body);
     }
+    if (url.pathname.startsWith('/photo/')) {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' });
+      return res.end(jpeg);
+    }
     if (url.pathname === '/baseline.html') {
       res.writeHead(200, { 'content-type': 'text/html' });
       return res.end(baselinePage(`/assets/${css}`));
@@ -112,28 +126,40 @@ async function serve(): Promise<{ url: string; close(): Promise<void> }> {
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-/** Resolves with [reply arrived → all cards in DOM, reply arrived → next painted frame], in ms. */
-async function watch(page: Page): Promise<void> {
-  await page.evaluate((rows) => {
-    const w = window as unknown as { __cards: Promise<[number, number]> };
-    w.__cards = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('article.card').length < rows) return;
-        observer.disconnect();
-        const done = performance.now();
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const painted = performance.now();
-            const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('displayer.php')) as
-              PerformanceResourceTiming | undefined;
-            const arrived = entry?.responseEnd ?? done;
-            resolve([done - arrived, painted - arrived]);
-          }, 0),
-        );
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
+/**
+ * Resolves with [first byte → first card painted, first byte → whole reply shown, → next painted frame], in ms.
+ * The app has shown the whole reply when its cards count every record and its busy indicator is gone.
+ */
+async function watch(page: Page, kind: 'app' | 'baseline'): Promise<void> {
+  // Written out as text: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`void (window.__cards = new Promise((resolve) => {
+    const rows = ${ROWS};
+    const kind = ${JSON.stringify(kind)};
+    let first = 0;
+    const observer = new MutationObserver(() => {
+      if (first === 0 && document.querySelector('article.card')) {
+        first = -1;
+        requestAnimationFrame(() => setTimeout(() => (first = performance.now()), 0));
+      }
+      const whole =
+        kind === 'app'
+          ? document.querySelector('[aria-setsize="' + rows + '"]') !== null &&
+            document.querySelector('section[data-screen] img.busy')?.hasAttribute('hidden') === true
+          : document.querySelectorAll('article.card').length >= rows;
+      if (!whole) return;
+      observer.disconnect();
+      const done = performance.now();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const painted = performance.now();
+          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('displayer.php'));
+          const start = entry ? entry.responseStart : done;
+          resolve([(first > 0 ? first : painted) - start, done - start, painted - start]);
+        }, 0),
+      );
     });
-  }, ROWS);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  }))`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -142,8 +168,8 @@ export async function run(): Promise<void> {
   if (!existsSync(path.join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
   const site = await serve();
   const browser = await launchBrowser();
-  const app: [number, number][] = [];
-  const base: [number, number][] = [];
+  const app: [number, number, number][] = [];
+  const base: [number, number, number][] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       for (const kind of ['app', 'baseline'] as const) {
@@ -159,15 +185,17 @@ export async function run(): Promise<void> {
           await page.getByRole('button', { name: 'OK' }).click();
           await page.getByRole('button', { name: 'Visitor Database' }).click();
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-          await watch(page);
+          await watch(page, 'app');
           await page.getByRole('button', { name: 'Display All Visitors' }).click();
         } else {
           await page.goto(`${site.url}baseline.html`);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-          await watch(page);
+          await watch(page, 'baseline');
           await page.evaluate(() => (window as unknown as { runBaseline(): Promise<void> }).runBaseline());
         }
-        const times = await page.evaluate(() => (window as unknown as { __cards: Promise<[number, number]> }).__cards);
+        const times = await page.evaluate(
+          () => (window as unknown as { __cards: Promise<[number, number, number]> }).__cards,
+        );
         (kind === 'app' ? app : base).push(times);
         await context.close();
       }
@@ -176,16 +204,18 @@ export async function run(): Promise<void> {
     await browser.close();
     await site.close();
   }
-  const row = (label: string, xs: [number, number][]) =>
-    `${label.padEnd(10)} ${median(xs.map((x) => x[0]))
-      .toFixed(0)
-      .padStart(8)} ms ${median(xs.map((x) => x[1]))
+  const ms = (xs: [number, number, number][], k: 0 | 1 | 2) =>
+    `${median(xs.map((x) => x[k]))
       .toFixed(0)
       .padStart(8)} ms`;
-  console.log(`${ROWS} records, CPU slowed 4×, median of ${RUNS} runs`);
-  console.log(`${''.padEnd(10)} ${'in DOM'.padStart(11)} ${'painted'.padStart(11)}`);
+  const row = (label: string, xs: [number, number, number][]) =>
+    `${label.padEnd(10)} ${ms(xs, 0)} ${ms(xs, 1)} ${ms(xs, 2)}`;
+  console.log(`${ROWS} records (photos on half), CPU slowed 4×, median of ${RUNS} runs, from the reply's first byte`);
+  console.log(`${''.padEnd(10)} ${'first card'.padStart(11)} ${'all shown'.padStart(11)} ${'painted'.padStart(11)}`);
   console.log(row('app', app));
   console.log(row('baseline', base));
-  const ratio = (k: 0 | 1) => median(app.map((x) => x[k])) / median(base.map((x) => x[k]));
-  console.log(`ratio app/baseline: in DOM ${ratio(0).toFixed(2)}×, painted ${ratio(1).toFixed(2)}× (target ≤ 1.15×)`);
+  const ratio = (k: 0 | 1 | 2) => median(app.map((x) => x[k])) / median(base.map((x) => x[k]));
+  console.log(
+    `ratio app/baseline: first card ${ratio(0).toFixed(2)}×, all shown ${ratio(1).toFixed(2)}×, painted ${ratio(2).toFixed(2)}× (target ≤ 1.15×)`,
+  );
 }

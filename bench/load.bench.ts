@@ -2,17 +2,19 @@
 // Each desk is an account looping: check in with a 300 KB photo, whole log, text search, check out, mail a report to a
 // loopback SMTP sink. Runs SQLite (one instance) and PostgreSQL (one and three instances, requests spread round-robin),
 // 50 vs 200 desks, then each store again with every instance killed by SIGKILL halfway and restarted; afterwards
-// every acknowledged check-in must be listed once, with its photo, and only in its own account.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// every acknowledged check-in must be listed once, with its photo, and only in its own account. Each request's p99
+// latency is checked against its goal (P99_GOAL_MS).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startSmtpSink, type SmtpSink } from '../service/test/accounts';
 import { decodeReply, type LoginReply } from './abuse/http';
+import { startPostgres } from './support/postgres';
+import { startBenchSmtpSink, type BenchSmtpSink } from './support/smtp-sink';
 import { percentile } from './support/visitor-service';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -34,21 +36,6 @@ async function freePort(): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A throw-away PostgreSQL cluster through the CI helper, or undefined when PostgreSQL is not installed. */
-function startPostgres(): { url: string; stop(): void } | undefined {
-  const hasInitdb =
-    existsSync('/usr/lib/postgresql') &&
-    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
-  if (!hasInitdb) return undefined;
-  const dir = mkdtempSync(path.join(tmpdir(), 'zuvazedi-load-pg-'));
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const sh = (cmd: string) =>
-    spawnSync('bash', ['-c', `. .ci/postgres.sh && chmod 755 "${dir}" && ${cmd}`], { cwd: ROOT, encoding: 'utf8' });
-  const started = sh(`pg_start "${dir}" ${port}`);
-  if (started.status !== 0) throw new Error(`PostgreSQL did not start: ${started.stderr}`);
-  return { url: `postgres://zuvazedi@127.0.0.1:${port}/zuvazedi`, stop: () => void sh(`pg_stop "${dir}"`) };
-}
 
 /** Every service process started here, ended with the bench however it ends. */
 const children = new Set<ChildProcess>();
@@ -97,8 +84,10 @@ class Service {
         // Every desk registers from loopback.
         SIGNUPS_PER_CLIENT_PER_HOUR: '100000',
         SIGNUPS_PER_HOUR: '100000',
+        // ... all at once: each registration's hash waits its turn rather than being refused as busy.
+        PASSWORD_HASH_QUEUE_OTHER: '100000',
         // ... and mails its reports from there too: the per-client and service-wide caps would count them as one.
-        REPORT_MAILS_PER_CLIENT_PER_HOUR: '100000',
+        REPORT_MAILS_PER_CLIENT_PER_HOUR: '10000',
         MAILS_PER_HOUR: '100000',
         REPORT_QUEUE_MAX: '1000',
         // Each desk checks in at machine pace, far beyond a human desk's.
@@ -163,6 +152,19 @@ interface Desk {
 
 type Endpoint = 'checkin' | 'photo' | 'list' | 'search' | 'checkout' | 'mail';
 const ENDPOINTS: readonly Endpoint[] = ['checkin', 'photo', 'list', 'search', 'checkout', 'mail'];
+
+/**
+ * The p99 latency each request must keep under load, in ms: throughput alone hides a desk left waiting. A photo is
+ * decoded and re-encoded, and a report mail is built and sent, so theirs are longer.
+ */
+const P99_GOAL_MS: Readonly<Record<Endpoint, number>> = {
+  checkin: 500,
+  photo: 2000,
+  list: 1000,
+  search: 1000,
+  checkout: 500,
+  mail: 5000,
+};
 
 class Stats {
   readonly latencies = new Map<Endpoint, number[]>(ENDPOINTS.map((e) => [e, []]));
@@ -234,7 +236,7 @@ async function deskLoop(
   service: Service,
   desk: Desk,
   photo: Buffer,
-  sink: SmtpSink | undefined,
+  sink: BenchSmtpSink | undefined,
   until: number,
   stats: Stats,
 ): Promise<void> {
@@ -347,7 +349,7 @@ function report(f: Figures): string {
   const rps = f.stats.requests / f.seconds;
   const rows = ENDPOINTS.filter((e) => f.stats.latencies.get(e)!.length > 0).map((e) => {
     const values = f.stats.latencies.get(e)!;
-    return `${e} p50 ${percentile(values, 50).toFixed(0)} ms / p99 ${percentile(values, 99).toFixed(0)} ms`;
+    return `${e} p50 ${percentile(values, 50).toFixed(0)} ms / p99 ${percentile(values, 99).toFixed(0)} ms (goal ≤ ${P99_GOAL_MS[e]})`;
   });
   const errors = `errors ${f.stats.errors}${f.stats.windowErrors ? ` (+${f.stats.windowErrors} in the kill window)` : ''}${f.stats.firstError ? ` first: ${f.stats.firstError.slice(0, 160)}` : ''}`;
   return `${f.label.padEnd(30)} ${String(f.desks).padStart(4)} desks  ${rps.toFixed(0).padStart(5)} req/s  ${errors}\n    ${rows.join(', ')}`;
@@ -391,7 +393,7 @@ async function phase(
   service: Service,
   desks: Desk[],
   photo: Buffer,
-  sink: SmtpSink | undefined,
+  sink: BenchSmtpSink | undefined,
   seconds: number,
   kill = false,
 ): Promise<Figures> {
@@ -434,12 +436,12 @@ export async function run(args: string[]): Promise<void> {
   const few = option(args, 'small', 50);
   const seconds = option(args, 'seconds', 15);
   const photo = await photo300k();
-  const sink = await startSmtpSink();
+  const sink = await startBenchSmtpSink();
   console.log(
     `photo ${(photo.length / 1024).toFixed(0)} KB; ${seconds} s per run; mail to the SMTP sink at ${new URL(sink.url).host}`,
   );
   const smtpEnv = { SMTP_URL: sink.url };
-  const pg = startPostgres();
+  const pg = await startPostgres('zuvazedi-load-pg-');
   if (!pg) console.log('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): its runs are skipped');
   const lines: string[] = [];
   const checks: string[] = [];
@@ -483,6 +485,16 @@ export async function run(args: string[]): Promise<void> {
           `${label}: ${small.stats.errors + big.stats.errors} errors (target 0)`,
         );
         throughput.set(label, big.stats.requests / big.seconds);
+        for (const run of [small, big])
+          for (const e of ENDPOINTS) {
+            const values = run.stats.latencies.get(e)!;
+            if (values.length === 0) continue;
+            const p99 = percentile(values, 99);
+            check(
+              p99 <= P99_GOAL_MS[e],
+              `${label}, ${run.desks} desks: ${e} p99 ${p99.toFixed(0)} ms (goal ≤ ${P99_GOAL_MS[e]} ms)`,
+            );
+          }
 
         // The kill: one more run on a fresh set of desks, every instance SIGKILLed halfway and restarted.
         if (count === 1 || label.includes('3')) {
@@ -513,6 +525,8 @@ export async function run(args: string[]): Promise<void> {
       );
     }
     check(sink.received.length > 0, `${sink.received.length} report mails reached the SMTP sink`);
+    if (sink.errors.length > 0)
+      console.log(`SMTP sink: ${sink.errors.length} connection errors (first: ${sink.errors[0]}), counted, not fatal`);
   } finally {
     await sink.close();
     pg?.stop();

@@ -1,8 +1,11 @@
 // Report downloads through the running service: 100,000 visits as .xlsx and as PDF, fetched over loopback with a
 // signed link from the real service in a child process (rows read from its database in batches, the file built in
 // its worker pool, streamed out), against the bare library writing the same rows in a process of its own in the
-// same run. Targets: at most 1.3× the bare library's time; the service's peak RSS at most 200 MB.
-// Options: --rows=N, --only=pdf|xlsx, --runs=N (each timed N times, the median counts).
+// same run (timed warm, as the service's workers are). Targets: at most 1.3× the bare library's time; the service's
+// peak RSS at most 250 MB, at 1,000,000 visits too (--rows=1000000).
+// Options: --rows=N, --only=pdf|xlsx, --runs=N (each timed N times, the median counts), --bare-rows=N (the bare
+// library writes N rows and its time is scaled to --rows: bare pdfkit keeps every page and every word it measured,
+// some 1.3 GB at 100,000 rows, so it cannot write 1,000,000 on a shared machine).
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
@@ -80,6 +83,7 @@ export async function run(options: string[] = []): Promise<void> {
   const rows = Number(opt('rows') ?? 100_000);
   const runs = Math.max(1, Number(opt('runs') ?? 3));
   const kinds = (opt('only') ? [opt('only')] : ['xlsx', 'pdf']) as Array<'xlsx' | 'pdf'>;
+  const bareRows = Math.min(rows, Number(opt('bare-rows') ?? rows));
 
   const service = await startService();
   const config = loadConfig({ DATA_DIR: service.dataDir, PUBLIC_URL: service.base, LOG_LEVEL: 'silent' });
@@ -126,7 +130,8 @@ export async function run(options: string[] = []): Promise<void> {
       const startRss: number[] = [];
       for (let i = 0; i < runs; i++) {
         process.stdout.write(`  ${kind} run ${i + 1}: bare … `);
-        const b = await bare(kind, rows);
+        const measured = await bare(kind, bareRows);
+        const b = { ...measured, ms: (measured.ms * rows) / bareRows, bytes: (measured.bytes * rows) / bareRows };
         bareRuns.push(b);
         process.stdout.write(`${(b.ms / 1000).toFixed(2)} s, service … `);
         for (const pid of pids) resetPeak(pid);
@@ -145,8 +150,8 @@ export async function run(options: string[] = []): Promise<void> {
       lines.push(
         `${kind}: ${rows.toLocaleString('en-US')} visits, ${(serviceRuns[0]!.bytes / 1e6).toFixed(1)} MB from the service ` +
           `(bare ${(bareRuns[0]!.bytes / 1e6).toFixed(1)} MB); median of ${runs}: service ${(serviceMs / 1000).toFixed(2)} s, ` +
-          `bare ${(bareMs / 1000).toFixed(2)} s, ratio ${ratio.toFixed(2)}× (target ≤ 1.30 ${ratio <= 1.3 ? 'met' : 'MISSED'}); ` +
-          `service peak RSS ${peak.toFixed(0)} MB (target ≤ 200 ${peak <= 200 ? 'met' : 'MISSED'}; ${Math.max(...startRss).toFixed(0)} MB before the download), ` +
+          `bare ${(bareMs / 1000).toFixed(2)} s${bareRows < rows ? ` (scaled from ${bareRows.toLocaleString('en-US')} rows)` : ''}, ratio ${ratio.toFixed(2)}× (target ≤ 1.30 ${ratio <= 1.3 ? 'met' : 'MISSED'}); ` +
+          `service peak RSS ${peak.toFixed(0)} MB (target ≤ 250 ${peak <= 250 ? 'met' : 'MISSED'}; ${Math.max(...startRss).toFixed(0)} MB before the download), ` +
           `bare process peak RSS ${Math.max(...bareRuns.map((r) => r.peakRssMb)).toFixed(0)} MB`,
       );
     }

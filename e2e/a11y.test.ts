@@ -32,6 +32,7 @@ const ROUTES: readonly NavStep[] = [
   step('listviewersearchmail', 'Email As Excel', 'sendmail2excel'),
   step('dateviewsearchmail', 'Email as PDF', 'sendpdf3'),
   step('dateviewsearchmail', 'Email As Excel', 'sendexcel3test'),
+  step('test', 'Visitor Statistics', 'visitstats'),
 ];
 
 const SCREENS = [
@@ -55,6 +56,7 @@ const SCREENS = [
   'sendmail2excel',
   'sendpdf3',
   'sendexcel3test',
+  'visitstats',
 ] as const;
 
 // These steps keep Playwright's own default timeout.

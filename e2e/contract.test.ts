@@ -127,6 +127,7 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
   ['mailPdfTextSearch', { sendemail: mailTo, data: 'Ann', email }, 'success'],
   ['mailPdfDateSearch', { sendemail: mailTo, data: today, dataa: today, email }, 'success'],
   ['mailExcelDateSearch', { sendemail: mailTo, data: today, dataa: today, email }, 'success'],
+  ['visitStatistics', { range: 'week', from: '', to: '', email }, 'success'],
 ];
 
 describe('wrapped and plain endpoints answer in their style for a signed-in account', () => {

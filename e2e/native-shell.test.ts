@@ -7,8 +7,21 @@ import { beforeAll, expect, test } from 'vitest';
 const APP = fileURLToPath(new URL('../app/', import.meta.url));
 // Always app/dist: that is what the sync copies, whatever build the browser tests run.
 const APP_DIST = path.join(APP, 'dist');
-const ANDROID_MAIN = path.join(APP, 'android/app/src/main');
-const BUNDLED = path.join(ANDROID_MAIN, 'assets/public');
+const ANDROID = path.join(APP, 'android');
+const ANDROID_MAIN = path.join(ANDROID, 'app/src/main');
+const IOS_APP = path.join(APP, 'ios/App/App');
+const BUNDLES = { android: path.join(ANDROID_MAIN, 'assets/public'), ios: path.join(IOS_APP, 'public') } as const;
+// Google Play takes new apps and updates only at this target API level or higher.
+const PLAY_MIN_TARGET_SDK = 36;
+const PLUGINS = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/barcode-scanner',
+  '@capacitor/camera',
+  '@capacitor/network',
+  '@capacitor/preferences',
+];
 
 function files(dir: string, base = dir): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -17,26 +30,92 @@ function files(dir: string, base = dir): string[] {
   });
 }
 
-// No Android SDK here: what can be checked is that the sync puts this very build into the Android project.
+/** The value of `name = N` in a Gradle file, or null. */
+function gradleNumber(source: string, name: string): number | null {
+  const match = new RegExp(String.raw`^\s*${name}\s*=?\s*(\d+)\s*$`, 'm').exec(source);
+  return match ? Number(match[1]) : null;
+}
+
+/** The target SDK the Android app is built with: the app module's own value, or the root variable it names. */
+function androidTargetSdk(appGradle: string, variablesGradle: string): number | null {
+  const own = /^\s*targetSdk(?:Version)?\s*=?\s*(\S+)\s*$/m.exec(appGradle)?.[1];
+  if (own === undefined) return null;
+  if (/^\d+$/.test(own)) return Number(own);
+  const variable = /^rootProject\.ext\.(\w+)$/.exec(own)?.[1];
+  return variable ? gradleNumber(variablesGradle, variable) : null;
+}
+
+// No Android SDK nor Xcode here: what can be checked is that the sync puts this very build into both projects.
 beforeAll(() => {
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const sync = spawnSync(npx, ['cap', 'sync', 'android'], {
-    cwd: APP,
-    encoding: 'utf8',
-    env: { ...process.env, CI: '1' },
-  });
-  expect(sync.status, `${sync.stdout}\n${sync.stderr}`).toBe(0);
-}, 120_000);
-
-test('cap sync copies the built app, file for file, into the Android project', () => {
-  const built = files(APP_DIST).sort();
-  expect(built).toContain('index.html');
-  // Capacitor adds its bridge script beside the app's files; everything of the build is there unchanged.
-  const copied = files(BUNDLED);
-  expect(copied).toEqual(expect.arrayContaining(built));
-  for (const file of built) {
-    expect(readFileSync(path.join(BUNDLED, file)).equals(readFileSync(path.join(APP_DIST, file))), file).toBe(true);
+  for (const platform of ['android', 'ios']) {
+    const sync = spawnSync(npx, ['cap', 'sync', platform], {
+      cwd: APP,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1' },
+    });
+    expect(sync.status, `${platform}: ${sync.stdout}\n${sync.stderr}`).toBe(0);
   }
+}, 180_000);
+
+test.each(Object.entries(BUNDLES))(
+  'cap sync copies the built app, file for file, into the %s project',
+  (_, bundled) => {
+    const built = files(APP_DIST).sort();
+    expect(built).toContain('index.html');
+    // Capacitor adds its bridge script beside the app's files; everything of the build is there unchanged.
+    const copied = files(bundled);
+    expect(copied).toEqual(expect.arrayContaining(built));
+    for (const file of built) {
+      expect(readFileSync(path.join(bundled, file)).equals(readFileSync(path.join(APP_DIST, file))), file).toBe(true);
+    }
+  },
+);
+
+test.each([
+  ['targetSdkVersion 36', 'targetSdkVersion = 36', 36],
+  ['targetSdkVersion rootProject.ext.targetSdkVersion', 'targetSdkVersion = 35', 35],
+  ['targetSdk = rootProject.ext.targetSdkVersion', 'targetSdkVersion = 36', 36],
+  ['minSdkVersion 24', 'targetSdkVersion = 36', null],
+])('reads the target SDK from %j with %j as %s', (app, variables, expected) => {
+  expect(androidTargetSdk(`android {\n  ${app}\n}`, `ext {\n    ${variables}\n}`)).toBe(expected);
+});
+
+test(`the Android app targets SDK ${PLAY_MIN_TARGET_SDK} or higher, as Google Play requires`, () => {
+  const target = androidTargetSdk(
+    readFileSync(path.join(ANDROID, 'app/build.gradle'), 'utf8'),
+    readFileSync(path.join(ANDROID, 'variables.gradle'), 'utf8'),
+  );
+  expect(target).not.toBeNull();
+  expect(target!).toBeGreaterThanOrEqual(PLAY_MIN_TARGET_SDK);
+  const variables = readFileSync(path.join(ANDROID, 'variables.gradle'), 'utf8');
+  expect(gradleNumber(variables, 'compileSdkVersion')).toBe(target);
+  // The barcode scanner plugin's own minimum.
+  expect(gradleNumber(variables, 'minSdkVersion')).toBeGreaterThanOrEqual(26);
+});
+
+test('the Android back gesture reaches the app, and the app turns with the device', () => {
+  const manifest = readFileSync(path.join(ANDROID_MAIN, 'AndroidManifest.xml'), 'utf8');
+  expect(manifest).toContain('android:enableOnBackInvokedCallback="true"');
+  expect(manifest).toContain('android:screenOrientation="fullUser"');
+});
+
+test('the iOS app has the same plugins, says why it uses the camera and photos, and keeps ATS at its default', () => {
+  const packageSwift = readFileSync(path.join(APP, 'ios/App/CapApp-SPM/Package.swift'), 'utf8');
+  for (const plugin of PLUGINS) expect(packageSwift, plugin).toContain(`node_modules/${plugin}"`);
+  const plist = readFileSync(path.join(IOS_APP, 'Info.plist'), 'utf8');
+  for (const key of [
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ]) {
+    expect(plist, key).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]+</string>`));
+  }
+  expect(plist).not.toContain('NSAppTransportSecurity');
+  const config = JSON.parse(readFileSync(path.join(IOS_APP, 'capacitor.config.json'), 'utf8')) as {
+    server?: { iosScheme?: string };
+  };
+  expect(config.server?.iosScheme).toBe('capacitor');
 });
 
 test('the shell serves the app over https and refuses plain HTTP', () => {
@@ -55,12 +134,5 @@ test('the shell serves the app over https and refuses plain HTTP', () => {
   const plugins = JSON.parse(readFileSync(path.join(ANDROID_MAIN, 'assets/capacitor.plugins.json'), 'utf8')) as {
     pkg: string;
   }[];
-  expect(plugins.map((p) => p.pkg)).toEqual(
-    expect.arrayContaining([
-      '@aparajita/capacitor-secure-storage',
-      '@capacitor/app-launcher',
-      '@capacitor/camera',
-      '@capacitor/network',
-    ]),
-  );
+  expect(plugins.map((p) => p.pkg)).toEqual(expect.arrayContaining(PLUGINS));
 });

@@ -45,6 +45,7 @@ const NAVIGATION: readonly NavRow[] = [
   nav('test', 'button', 'Search', 'listviewsearchtest'),
   nav('test', 'button', 'Search By Date', 'dateviewsearchtest'),
   nav('test', 'button', 'back', 'choicetest', 'back'),
+  nav('test', 'button', 'Visitor Statistics', 'visitstats'),
   nav('listviewtest', 'button', 'Main', 'choicetest'),
   nav('listviewtest', 'button', 'back', 'test', 'back'),
   nav('listviewtest', 'button', 'Send As Email', 'listviewmail'),
@@ -72,6 +73,8 @@ const NAVIGATION: readonly NavRow[] = [
   nav('sendmail2excel', 'button', 'back', 'listviewersearchmail', 'back'),
   nav('sendpdf3', 'button', 'back', 'dateviewsearchmail', 'back'),
   nav('sendexcel3test', 'button', 'back', 'dateviewsearchmail', 'back'),
+  nav('visitstats', 'button', 'Main', 'choicetest'),
+  nav('visitstats', 'button', 'Back', 'test', 'back'),
 ];
 
 const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
@@ -99,6 +102,7 @@ const BACK_KEY: ReadonlyArray<{ readonly screen: string; readonly effect: BackEf
   { screen: 'sendmail2excel', effect: { opens: 'listviewersearchmail' } },
   { screen: 'sendpdf3', effect: { opens: 'dateviewsearchmail' } },
   { screen: 'sendexcel3test', effect: { opens: 'dateviewsearchmail' } },
+  { screen: 'visitstats', effect: { opens: 'test' } },
 ];
 
 const TITLES: ReadonlyArray<readonly [screen: string, title: string]> = [
@@ -122,6 +126,7 @@ const TITLES: ReadonlyArray<readonly [screen: string, title: string]> = [
   ['sendmail2excel', 'SendExcelFileByQuery'],
   ['sendpdf3', 'SendDatePdfFile'],
   ['sendexcel3test', 'SendDateExcelFile'],
+  ['visitstats', 'Visitor Statistics'],
 ];
 
 const SEARCH_TEXT = 'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)';

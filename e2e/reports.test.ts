@@ -182,6 +182,9 @@ async function expectNothingOpened(page: Page, context: BrowserContext): Promise
 }
 
 /** Checks a report file: its kind, and exactly the scope's visits of this account. */
+/** visitors-<scope>-<day made>: the whole log, a search, or a range. */
+const REPORT_NAME = String.raw`visitors-(?:all|matching(?:-[^."/]+)?|\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2})-\d{4}-\d{2}-\d{2}`;
+
 async function expectReport(kind: ReportKind, bytes: Buffer, scope: Scope): Promise<void> {
   expect(fileKindFault(kind, bytes)).toBeNull();
   const names = expectedNames(scope);
@@ -305,7 +308,7 @@ test.for(DOWNLOADS)(
     expect(res.status, bytes.subarray(0, 300).toString()).toBe(200);
     expect(res.headers.get('content-type')).toBe(REPORT_CONTENT_TYPES[kind]);
     expect(res.headers.get('content-disposition')).toMatch(
-      new RegExp(`^attachment;.*filename="visitors-\\d{4}-\\d{2}-\\d{2}\\.${kind}"`),
+      new RegExp(`^attachment;.*filename="${REPORT_NAME}\\.${kind}"`),
     );
     expect(res.headers.get('cache-control')).toBe('no-store');
     await expectReport(kind, bytes, scope);
@@ -399,7 +402,7 @@ test.for(SENDS)(
     expect(mails[0]!.attachments).toHaveLength(1);
     const [file] = mails[0]!.attachments;
     expect(file!.contentType).toBe(REPORT_CONTENT_TYPES[kind]);
-    expect(file!.filename).toMatch(new RegExp(`^visitors-\\d{4}-\\d{2}-\\d{2}\\.${kind}$`));
+    expect(file!.filename).toMatch(new RegExp(`^${REPORT_NAME}\\.${kind}$`));
     await expectReport(kind, file!.content, scope);
   },
 );

@@ -1,4 +1,4 @@
-// Draws every icon and splash picture of the web app and the Android shell from one mark. Run after changing the
+// Draws every icon and splash picture of the web app and the Android and iOS shells from one mark. Run after changing the
 // mark: `node app/scripts/make-icons.mjs`; the pictures are committed, so builds need no image tools.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -88,5 +88,24 @@ for (const [dir, [width, height]] of Object.entries(splashes)) {
   const letter = svg({ size: side, background: null, scale: 0.3 * (28 / 64) });
   const inner = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}"><rect width="${side}" height="${side}" fill="${LIGHT}"/><rect x="${at}" y="${at}" width="${square}" height="${square}" rx="${square * 0.22}" fill="${BRAND}"/>${letter.replace(/^<svg[^>]*>/, '').replace('</svg>', '')}</svg>`;
   await png(path.join(RES, dir, 'splash.png'), inner, width, height, LIGHT);
+}
+
+// iOS: one 1024 px icon without transparency (the store refuses an alpha channel; iOS rounds the corners itself),
+// and the launch picture, a square that the launch screen scales to fill.
+const IOS_ASSETS = path.join(APP, 'ios/App/App/Assets.xcassets');
+const iosIcon = svg({ size: 1024, scale: 0.4 }).replace('<svg ', '<svg width="1024" height="1024" ');
+writeFileSync(
+  path.join(IOS_ASSETS, 'AppIcon.appiconset/AppIcon-512@2x.png'),
+  await sharp(Buffer.from(iosIcon)).flatten({ background: BRAND }).png({ compressionLevel: 9 }).toBuffer(),
+);
+{
+  const side = 2732;
+  const square = side * 0.2;
+  const at = (side - square) / 2;
+  const letter = svg({ size: side, background: null, scale: 0.2 * (28 / 64) });
+  const inner = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}"><rect width="${side}" height="${side}" fill="${LIGHT}"/><rect x="${at}" y="${at}" width="${square}" height="${square}" rx="${square * 0.22}" fill="${BRAND}"/>${letter.replace(/^<svg[^>]*>/, '').replace('</svg>', '')}</svg>`;
+  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+    await png(path.join(IOS_ASSETS, 'Splash.imageset', name), inner, side);
+  }
 }
 console.log('icons written');

@@ -16,8 +16,21 @@ const captions = [
   'Date of Exit',
   'In time',
   'Out time',
+  'Length of stay',
 ];
-const fields = (r: ReportRow) => [r.name, r.number, r.meet, r.purpose, r.date, r.dateexit, r.intim, r.out];
+const shares = [0.14, 0.12, 0.13, 0.16, 0.09, 0.09, 0.08, 0.11, 0.08];
+const seconds = (t: string) => {
+  const [h = 0, m = 0, s = 0] = t.split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+};
+const pad = (n: number) => String(n).padStart(2, '0');
+const clock = (s: number) => `${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
+/** The generated visits all leave on their day of arrival: the stay is out minus in. */
+const fields = (r: ReportRow) => {
+  const day = r.visitDay ?? '';
+  const [inS, outS] = [seconds(r.intim), seconds(r.out)];
+  return [r.name, r.number, r.meet, r.purpose, day, day, clock(inS), clock(outS), clock(outS - inS)];
+};
 
 /** Counts the bytes and drops them: the file itself is not what is measured. */
 class Sink extends Writable {
@@ -36,7 +49,7 @@ async function barePdf(count: number, sink: Sink) {
   doc.registerFont('Bold', require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed-Bold.ttf'));
   doc.pipe(sink);
   const width = doc.page.width - 72;
-  const widths = [0.17, 0.12, 0.14, 0.17, 0.1, 0.1, 0.1, 0.1].map((s) => s * width);
+  const widths = shares.map((s) => s * width);
   const xs = widths.map((_, i) => 36 + widths.slice(0, i).reduce((a, b) => a + b, 0));
   const bottom = doc.page.height - 50;
   let page = 1;
@@ -95,7 +108,7 @@ async function barePdfLines(count: number, sink: Sink) {
   doc.registerFont('Bold', require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed-Bold.ttf'));
   doc.pipe(sink);
   const width = doc.page.width - 72;
-  const widths = [0.17, 0.12, 0.14, 0.17, 0.1, 0.1, 0.1, 0.1].map((s) => s * width);
+  const widths = shares.map((s) => s * width);
   const xs = widths.map((_, i) => 36 + widths.slice(0, i).reduce((a, b) => a + b, 0));
   const bottom = doc.page.height - 50;
   const measure = (piece: string) => doc.widthOfString(piece);
@@ -158,21 +171,44 @@ async function barePdfLines(count: number, sink: Sink) {
   await finished(sink);
 }
 
-/** exceljs's streaming writer alone: the same columns, bold frozen header, auto-filter, date cells. */
+/**
+ * exceljs's streaming writer alone, with our sheet's layout: the same columns and page setup, bold frozen header,
+ * auto-filter, date cells for the days, time cells, a duration; one shared style object per kind of cell, as exceljs
+ * would otherwise serialise a fresh style for every cell.
+ */
 async function bareXlsx(count: number, sink: Sink) {
   const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: sink, useStyles: true, useSharedStrings: false });
-  const sheet = workbook.addWorksheet('Visitors', { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = captions.map((c) => ({ header: c, width: 16 }));
-  sheet.autoFilter = 'A1:H1';
+  const sheet = workbook.addWorksheet('Visitors', {
+    views: [{ state: 'frozen', ySplit: 1 }],
+    pageSetup: { paperSize: 9, orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0 },
+    headerFooter: { oddHeader: '&L&BBench && Co.&CAll visitors', oddFooter: '&RPage &P of &N' },
+  });
+  sheet.columns = captions.map((c, i) => ({ header: c, width: [28, 18, 22, 28, 13, 13, 11, 11, 13][i] }));
+  sheet.autoFilter = 'A1:I1';
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
+  const text = {};
+  const date = { numFmt: 'yyyy-mm-dd' };
+  const time = { numFmt: 'hh:mm:ss' };
+  const duration = { numFmt: '[h]:mm:ss' };
+  const styles = [text, text, text, text, date, date, time, time, duration];
   for await (const batch of visits(count)) {
     for (const r of batch) {
-      const values: Array<string | Date> = fields(r);
-      values[4] = new Date(`${r.visitDay}T00:00:00Z`);
-      const added = sheet.addRow(values);
-      added.getCell(5).numFmt = 'yyyy-mm-dd';
+      const day = new Date(`${r.visitDay}T00:00:00Z`);
+      const [inS, outS] = [seconds(r.intim), seconds(r.out)];
+      const added = sheet.addRow([
+        r.name,
+        r.number,
+        r.meet,
+        r.purpose,
+        day,
+        day,
+        inS / 86400,
+        outS / 86400,
+        (outS - inS) / 86400,
+      ]);
+      for (let i = 0; i < styles.length; i++) added.getCell(i + 1).style = styles[i]!;
       added.commit();
     }
   }
@@ -186,26 +222,45 @@ async function direct(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
 }
 
 async function worker(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
+  await pool!.pipe(kind, count, sink);
+}
+
+/** The report pool, started and warmed before the clock starts, as a running service's is. */
+let pool: { pipe(kind: 'pdf' | 'xlsx', count: number, sink: Sink): Promise<void>; close(): Promise<void> } | undefined;
+
+async function startPool() {
   const { ReportPool } = await import('../../service/src/reports/index');
-  const pool = new ReportPool();
-  await pipeline(pool.build(kind, meta(count), visits(count)), sink);
-  await pool.close();
+  const reports = new ReportPool();
+  pool = {
+    pipe: (kind, n, sink) => pipeline(reports.build(kind, meta(n), visits(n)), sink),
+    close: () => reports.close(),
+  };
+}
+
+const WARM_ROWS = 2000;
+
+/** Each case writes a small report first and is timed on the next: libraries loaded, code compiled. */
+async function runCase(kind: 'pdf' | 'xlsx', how: string, count: number, sink: Sink) {
+  if (how === 'bare') await (kind === 'pdf' ? barePdf(count, sink) : bareXlsx(count, sink));
+  else if (how === 'lines') await barePdfLines(count, sink);
+  else if (how === 'direct') await direct(kind, count, sink);
+  else await worker(kind, count, sink);
 }
 
 const [name = '', rowsArg = '100000'] = process.argv.slice(2);
 const count = Number(rowsArg);
 const [kind, how] = name.split('-') as ['pdf' | 'xlsx', 'bare' | 'lines' | 'direct' | 'worker'];
+if (how === 'worker') await startPool();
+await runCase(kind, how, WARM_ROWS, new Sink());
 const sink = new Sink();
 const loop = monitorEventLoopDelay({ resolution: 5 });
 const rssAtStart = process.memoryUsage().rss;
 loop.enable();
 const t0 = performance.now();
-if (how === 'bare') await (kind === 'pdf' ? barePdf(count, sink) : bareXlsx(count, sink));
-else if (how === 'lines') await barePdfLines(count, sink);
-else if (how === 'direct') await direct(kind, count, sink);
-else await worker(kind, count, sink);
+await runCase(kind, how, count, sink);
 const ms = performance.now() - t0;
 loop.disable();
+await pool?.close();
 console.log(
   JSON.stringify({
     name,

@@ -14,6 +14,8 @@ export interface RunningService {
   readonly dataDir: string;
   readonly email: string;
   readonly token: string;
+  /** The service's process id (its memory can be read from /proc). */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     dataDir,
     email,
     token: login.token,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await exited;

@@ -200,6 +200,14 @@ export const endpoints = {
     keys: ['sendemail', 'data', 'dataa', 'email'],
     report: { format: 'xlsx', scope: 'range' },
   },
+  // Aggregates of a range (`range`: week, month, year, or dates with `from` and `to`), never visits.
+  visitStatistics: {
+    number: 22,
+    path: 'visitorstats.php',
+    root: 'ServiceRoot',
+    style: 'plain',
+    keys: ['range', 'from', 'to', 'email'],
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -189,6 +189,9 @@ describe('proxy and connection settings', () => {
       connectionTimeoutSeconds: config.connectionTimeoutSeconds,
       keepAliveTimeoutSeconds: config.keepAliveTimeoutSeconds,
       maxConnections: config.maxConnections,
+      metrics: config.metrics,
+      metricsPort: config.metricsPort,
+      metricsHost: config.metricsHost,
     }).toEqual({
       trustProxy: false,
       requestTimeoutSeconds: 30,
@@ -196,6 +199,9 @@ describe('proxy and connection settings', () => {
       connectionTimeoutSeconds: 120,
       keepAliveTimeoutSeconds: 72,
       maxConnections: 1000,
+      metrics: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
     });
   });
 
@@ -225,6 +231,10 @@ describe('proxy and connection settings', () => {
     ['CONNECTION_TIMEOUT_SECONDS', '1.5'],
     ['KEEP_ALIVE_TIMEOUT_SECONDS', '601'],
     ['MAX_CONNECTIONS', '5'],
+    ['METRICS', 'yes'],
+    ['METRICS_PORT', '8080'],
+    ['METRICS_PORT', '70000'],
+    ['METRICS_HOST', 'not a host'],
   ])('refuses %s=%j in one line naming it', (name, value) => {
     const error = configError(() => loadConfig({ [name]: value }));
     expect(error.setting).toBe(name);

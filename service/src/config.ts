@@ -350,6 +350,13 @@ export const serviceSettings = {
     default: '1000',
     schema: wholeNumber(10, 100000),
   }),
+  shutdownGraceSeconds: setting({
+    env: 'SHUTDOWN_GRACE_SECONDS',
+    expected:
+      'a whole number of seconds from 1 to 3600 (how long a stopping service waits for requests in flight before closing their connections)',
+    default: '10',
+    schema: wholeNumber(1, 3600),
+  }),
   logLevel: setting({
     env: 'LOG_LEVEL',
     expected: 'one of fatal, error, warn, info, debug, trace, silent',
@@ -573,6 +580,19 @@ export const serviceSettings = {
     default: '3',
     schema: wholeNumber(0, 100),
   }),
+  compressionLevel: setting({
+    env: 'COMPRESSION_LEVEL',
+    expected:
+      'a whole number from 0 to 9 (gzip level of visitor lists for clients that accept it; 0 sends them as they are)',
+    default: '1',
+    schema: wholeNumber(0, 9),
+  }),
+  compressionMinBytes: setting({
+    env: 'COMPRESSION_MIN_BYTES',
+    expected: 'a whole number of bytes from 0 to 1048576 (a list of one batch shorter than this is sent uncompressed)',
+    default: '1024',
+    schema: wholeNumber(0, 1048576),
+  }),
   checkinsPerMinute: setting({
     env: 'CHECKINS_PER_MINUTE',
     expected: 'a whole number from 1 to 100000 (check-ins one account may record within a minute)',
@@ -619,6 +639,35 @@ export const serviceSettings = {
     expected: 'an IANA time zone such as Europe/Amsterdam or UTC',
     default: () => new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
     schema: timeZoneName,
+  }),
+  // Off unless asked for: /metrics is not authenticated.
+  metrics: setting({
+    env: 'METRICS',
+    expected: '1 to serve Prometheus metrics at /metrics on PORT, or 0 (off)',
+    default: '0',
+    schema: z
+      .string()
+      .trim()
+      .pipe(z.enum(['0', '1']))
+      .transform((value) => value === '1'),
+  }),
+  metricsPort: setting({
+    env: 'METRICS_PORT',
+    expected: 'a whole number from 1 to 65535 other than PORT (a listener of its own for /metrics), or unset',
+    default: '',
+    schema: (ctx) => optional(wholeNumber(1, 65535).refine((port) => port !== ctx.earlier.port)),
+  }),
+  metricsHost: setting({
+    env: 'METRICS_HOST',
+    expected: 'a host name or IP address for the METRICS_PORT listener',
+    default: '127.0.0.1',
+    schema: hostName,
+  }),
+  statsMaxDays: setting({
+    env: 'STATS_MAX_DAYS',
+    expected: 'a whole number from 1 to 3660 (longest range, in days, the visitor statistics cover)',
+    default: '731',
+    schema: wholeNumber(1, 3660),
   }),
 } satisfies SettingsTable;
 

@@ -4,6 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { tempDir, testDatabaseEnv } from '../test/support.js';
+import { signedQuery } from './accounts/links.js';
+import { loadConfig } from './config.js';
+import { createDatabase } from './db/index.js';
+import { findAccountByEmailKey } from './repositories/accounts.js';
 
 const serviceDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serviceDir, '../node_modules/.bin/tsx');
@@ -99,6 +103,7 @@ describe('main', () => {
     const run = start({ PORT: String(port), PUBLIC_URL: 'https://desk.example.com/' });
     await until(() => run.stdout().includes('listening'), 'the listening line');
     expect(run.stdout()).toContain('Zuvazedi visitor service listening on https://desk.example.com/');
+    expect(run.stdout()).toContain('connect to https://desk.example.com/ (QR code: https://desk.example.com/setup)');
     expect(run.stdout()).toContain('PUBLIC_URL is https but TRUST_PROXY is off');
 
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
@@ -122,5 +127,136 @@ describe('main', () => {
 
     expect(await run.exit).toEqual({ code: 0, signal: null });
     expect(run.stderr()).toBe('');
+  });
+
+  it('ends a keep-alive connection once its request in flight is answered, without waiting for the deadline', async () => {
+    const port = await freePort();
+    const run = start({ PORT: String(port), SHUTDOWN_GRACE_SECONDS: '60' });
+    await until(() => run.stdout().includes('listening'), 'the listening line');
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    socket.on('error', () => {});
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('POST /api/late.php HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 6\r\n\r\nabc');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const signalled = Date.now();
+    run.child.kill('SIGTERM');
+    await until(() => run.stdout().includes('shutting down'), 'the shutdown line');
+    // The rest of the body, and the connection left open as a browser keeps it.
+    socket.write('def');
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    expect(Date.now() - signalled).toBeLessThan(30_000);
+    expect(run.stdout()).not.toContain('requests still in flight');
+  });
+
+  /** A wrapped request's decoded answer. */
+  async function wrapped(base: string, endpoint: string, params: Record<string, string>) {
+    const query = new URLSearchParams({ ...params, jsonp_callback: 'cb', _: String(Date.now()) });
+    const body = await (await fetch(`${base}api/${endpoint}?${query}`)).text();
+    return JSON.parse(/^cb\((.*)\);$/s.exec(body)?.[1] ?? 'null') as Record<string, string>;
+  }
+
+  /** Enough visits that a PDF of them outgrows the socket buffers of a reader that stops reading. */
+  async function seedVisits(dataDir: string, email: string, count: number): Promise<void> {
+    const db = createDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+    try {
+      const account = (await findAccountByEmailKey(db, email))!;
+      const rows = Array.from({ length: count }, (_, i) => ({
+        account_id: account.id,
+        first_name: `Guest${i}`,
+        last_name: 'Visiting',
+        full_name: `Guest${i} Visiting`,
+        number: String(600000 + i),
+        meet: 'Bob',
+        purpose: 'Work',
+        date: '2025/4/1',
+        dateexit: '2025/4/1',
+        incoming: '9:0:0',
+        outgoing: '',
+        visit_day: '2025-04-01',
+        arrived_at: '2025-04-01 09:00:00',
+        photo_name: '',
+        created_at: new Date(0).toISOString(),
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await db
+          .insertInto('visits')
+          .values(rows.slice(i, i + 500))
+          .execute();
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  it('closes the connections of stalled report readers at SHUTDOWN_GRACE_SECONDS and exits 0', async () => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}/`;
+    const dataDir = path.join(tmp.dir, 'stalled');
+    const run = start({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SHUTDOWN_GRACE_SECONDS: '2',
+      // Only the shutdown may end these readers.
+      REPORT_READER_TIMEOUT_SECONDS: '3600',
+      CONNECTION_TIMEOUT_SECONDS: '3600',
+      PASSWORD_HASH_LOG2N: '12',
+    });
+    await until(() => run.stdout().includes('listening') || run.child.exitCode !== null, 'the listening line');
+    // Two accounts: one account's second report would wait for its first instead of streaming.
+    const reportPath = 'tcpdf/examples/Untitled-pdf.php';
+    const links: string[] = [];
+    for (const email of ['stalled.one@example.com', 'stalled.two@example.com']) {
+      const password = 'stalled readers 4 ever';
+      const signup = { username: 'Stalled', email, password, company: 'S', country: 'NL' };
+      expect(await wrapped(base, 'signup_ac.php', signup)).toMatchObject({ response: 'success' });
+      const login = await wrapped(base, 'abc.php', { username: email, password });
+      expect(login).toMatchObject({ response: 'success' });
+      await seedVisits(dataDir, email, 60_000);
+      const exp = Math.floor(Date.now() / 1000) + 600;
+      links.push(
+        `/api/${reportPath}?${signedQuery(login.linkKey!, reportPath, [['email', email]], login.session!, exp)}`,
+      );
+    }
+
+    // Readers that take the first bytes of the PDF and then read no more.
+    const readers = links.map((link) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${link} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      let head = '';
+      const started = new Promise<void>((resolve) =>
+        socket.once('data', (chunk) => {
+          head = String(chunk);
+          socket.pause();
+          resolve();
+        }),
+      );
+      socket.on('error', () => {});
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      return { socket, started, closed, head: () => head };
+    });
+    try {
+      await Promise.all(readers.map((r) => r.started));
+      for (const r of readers) expect(r.head()).toMatch(/^HTTP\/1\.1 200 /);
+
+      const signalled = Date.now();
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toEqual({ code: 0, signal: null });
+      const tookMs = Date.now() - signalled;
+      // The deadline, not before; well before the readers would give up or a service manager would kill it.
+      expect(tookMs).toBeGreaterThanOrEqual(1900);
+      expect(tookMs).toBeLessThan(15_000);
+      expect(run.stdout()).toContain(
+        'requests still in flight after SHUTDOWN_GRACE_SECONDS; closing their connections',
+      );
+      // A paused socket does not see its end: read on to find it closed.
+      for (const r of readers) r.socket.resume();
+      await Promise.all(readers.map((r) => r.closed));
+    } finally {
+      for (const r of readers) r.socket.destroy();
+    }
   });
 });

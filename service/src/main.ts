@@ -5,8 +5,8 @@ import { markRunning } from './operations/running.js';
 import { startOperations } from './operations/scheduler.js';
 import { buildServer } from './server.js';
 
-/** Longest wait for requests in flight at shutdown before giving up on them. */
-const SHUTDOWN_GRACE_MS = 10_000;
+/** After the grace period's forced close, how long the rest of the shutdown may take before the process gives up. */
+const SHUTDOWN_FINISH_MS = 5_000;
 
 function fail(line: string): never {
   process.stderr.write(`${line}\n`);
@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     throw error;
   }
   app.log.info(`Zuvazedi visitor service listening on ${config.publicUrl}`);
+  app.log.info(`Phones and tablets connect to ${config.publicUrl} (QR code: ${config.publicUrl}setup)`);
   // The service speaks HTTP only: an https address means a TLS proxy in front, whose address every client would have.
   if (config.publicUrl.startsWith('https:') && config.trustProxy === false) {
     app.log.warn(
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
   }
   app.log.debug({ config: config.redacted() }, 'settings');
   // Tells the operator's restore that this data directory is in use.
-  const releaseMarker = markRunning(config.dataDir, new Date());
+  const releaseMarker = markRunning(config.dataDir, new Date(), app.log);
   const operations = startOperations({ config, db, now: () => new Date() }, app.log);
 
   let stopping = false;
@@ -81,10 +82,24 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
+    // Connections still open at the deadline (a stalled report reader, a slow client) are cut so the process ends.
+    // The shutdown asked for still completes in order, so it exits 0; only a shutdown that then hangs exits 1.
     setTimeout(() => {
-      app.log.error('requests still in flight after the grace period; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
+      app.server.getConnections((_error, open) => {
+        app.log.warn(
+          { connections: open, graceSeconds: config.shutdownGraceSeconds },
+          'requests still in flight after SHUTDOWN_GRACE_SECONDS; closing their connections',
+        );
+        app.server.closeAllConnections();
+      });
+      setTimeout(() => {
+        app.log.error('shutdown did not finish after closing the connections; exiting');
+        process.exit(1);
+      }, SHUTDOWN_FINISH_MS).unref();
+    }, config.shutdownGraceSeconds * 1000).unref();
+    // close() ends only the connections idle at that moment: one whose request finishes later would stay open on
+    // keep-alive until the deadline, so idle ones are ended as they appear.
+    setInterval(() => app.server.closeIdleConnections(), 200).unref();
     // close() stops accepting and waits for requests in flight; the database goes last.
     app
       .close()

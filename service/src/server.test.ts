@@ -3,9 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, migrateToLatest } from './db/index.js';
+import { sql } from 'kysely';
+import { createDatabase, migrateToLatest, type Db } from './db/index.js';
 import { BadRequestError, TooManyRequestsError, type ErrorBody } from './errors.js';
-import { buildServer } from './server.js';
+import { NOT_READY_DATABASE, NOT_READY_MIGRATIONS, buildServer } from './server.js';
 import { logCapture, tempDir, testConfig } from '../test/support.js';
 
 const INDEX_HTML =
@@ -73,7 +74,14 @@ describe('server', () => {
     expect((await app.inject({ url: '/api/searchtest.php' })).statusCode).toBe(404);
   });
 
-  it('reports health after asking the database', async () => {
+  it('writes log times in ISO 8601', async () => {
+    await app.inject({ url: '/config.json' });
+    const line = log.lines().find((l) => l.msg === 'request completed');
+    expect(line?.time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(Math.abs(Date.parse(String(line?.time)) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('reports health', async () => {
     const res = await app.inject({ url: '/healthz' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'ok' });
@@ -247,20 +255,39 @@ describe('server without a built app or a working database', () => {
     }
   });
 
-  it('answers 503 from /healthz when the database does not answer', async () => {
-    const config = testConfig(tmp.dir);
+  it.each([
+    ['ready', async () => {}, 200, { status: 'ready' }],
+    [
+      'the database does not answer',
+      async (db: Db) => db.destroy(),
+      503,
+      { error: { code: 'database_unavailable', message: NOT_READY_DATABASE } },
+    ],
+    [
+      'a migration of this version is not applied',
+      async (db: Db) => void (await sql`delete from kysely_migration where name = '0111_account_keys'`.execute(db)),
+      503,
+      { error: { code: 'migrations_pending', message: NOT_READY_MIGRATIONS } },
+    ],
+  ])('answers /readyz when %s, and /healthz without the database', async (label, spoil, status, body) => {
+    const dir = path.join(tmp.dir, label.replaceAll(' ', '-'));
+    mkdirSync(dir);
+    const config = testConfig(dir);
     const db = createDatabase(config);
     await migrateToLatest(db);
     const app = await buildServer(config, { db });
     try {
-      expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
-      await db.destroy();
-      const res = await app.inject({ url: '/healthz' });
-      expect(res.statusCode).toBe(503);
-      expect(res.headers['cache-control']).toBe('no-store');
-      expect(res.json()).toEqual({ error: { code: 'database_unavailable', message: expect.any(String) } });
+      await spoil(db);
+      const res = await app.inject({ url: '/readyz' });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual(body);
+      if (status !== 200) expect(res.headers['cache-control']).toBe('no-store');
+      const health = await app.inject({ url: '/healthz' });
+      expect(health.statusCode).toBe(200);
+      expect(health.json()).toEqual({ status: 'ok' });
     } finally {
       await app.close();
+      await db.destroy().catch(() => {});
     }
   });
 });

@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadServerSecret } from './accounts/server-secret.js';
 import type { Config } from './config.js';
-import { createDatabase, migrateToLatest, pingDatabase, type Db } from './db/index.js';
+import { createDatabase, isPostgres, migrateToLatest, postgresPoolOf, type Db } from './db/index.js';
 import {
   BadRequestError,
   NotFoundError,
@@ -14,9 +16,12 @@ import {
   writeRawClientError,
 } from './errors.js';
 import { registerCors } from './http/cors.js';
-import { RequestLogController, logRedact, logSerializers } from './http/logging.js';
+import { RequestLogController, logRedact, logSerializers, logTimestamp } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
-import { cappedMailer, createMailer, type Mailer } from './mail/index.js';
+import { metricsWanted, serveMetrics } from './http/metrics.js';
+import { OUTBOX_WARNING, cappedMailer, countedMailer, createMailer, outboxDir, type Mailer } from './mail/index.js';
+import { ServiceMetrics } from './operations/metrics.js';
+import { readiness } from './operations/readiness.js';
 import {
   pageRoutes,
   searchRootRoutes,
@@ -97,6 +102,9 @@ const EMBEDDABLE_ROUTES = new Set([`${SERVICE_PREFIX}/${PHOTO_PATH}`]);
 
 const HSTS = 'max-age=31536000';
 
+export const NOT_READY_DATABASE = 'The service cannot reach its database.';
+export const NOT_READY_MIGRATIONS = 'The database is not up to date yet: its migrations have not all run.';
+
 /** How often Node looks for connections past their headers or request time-out. */
 const CONNECTIONS_CHECK_MS = 1000;
 
@@ -124,6 +132,7 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
       level: config.logLevel,
       serializers: logSerializers,
       redact: logRedact,
+      timestamp: logTimestamp,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestLogController(),
@@ -161,14 +170,39 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     mailer = own;
     app.addHook('onClose', async () => own.close());
     app.log.info(`Mail goes to ${own.description}`);
+    if (config.smtpUrl === undefined) app.log.warn({ outbox: outboxDir(config.dataDir) }, OUTBOX_WARNING);
   }
   const now = options.now ?? (() => new Date());
   const serverSecret = await loadServerSecret(config, db, now());
+  const database = db;
+  // SQLite is one connection of this process, with no pool to watch.
+  const metrics = metricsWanted(config)
+    ? new ServiceMetrics(isPostgres(db) ? { connectionPool: () => postgresPoolOf(database) } : {})
+    : undefined;
   // Every mail counts against the one cap, whoever sends it.
-  const ctx: RouteContext = { config, db, mailer: cappedMailer(mailer, { config, db, now }), now, serverSecret };
+  const capped = cappedMailer(mailer, { config, db, now });
+  const ctx: RouteContext = {
+    config,
+    db,
+    mailer: metrics ? countedMailer(capped, metrics) : capped,
+    now,
+    serverSecret,
+    ...(metrics ? { metrics } : {}),
+  };
 
   installErrorHandling(app);
+  if (metrics) serveMetrics(app, metrics, config);
   registerCors(app, config.allowedOrigins);
+  // For the visitor lists (reply.compress): a whole log shrinks to about an eighth. Each batch is flushed as it
+  // comes, so the reader gets the first rows at once. Requests are never inflated: upload limits count bytes as sent.
+  if (config.compressionLevel > 0)
+    await app.register(compress, {
+      global: false,
+      encodings: ['gzip', 'deflate'],
+      threshold: config.compressionMinBytes,
+      zlibOptions: { level: config.compressionLevel, flush: zlibConstants.Z_SYNC_FLUSH },
+      customTypes: /^application\/json(?:;|$)/,
+    });
   // No text the service keeps or looks up may hold NUL: PostgreSQL cannot store it, and no field ever needs it.
   app.addHook('preValidation', async (request) => {
     if (holdsNul(request.query)) throw new BadRequestError('A parameter holds the NUL character', 'bad_parameter');
@@ -191,14 +225,19 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
       }),
   );
 
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await pingDatabase(ctx.db);
-    } catch (error) {
-      request.log.error({ err: error }, 'database check failed');
-      throw new ServiceUnavailableError('Database not available', 'database_unavailable');
+  // Liveness: the process answers. Cheap and without the database, so a database outage never restarts the service.
+  app.get('/healthz', async (_request, reply) => sendPlainJson(reply, { status: 'ok' }));
+
+  // Readiness: the database answers and is migrated; balancers send no traffic until it is.
+  app.get('/readyz', async (request, reply) => {
+    const state = await readiness(ctx.db);
+    if (state.ready) return sendPlainJson(reply, { status: 'ready' });
+    if (state.reason === 'database') {
+      request.log.error({ err: state.error }, 'readiness: the database does not answer');
+      return sendError(reply, new ServiceUnavailableError(NOT_READY_DATABASE, 'database_unavailable'));
     }
-    return sendPlainJson(reply, { status: 'ok' });
+    request.log.warn({ pending: state.pending }, 'readiness: database migrations pending');
+    return sendError(reply, new ServiceUnavailableError(NOT_READY_MIGRATIONS, 'migrations_pending'));
   });
 
   await app.register(

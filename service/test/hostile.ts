@@ -84,6 +84,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { path: 'displayer.php', style: 'plain', keys: ['email'] },
   { path: 'searchtest.php', style: 'plain', keys: ['name', 'email'], search: true },
   { path: 'datesearchtest.php', style: 'plain', keys: RANGE_KEYS },
+  { path: 'visitorstats.php', style: 'plain', keys: ['range', 'from', 'to', 'email'] },
   // Its 200 is a photo only for an exactly signed address, which no fuzzed query is.
   { path: 'photo.php', style: 'plain', keys: ['id', 'sid', 'exp', 'sig'] },
   ...[

@@ -17,6 +17,7 @@ import type {
   MessageLine,
   ScreenCatalogue,
   ScreenContext,
+  ServiceAddressChoice,
   ServiceLimits,
 } from './screen-context';
 import type { LocalStore } from './store';
@@ -25,6 +26,7 @@ import { DraftShelf } from './drafts';
 import busyImage from '../assets/busy.svg';
 import type { ServiceClient } from '../service/client';
 import {
+  plainRequest,
   send,
   type BrowserEndpoint,
   type MultipartEndpoint,
@@ -53,6 +55,8 @@ export interface FrameParts {
   readonly store: LocalStore;
   readonly session: Session;
   readonly screens: ScreenCatalogue;
+  /** Present when the build has no service address of its own. */
+  readonly serviceAddress?: ServiceAddressChoice;
 }
 
 /** Exactly one screen is current; opening another ends it, drops its queue and abandons its requests. */
@@ -67,10 +71,11 @@ export class Frame {
   private readonly screens: ScreenCatalogue;
   private readonly store: LocalStore;
   private readonly session: Session;
+  private readonly serviceAddress: ServiceAddressChoice | null;
 
   constructor(
     private readonly host: HTMLElement,
-    { client, device, store, session, screens }: FrameParts,
+    { client, device, store, session, screens, serviceAddress }: FrameParts,
     private readonly onError: (error: unknown) => void = (error) => console.error(error),
   ) {
     this.client = client;
@@ -78,6 +83,7 @@ export class Frame {
     this.store = store;
     this.session = session;
     this.screens = screens;
+    this.serviceAddress = serviceAddress ?? null;
     this.dialogs = new Dialogs(host, () => this.current?.root ?? null);
     void device.services.ready().then(() => {
       this.deviceReady = true;
@@ -93,8 +99,12 @@ export class Frame {
     const screen = this.current!;
     if (notice) screen.queue.post(() => this.dialogs.alert(notice));
     screen.timer = window.setTimeout(() => {
-      screen.queue.post(() => this.requestOpen(screen, 'splash'));
+      screen.queue.post(() => this.requestOpen(screen, this.needsServiceAddress() ? 'service' : 'splash'));
     }, START_DELAY_MS);
+  }
+
+  private needsServiceAddress(): boolean {
+    return this.serviceAddress !== null && this.serviceAddress.current() === null;
   }
 
   /** The service refused the session: forget it and send the user to sign in again, once per screen. */
@@ -182,7 +192,11 @@ export class Frame {
   private async backAction(screen: LiveScreen): Promise<void> {
     const action = BACK_KEY[screen.name];
     if (action === 'nothing') return;
-    if (action === 'confirm-exit') {
+    if (action === 'login-or-exit' && !this.needsServiceAddress()) {
+      this.requestOpen(screen, 'splash');
+      return;
+    }
+    if (action === 'confirm-exit' || action === 'login-or-exit') {
       if (await this.dialogs.confirm(EXIT_QUESTION)) this.exitApp(screen);
       return;
     }
@@ -209,9 +223,11 @@ export class Frame {
       busy,
       message,
       limits: limitsOf(client),
+      serviceAddress: this.serviceAddress,
       // Each style names its endpoint kind, so the catalogue's types resolve without a cast.
       sendWrapped: (endpoint, values, handlers) => send<WrappedEndpoint>(client, scope, endpoint, values, handlers),
       sendPlain: (endpoint, values, handlers) => send<PlainEndpoint>(client, scope, endpoint, values, handlers),
+      streamPlain: (endpoint, values, handlers) => client.streamPlain(scope, plainRequest(endpoint, values), handlers),
       sendUpload: (endpoint, values, handlers) => send<MultipartEndpoint>(client, scope, endpoint, values, handlers),
       openInBrowser: (endpoint, values) => send<BrowserEndpoint>(client, scope, endpoint, values),
       endSession() {
@@ -229,8 +245,8 @@ export class Frame {
         if (type === 'none') await frame.dialogs.alert(NO_NETWORK);
       },
       async capturePhoto(quality) {
-        if (!frame.deviceReady) return;
-        await frame.device.camera.capture(quality).catch(() => undefined);
+        if (!frame.deviceReady) return null;
+        return frame.device.camera.capture(quality).catch(() => null);
       },
       post,
       onOpen: (task) => void opening.push(task),

@@ -34,6 +34,7 @@ export function buildMainMenu(ctx: ScreenContext): void {
 export function buildDatabaseMenu(ctx: ScreenContext): void {
   ctx.body.append(
     group(ctx.nav('Display All Visitors'), ctx.nav('Search'), ctx.nav('Search By Date')),
+    group(ctx.nav('Visitor Statistics')),
     group(ctx.nav('back')),
   );
 }

@@ -21,6 +21,9 @@ export const SCREEN_NAMES = [
   'sendmail2excel',
   'sendpdf3',
   'sendexcel3test',
+  // Before the login, in a build that has no service address of its own.
+  'service',
+  'visitstats',
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
@@ -55,6 +58,7 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('test', 'button', 'Search', 'listviewsearchtest'),
   nav('test', 'button', 'Search By Date', 'dateviewsearchtest'),
   nav('test', 'button', 'back', 'choicetest', 'back'),
+  nav('test', 'button', 'Visitor Statistics', 'visitstats'),
   nav('listviewtest', 'button', 'Main', 'choicetest'),
   nav('listviewtest', 'button', 'back', 'test', 'back'),
   nav('listviewtest', 'button', 'Send As Email', 'listviewmail'),
@@ -82,11 +86,15 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('sendmail2excel', 'button', 'back', 'listviewersearchmail', 'back'),
   nav('sendpdf3', 'button', 'back', 'dateviewsearchmail', 'back'),
   nav('sendexcel3test', 'button', 'back', 'dateviewsearchmail', 'back'),
+  nav('service', 'button', 'Back', 'splash', 'back'),
+  nav('visitstats', 'button', 'Main', 'choicetest'),
+  nav('visitstats', 'button', 'Back', 'test', 'back'),
 ];
 
 export const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
 
-export type BackAction = { readonly opens: ScreenName } | 'confirm-exit' | 'nothing';
+/** `login-or-exit`: back to the login once a service is chosen; before that nothing lies behind, so leave. */
+export type BackAction = { readonly opens: ScreenName } | 'confirm-exit' | 'login-or-exit' | 'nothing';
 
 /** What the hardware back key does on each screen. */
 export const BACK_KEY: Readonly<Record<ScreenName, BackAction>> = {
@@ -112,6 +120,8 @@ export const BACK_KEY: Readonly<Record<ScreenName, BackAction>> = {
   sendmail2excel: { opens: 'listviewersearchmail' },
   sendpdf3: { opens: 'dateviewsearchmail' },
   sendexcel3test: { opens: 'dateviewsearchmail' },
+  service: 'login-or-exit',
+  visitstats: { opens: 'test' },
 };
 
 export interface ReloadControl {

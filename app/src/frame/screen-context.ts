@@ -2,7 +2,9 @@ import type { LocalStore } from './store';
 import type { Session } from './session';
 import type { ScreenName } from './navigation';
 import type { Task } from './queue';
-import type { MultipartHandlers, PlainHandlers, WrappedHandlers } from '../service/client';
+import type { ScanResult } from './device/definitions';
+import type { CheckResult } from '../service/address';
+import type { ListHandlers, MultipartHandlers, PlainHandlers, WrappedHandlers } from '../service/client';
 import type {
   BrowserEndpoint,
   MultipartEndpoint,
@@ -33,6 +35,17 @@ export interface ServiceLimits {
   readonly photoMaxBytes?: number;
 }
 
+/** The service address of a build without one of its own: the user chooses it, on the first start or later. */
+export interface ServiceAddressChoice {
+  /** The chosen address, or null before the first choice. */
+  current(): string | null;
+  /** Whether what the user typed or scanned is a service; nothing changes yet. */
+  check(typed: string): Promise<CheckResult>;
+  /** Makes a checked address the app's service, for this start and the later ones. */
+  use(checked: Extract<CheckResult, { ok: true }>): Promise<void>;
+  scan(): Promise<ScanResult>;
+}
+
 /** One screen of the catalogue: what the frame draws around it, and who builds the rest. */
 export interface ScreenDefinition {
   readonly title: string;
@@ -54,6 +67,8 @@ export interface ScreenContext {
   readonly busy: BusyIndicator;
   readonly message: MessageLine;
   readonly limits: ServiceLimits;
+  /** Null when the build names its service itself. */
+  readonly serviceAddress: ServiceAddressChoice | null;
 
   /**
    * Catalogue requests of this screen, one per style. They belong to the screen: handlers run on its queue, and
@@ -61,6 +76,8 @@ export interface ScreenContext {
    */
   sendWrapped<E extends WrappedEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: WrappedHandlers): void;
   sendPlain<E extends PlainEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: PlainHandlers): void;
+  /** A plain request whose array answer is handed over element by element as it arrives. */
+  streamPlain<E extends PlainEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: ListHandlers): void;
   sendUpload<E extends MultipartEndpoint>(endpoint: E, values: ValuesOf<E>, handlers: MultipartHandlers): void;
   openInBrowser<E extends BrowserEndpoint>(endpoint: E, values: ValuesOf<E>): void;
   /** Forgets the session on the device and asks the service to revoke it; nothing waits for the answer. */
@@ -72,8 +89,11 @@ export interface ScreenContext {
   alert(text: string): Promise<void>;
   confirm(question: string): Promise<boolean>;
   checkConnection(): Promise<void>;
-  /** Takes a picture for the photo album; does nothing before the device services are ready or when it fails. */
-  capturePhoto(quality: number): Promise<void>;
+  /**
+   * Takes a picture for the photo album and hands it back; null before the device services are ready, when the
+   * user cancels or the camera fails.
+   */
+  capturePhoto(quality: number): Promise<File | null>;
   post(task: Task): void;
   /** Runs once the opening steps are queued; requests sent here go out as the screen opens. */
   onOpen(task: Action): void;

@@ -2,6 +2,7 @@ import { buildDatabaseMenu, buildIndex, buildMainMenu } from '../frame/menus';
 import type { ScreenCatalogue, ScreenContext, ScreenDefinition } from '../frame/screen-context';
 import { buildRegister } from './accounts/register';
 import { buildReset } from './accounts/reset';
+import { buildServiceAddress } from './accounts/service';
 import { buildSplash } from './accounts/splash';
 import { buildCheckOut } from './visitors/index3';
 import { buildCheckIn } from './visitors/index3test';
@@ -10,11 +11,12 @@ import { buildSearchText } from './database/listviewsearchtest';
 import { buildSearchDate } from './database/dateviewsearchtest';
 import { buildSendHub } from './reports/hubs';
 import { buildSendScreen } from './reports/send';
+import { buildVisitStatistics } from './stats/visitstats';
 
 const screen = (title: string, busy: boolean, message: boolean, build: (ctx: ScreenContext) => void, footer?: string) =>
   (footer ? { title, busy, message, build, footer } : { title, busy, message, build }) satisfies ScreenDefinition;
 
-/** The twenty screens: header title, busy indicator, message line, and who builds the rest. */
+/** The screens, with the service address screen of builds without one: header title, busy indicator, message line, and who builds the rest. */
 export const SCREENS: ScreenCatalogue = {
   index: screen('Zuvazedi', false, false, buildIndex),
   splash: screen('LOGIN', true, true, buildSplash),
@@ -36,4 +38,6 @@ export const SCREENS: ScreenCatalogue = {
   sendmail2excel: screen('SendExcelFileByQuery', true, true, buildSendScreen),
   sendpdf3: screen('SendDatePdfFile', true, true, buildSendScreen),
   sendexcel3test: screen('SendDateExcelFile', true, true, buildSendScreen),
+  service: screen('Service Address', true, false, buildServiceAddress),
+  visitstats: screen('Visitor Statistics', true, true, buildVisitStatistics),
 };

@@ -505,3 +505,137 @@ describe('an ended session', () => {
     ]);
   });
 });
+
+describe('streamed list answers', () => {
+  const listHandlers = {
+    onItems: (items: unknown[]) => void log.push(`items:${JSON.stringify(items)}`),
+    onEnd: (end: unknown) => void log.push(`end:${JSON.stringify(end)}`),
+    onFailure: () => void log.push('failure'),
+  };
+
+  /** Runs the handlers as they are posted until the request has ended one way or the other. */
+  async function untilEnded(scope: TestScope): Promise<void> {
+    for (let i = 0; i < 500; i++) {
+      await scope.drain();
+      if (log.some((entry) => entry === 'failure' || entry.startsWith('end:'))) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  /** Writes the pieces with a pause between them, so each is read on its own. */
+  const pieces =
+    (status: number, parts: readonly (string | Buffer)[], type = 'application/json') =>
+    (_req: Recorded, res: import('node:http').ServerResponse) => {
+      res.writeHead(status, { 'content-type': type });
+      let i = 0;
+      const next = () => {
+        if (i === parts.length) return void res.end();
+        res.write(parts[i++]);
+        setTimeout(next, 10);
+      };
+      next();
+    };
+
+  const euro = Buffer.from('"€"');
+  test.each([
+    [
+      'an array in pieces',
+      pieces(200, ['[{"a":1},', '{"a":2}]']),
+      ['items:[{"a":1}]', 'items:[{"a":2}]', 'end:{"array":true}'],
+    ],
+    [
+      'a character split between pieces',
+      pieces(200, [
+        Buffer.concat([Buffer.from('['), euro.subarray(0, 2)]),
+        Buffer.concat([euro.subarray(2), Buffer.from(']')]),
+      ]),
+      ['items:["€"]', 'end:{"array":true}'],
+    ],
+    [
+      'the charset the answer names',
+      pieces(200, [Buffer.from('["\xe9"]', 'latin1')], 'application/json; charset=iso-8859-1'),
+      ['items:["é"]', 'end:{"array":true}'],
+    ],
+    ['an empty array', pieces(200, ['[', ']']), ['end:{"array":true}']],
+    [
+      'a refusal object',
+      pieces(200, ['{"response":"busy",', '"message":"Wait."}']),
+      ['end:{"array":false,"value":{"response":"busy","message":"Wait."}}'],
+    ],
+    ['an answer cut short after an element', pieces(200, ['[{"a":1},', '{"a"']), ['items:[{"a":1}]', 'failure']],
+    ['bad JSON after an element', pieces(200, ['[{"a":1},', '{a:2}]']), ['items:[{"a":1}]', 'failure']],
+    ['an empty body', pieces(200, []), ['failure']],
+    ['status 500', pieces(500, ['[{"a":1}]']), ['failure']],
+    ["a proxy's 502 page", pieces(502, ['<html>Bad Gateway</html>'], 'text/html'), ['failure']],
+  ])('%s', async (_label, answer, expected) => {
+    fixture.answer = answer;
+    const scope = new TestScope();
+    client.streamPlain(
+      scope,
+      { root: 'ServiceRoot', path: 'displayer.php', params: [['email', 'a@b.c']] },
+      listHandlers,
+    );
+    await untilEnded(scope);
+    expect(log).toEqual(expected);
+    expect(fixture.requests[0]?.query.map(([k]) => k)).toEqual(['email', '_']);
+  });
+
+  test('a connection that breaks in the middle is a failure after what arrived', async () => {
+    fixture.answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      res.write('[{"a":1},');
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    const scope = new TestScope();
+    client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
+    await untilEnded(scope);
+    expect(log).toEqual(['items:[{"a":1}]', 'failure']);
+  });
+
+  test('a screen that ends stops the read, and nothing more is handed over', async () => {
+    let closed = false;
+    fixture.answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[{"a":1},');
+      res.on('close', () => (closed = true));
+    };
+    const scope = new TestScope();
+    client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
+    for (let i = 0; i < 200 && log.length === 0; i++) {
+      await scope.drain();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    scope.end();
+    for (let i = 0; i < 200 && !closed; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await scope.drain();
+    expect(closed).toBe(true);
+    expect(log).toEqual(['items:[{"a":1}]']);
+  });
+
+  test('a web view that gives no body stream still gets the list, read whole', async () => {
+    const bytes = new TextEncoder().encode('[{"a":"€"},{"a":2}]');
+    const answer = {
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      body: null,
+      arrayBuffer: () => Promise.resolve(bytes.buffer),
+    } as unknown as Response;
+    client = new ServiceClient(() => settings, { fetch: () => Promise.resolve(answer), openBrowser: () => undefined });
+    const scope = new TestScope();
+    client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
+    await untilEnded(scope);
+    expect(log).toEqual(['items:[{"a":"€"},{"a":2}]', 'end:{"array":true}']);
+  });
+
+  test('an answer with status 401 ends the session instead', async () => {
+    const ended: string[] = [];
+    client = new ServiceClient(() => settings, transport, { onUnauthorized: () => void ended.push('401') });
+    fixture.answer = pieces(401, ['{"error":{}}']);
+    const scope = new TestScope();
+    client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
+    for (let i = 0; i < 200 && ended.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await scope.drain();
+    expect(ended).toEqual(['401']);
+    expect(log).toEqual([]);
+  });
+});

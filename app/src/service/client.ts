@@ -1,3 +1,4 @@
+import { ByteArrayReader, type ReadEnd } from './array-reader';
 import {
   buildQuery,
   toServiceReply,
@@ -16,6 +17,7 @@ export {
   type RootName,
   type ServiceReply,
 } from '@zuvazedi/protocol';
+export type { ReadEnd } from './array-reader';
 
 export interface ServiceSettings {
   readonly ServiceRoot: string;
@@ -62,6 +64,16 @@ export interface PlainRequest {
 
 export interface PlainHandlers {
   onAnswer(value: unknown): void | Promise<void>;
+  onFailure(): void | Promise<void>;
+}
+
+/** A plain request whose list answer is read as it arrives. */
+export interface ListHandlers {
+  /** The next elements of an array answer, in order; never after the end or a failure. */
+  onItems(items: unknown[]): void | Promise<void>;
+  /** The whole answer was read and is JSON: an array (every element already given) or another value. */
+  onEnd(end: ReadEnd): void | Promise<void>;
+  /** As for a plain request: no usable answer, including one found malformed after some elements were given. */
   onFailure(): void | Promise<void>;
 }
 
@@ -166,6 +178,9 @@ export function unwrapCallback(body: string, name: string): Unwrapped {
   }
 }
 
+const READ_SLICE_BYTES = 64 * 1024;
+const READ_PAUSE_AFTER_MS = 16;
+
 function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -188,6 +203,19 @@ async function refusalReason(res: Response): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** A body reader that gives the whole body as one piece. */
+function wholeBody(res: Response): Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'> {
+  let bytes: Promise<ArrayBuffer> | null = null;
+  return {
+    async read() {
+      if (bytes !== null) return { done: true, value: undefined };
+      bytes = res.arrayBuffer();
+      return { done: false, value: new Uint8Array(await bytes) };
+    },
+    cancel: () => Promise.resolve(),
+  };
 }
 
 /** Posts a handler to the scope, re-checking the screen right before it runs. */
@@ -256,6 +284,18 @@ export class ServiceClient {
     }
     const url = buildAddress(root, request.path, [...request.params, ['_', this.cacheStamp()]]);
     void this.runPlain(scope, url, handlers);
+  }
+
+  /** A plain request whose array answer reaches the screen element by element as its bytes arrive. */
+  streamPlain(scope: RequestScope, request: PlainRequest, handlers: ListHandlers): void {
+    if (scope.signal.aborted) return;
+    const root = this.rootAddress(request.root);
+    if (root === null) {
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
+    const url = buildAddress(root, request.path, [...request.params, ['_', this.cacheStamp()]]);
+    void this.runStream(scope, url, handlers);
   }
 
   sendMultipart(scope: RequestScope, request: MultipartRequest, handlers: MultipartHandlers): void {
@@ -395,6 +435,53 @@ export class ServiceClient {
       return;
     }
     deliver(scope, () => handlers.onFailure());
+  }
+
+  private async runStream(scope: RequestScope, url: string, handlers: ListHandlers): Promise<void> {
+    let res: Response;
+    try {
+      res = await this.transport.fetch(url, this.init(scope, 'GET'));
+    } catch {
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
+    if (res.status === 401) {
+      discard(res);
+      this.sessionEnded(scope);
+      return;
+    }
+    if (!isOk(res.status)) {
+      discard(res);
+      deliver(scope, () => handlers.onFailure());
+      return;
+    }
+    const reader = new ByteArrayReader(charsetOf(res.headers.get('content-type')));
+    // A web view without streamed bodies still gets its list, read whole.
+    const body = res.body?.getReader() ?? wholeBody(res);
+    try {
+      let lastPause = performance.now();
+      for (;;) {
+        const { done, value } = await body.read();
+        if (done) break;
+        // An answer that arrived faster than it is read comes in large pieces: taken a slice at a time, with a
+        // pause now and then, the first cards paint at once and the screen keeps taking taps.
+        for (let at = 0; at < value.length; at += READ_SLICE_BYTES) {
+          const items = reader.push(value.subarray(at, at + READ_SLICE_BYTES));
+          if (items.length > 0) deliver(scope, () => handlers.onItems(items));
+          if (performance.now() - lastPause > READ_PAUSE_AFTER_MS) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            lastPause = performance.now();
+          }
+        }
+      }
+      const last = reader.end();
+      if (last.items.length > 0) deliver(scope, () => handlers.onItems(last.items));
+      deliver(scope, () => handlers.onEnd(last.end));
+    } catch {
+      // Malformed, or the connection broke: the rest is of no use.
+      body.cancel().catch(() => undefined);
+      deliver(scope, () => handlers.onFailure());
+    }
   }
 
   private async runMultipart(

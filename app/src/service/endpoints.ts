@@ -3,6 +3,7 @@ import type {
   FormPart,
   MultipartHandlers,
   PlainHandlers,
+  PlainRequest,
   RequestScope,
   ServiceClient,
   ServiceSettings,
@@ -77,6 +78,12 @@ function formParts(
     else parts.push({ key, file: (value as FileValue).file, fileName: (value as FileValue).fileName });
   }
   return parts;
+}
+
+/** A plain endpoint's request, for a list answer read as it arrives. */
+export function plainRequest<E extends PlainEndpoint>(endpoint: E, values: ValuesOf<E>): PlainRequest {
+  const ep: Endpoint = endpoint;
+  return { root: ep.root, path: ep.path, params: textParams(ep, values as Readonly<Record<string, unknown>>) };
 }
 
 /**

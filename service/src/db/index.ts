@@ -54,6 +54,7 @@ function createPostgres(url: string, schema: string, max: number): Db {
         });
         // A connection the server drops (restart, failover) must not end the process: the query on it fails, the
         // next one opens a new connection. Idle ones report on the pool, checked-out ones on themselves.
+        postgresPools.set(db, pool);
         pool.on('error', () => {});
         pool.on('connect', (client) => void client.on('error', () => {}));
         if (schema !== 'public') {
@@ -74,6 +75,18 @@ function createPostgres(url: string, schema: string, max: number): Db {
 
 /** The schema of each PostgreSQL database opened here (the migrator must be told it). */
 const postgresSchemas = new WeakMap<Kysely<any>, string>();
+
+/** The connection pool of each PostgreSQL database, once its first query opened it (for the metrics). */
+const postgresPools = new WeakMap<Kysely<any>, pg.Pool>();
+
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
+/** Whether the database is PostgreSQL (else SQLite, one connection of this process). */
+export function isPostgres(db: Db): boolean {
+  return postgresSchemas.has(db);
+}
 
 export class MigrationError extends Error {
   override readonly name = 'MigrationError';

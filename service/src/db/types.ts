@@ -113,6 +113,8 @@ export interface Database {
   photos: PhotosTable;
   audit_log: AuditLogTable;
   account_key_conflicts: AccountKeyConflictsTable;
+  visit_tallies: VisitTalliesTable;
+  visit_stay_tallies: VisitStayTalliesTable;
 }
 
 /** An account whose address came to another account's key when keys were first normalised: it kept its old key. */
@@ -124,6 +126,23 @@ export interface AccountKeyConflictsTable {
   /** The account that holds the normalised key. */
   holder_account_id: number;
   at: string;
+}
+
+/** Visits of one account and day of arrival counted by one dimension (hour, meet, purpose, auto); kept by triggers. */
+export interface VisitTalliesTable {
+  account_id: number;
+  dimension: 'hour' | 'meet' | 'purpose' | 'auto';
+  visit_day: string;
+  value: string;
+  visits: number;
+}
+
+/** Desk check-outs on the day of arrival, by whole minutes of stay (wall clock); kept by triggers. */
+export interface VisitStayTalliesTable {
+  account_id: number;
+  visit_day: string;
+  minutes: number;
+  visits: number;
 }
 
 export type Account = Selectable<AccountsTable>;

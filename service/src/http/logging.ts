@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { stdTimeFunctions } from 'pino';
 import { pathOf } from '../errors.js';
 
 /**
@@ -29,6 +30,9 @@ export class RequestLogController extends LogController {
   // main.ts prints its own single line once listening.
   override serverListening(): void {}
 }
+
+/** Log times as ISO 8601 in UTC (`"time":"2026-12-24T07:30:00.000Z"`): readable by people and log shippers alike. */
+export const logTimestamp = stdTimeFunctions.isoTime;
 
 /** Serializers and redaction shared by every logger of the service. */
 export const logSerializers = {

@@ -1,11 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 import { SlidingWindowLimit } from '../accounts/throttle.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { outboxName, writeOutboxMessage, type OutboxIndex } from './outbox.js';
+
+export type { OutboxIndex } from './outbox.js';
 
 export interface MailAttachment {
   readonly filename: string;
@@ -20,6 +22,8 @@ export interface MailMessage {
   readonly text: string;
   readonly html?: string;
   readonly attachments?: readonly MailAttachment[];
+  /** What of the visitor log it carries; kept beside it when it goes to the outbox, for erasure. */
+  readonly index?: OutboxIndex;
 }
 
 export interface Mailer {
@@ -47,6 +51,13 @@ export class MailCapReachedError extends Error {
 }
 
 export const OUTBOX_DIR = 'outbox';
+
+export function outboxDir(dataDir: string): string {
+  return path.join(dataDir, OUTBOX_DIR);
+}
+
+/** Said once at start when there is no mail server: nothing the service mails leaves the machine. */
+export const OUTBOX_WARNING = 'Mail is written to files in DATA_DIR/outbox, not sent: set SMTP_URL to send it.';
 
 type MailConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'> & Partial<Pick<Config, 'smtpTimeoutSeconds'>>;
 
@@ -119,11 +130,7 @@ function outboxMailer(dir: string, from: string): Mailer {
       const info = await transport.sendMail(mailOptions(from, message));
       // Mail holds reset links and reports: the outbox and its files are the service user's alone.
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      const name = `${new Date().toISOString().replace(/[-:]/g, '').replace('.', '-')}-${randomBytes(6).toString('hex')}.eml`;
-      // Written aside and renamed, so a reader of the folder never sees half a message.
-      const partial = path.join(dir, `.${name}.partial`);
-      await writeFile(partial, info.message as Buffer, { flag: 'wx', mode: 0o600 });
-      await rename(partial, path.join(dir, name));
+      await writeOutboxMessage(dir, outboxName(new Date()), info.message as Buffer, message.index ?? {});
     },
     async close() {},
   };
@@ -132,7 +139,7 @@ function outboxMailer(dir: string, from: string): Mailer {
 export function createMailer(config: MailConfig): Mailer {
   return config.smtpUrl !== undefined
     ? smtpMailer(config.smtpUrl, config.mailFrom, config.smtpTimeoutSeconds ?? DEFAULT_SMTP_TIMEOUT_SECONDS)
-    : outboxMailer(path.join(config.dataDir, OUTBOX_DIR), config.mailFrom);
+    : outboxMailer(outboxDir(config.dataDir), config.mailFrom);
 }
 
 type CapContext = { readonly config: Pick<Config, 'mailsPerHour'>; readonly db: Db; readonly now: () => Date };
@@ -149,6 +156,29 @@ const CAP_SUBJECT = 'service';
 /** Whether the hourly cap leaves no room now: lets a caller refuse before costly work. */
 export async function mailCapReached(ctx: CapContext): Promise<boolean> {
   return mailCap(ctx).reached(CAP_SUBJECT);
+}
+
+/** Counts what becomes of each mail. */
+export interface MailOutcomes {
+  mailSent(): void;
+  mailFailed(reason: 'transport' | 'cap'): void;
+}
+
+/** The mailer, counting each mail as sent or failed (the cap's refusals apart). */
+export function countedMailer(mailer: Mailer, outcomes: MailOutcomes): Mailer {
+  return {
+    description: mailer.description,
+    async send(message) {
+      try {
+        await mailer.send(message);
+      } catch (error) {
+        outcomes.mailFailed(error instanceof MailCapReachedError ? 'cap' : 'transport');
+        throw error;
+      }
+      outcomes.mailSent();
+    },
+    close: () => mailer.close(),
+  };
 }
 
 /**

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOUR, SMTP_PASSWORD, startHarness, startSmtpSink, type SmtpSink } from '../../test/accounts.js';
 import { buildServer } from '../server.js';
 import { logCapture, tempDir, testConfig } from '../../test/support.js';
-import { MailCapReachedError, cappedMailer, createMailer, type MailMessage } from './index.js';
+import { MailCapReachedError, OUTBOX_WARNING, cappedMailer, createMailer, type MailMessage } from './index.js';
 
 const message: MailMessage = {
   to: 'Reception <desk@example.com>',
@@ -100,6 +100,10 @@ describe('mail into the outbox', () => {
     const files = readdirSync(dir).sort();
     expect(files).toHaveLength(2);
     expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
+    // Each has its index, which says it holds no visits.
+    const indexes = path.join(tmp.dir, 'outbox-index');
+    expect(readdirSync(indexes).sort()).toEqual(files.map((f) => f.replace(/\.eml$/, '.json')));
+    expect(readFileSync(path.join(indexes, files[0]!.replace(/\.eml$/, '.json')), 'utf8')).toBe('{}\n');
     const subjects = await Promise.all(
       files.map(async (f) => (await simpleParser(readFileSync(path.join(dir, f)))).subject),
     );
@@ -116,6 +120,9 @@ describe('mail into the outbox', () => {
     expect(lines.map((l) => l.msg)).toEqual([
       `Mail goes to .eml files in ${path.join(tmp.dir, 'data', 'outbox')} (SMTP_URL is not set)`,
     ]);
+    expect(outboxLog.lines().filter((l) => l.msg === OUTBOX_WARNING)).toEqual([
+      expect.objectContaining({ level: 40, outbox: path.join(tmp.dir, 'data', 'outbox') }),
+    ]);
 
     const smtpLog = logCapture();
     const b = await buildServer(
@@ -127,6 +134,7 @@ describe('mail into the outbox', () => {
     await b.close();
     expect(smtpLog.text()).toContain('Mail goes to SMTP server smtp://mail.example.com:2525');
     expect(smtpLog.text()).not.toContain('hunter2');
+    expect(smtpLog.text()).not.toContain(OUTBOX_WARNING);
   });
 });
 

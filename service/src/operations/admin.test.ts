@@ -123,12 +123,12 @@ describe('admin command', () => {
     const refused = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com']);
     expect([refused.code, refused.stderr]).toEqual([
       2,
-      'This would erase 2 visits and their photos; add --yes to do it\n',
+      'This would erase 2 visits and their photos, and 0 outbox messages; add --yes to do it\n',
     ]);
     expect(await count('0611')).toBe(3);
 
     const done = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com', '--yes']);
-    expect([done.code, done.stdout]).toEqual([0, 'Erased 2 visits and 1 photo.\n']);
+    expect([done.code, done.stdout]).toEqual([0, 'Erased 2 visits, 1 photo and 0 outbox messages.\n']);
     expect(await count('0611')).toBe(1); // b's visitor with the same number stays
     expect(await count('0699')).toBe(1);
     expect(await h.ctx.db.selectFrom('photos').select('id').execute()).toEqual([]);
@@ -277,7 +277,7 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
       const restore = await run(['restore', 'cli.sqlite', '--yes']);
       expect(restore.code).toBe(1);
       expect(restore.stderr).toBe(
-        `The service is running on ${h.dataDir} (pid ${process.pid} on ${hostname()}); stop it before restoring\n`,
+        `The service is running on ${h.dataDir} (pid ${process.pid} on ${hostname()}); stop it before restoring. If no service runs there any more, remove ${path.join(h.dataDir, `service-${process.pid}.pid`)} and try again\n`,
       );
     } finally {
       await h.close();

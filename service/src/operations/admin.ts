@@ -3,10 +3,14 @@ import { emailKey } from '../accounts/email-address.js';
 import { recordAudit } from '../audit/index.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { auditEntriesOf, type AuditEntry } from '../repositories/audit.js';
+import { outboxDir } from '../mail/index.js';
+import { outboxMessages, removeOutboxMessage, type OutboxIndex } from '../mail/outbox.js';
+import type { VisitScope } from '../repositories/visit-scope.js';
 import {
   accountSummaries,
   eraseVisitsWithNumber,
   photoOf,
+  scopeHeldNumber,
   visitsWithNumber,
   type AccountSummary,
 } from '../repositories/operations.js';
@@ -128,19 +132,82 @@ export async function exportVisitor(
   return { contactNumber: number, account: options.account ?? null, exportedAt: ctx.now().toISOString(), visits: out };
 }
 
-/** Deletes the visits with this contact number and the photos only they named. */
+type IndexedVisits = NonNullable<OutboxIndex['visits']>;
+
+function isScope(value: unknown): value is VisitScope {
+  const scope = value as Record<string, unknown> | null;
+  if (scope === null || typeof scope !== 'object') return false;
+  if (scope.kind === 'all') return true;
+  if (scope.kind === 'text') return typeof scope.text === 'string';
+  return scope.kind === 'range' && typeof scope.from === 'string' && typeof scope.to === 'string';
+}
+
+/** The visits an index says its message holds: none, or "unknown" for a message without a sound index. */
+function visitsOf(index: OutboxIndex | undefined): IndexedVisits | 'none' | 'unknown' {
+  if (index === undefined) return 'unknown';
+  if (index.visits === undefined) return 'none';
+  const { accountId, scope, maxId } = index.visits as Partial<IndexedVisits>;
+  return Number.isSafeInteger(accountId) && Number.isSafeInteger(maxId) && isScope(scope) ? index.visits : 'unknown';
+}
+
+export interface OutboxOfVisitor {
+  /** Messages that hold one of the visitor's visits (of the account, when one is named). */
+  readonly messages: string[];
+  /** Messages with no index (written by an older version): what they hold is not known. */
+  readonly unchecked: number;
+}
+
+/**
+ * The outbox's mailed reports that hold a visit with this contact number. Each message's index names the report's
+ * account, scope and newest visit; the visits are still in the database, so the same scope finds whether it held
+ * them. Checked before the visits go.
+ */
+export async function outboxOfVisitor(
+  ctx: Ctx,
+  number: string,
+  accountId: number | undefined,
+): Promise<OutboxOfVisitor> {
+  const messages: string[] = [];
+  let unchecked = 0;
+  for (const message of outboxMessages(outboxDir(ctx.config.dataDir))) {
+    const visits = visitsOf(message.index);
+    if (visits === 'unknown') unchecked++;
+    else if (visits === 'none' || (accountId !== undefined && visits.accountId !== accountId)) continue;
+    else if (await scopeHeldNumber(ctx.db, visits.accountId, number, visits.scope, visits.maxId))
+      messages.push(message.name);
+  }
+  return { messages, unchecked };
+}
+
+export interface EraseResult {
+  visits: number;
+  photos: number;
+  /** Mails kept in the outbox that held the visitor, removed. */
+  outboxMessages: number;
+  /** Outbox mails whose content is not indexed, left in place. */
+  outboxUnchecked: number;
+}
+
+/**
+ * Deletes the visits with this contact number, the photos only they named, and the mailed reports in the outbox
+ * that held them (first: once the visits are gone nothing tells which reports held them).
+ */
 export async function eraseVisitor(
   ctx: Ctx,
   number: string,
   options: { account?: string | undefined } = {},
-): Promise<{ visits: number; photos: number }> {
+): Promise<EraseResult> {
   const accountId = options.account === undefined ? undefined : await accountIdOf(ctx, options.account);
+  const outbox = await outboxOfVisitor(ctx, number, accountId);
+  const dir = outboxDir(ctx.config.dataDir);
+  for (const name of outbox.messages) removeOutboxMessage(dir, name);
   const erased = await eraseVisitsWithNumber(ctx.db, number, accountId);
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
   await recordAudit(ctx, {
     action: 'visitor_erase',
     subject: { accountId },
     client: ADMIN_CLIENT,
-    detail: `${erased.visits} visit${erased.visits === 1 ? '' : 's'} and ${erased.photos} photo${erased.photos === 1 ? '' : 's'} erased`,
+    detail: `${plural(erased.visits, 'visit')}, ${plural(erased.photos, 'photo')} and ${plural(outbox.messages.length, 'outbox message')} erased`,
   });
-  return erased;
+  return { ...erased, outboxMessages: outbox.messages.length, outboxUnchecked: outbox.unchecked };
 }

@@ -5,7 +5,7 @@ import { ensurePrivateFile, tightenDatabaseFiles } from '../db/files.js';
 import { DATABASE_FILE } from '../db/index.js';
 import { migrations } from '../db/migrations/index.js';
 import { AdminError } from './admin.js';
-import { runningServices } from './running.js';
+import { runningServices, type MarkerLog } from './running.js';
 
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -109,11 +109,20 @@ export interface RestoreResult {
  * Puts a backup in place of DATA_DIR's database. Refused while a service runs on the directory, and for a file that
  * is damaged or not ours. The replaced database is kept beside it, renamed.
  */
-export async function restoreDatabase(dataDir: string, backupFile: string, now: Date): Promise<RestoreResult> {
-  const running = runningServices(dataDir);
+export async function restoreDatabase(
+  dataDir: string,
+  backupFile: string,
+  now: Date,
+  log?: MarkerLog,
+): Promise<RestoreResult> {
+  // Markers whose service is gone are cleared first (each said in the log): they must not block the restore.
+  const running = runningServices(dataDir, log ? { log } : {});
   if (running.length > 0) {
     const which = running.map((r) => `pid ${r.pid} on ${r.host}`).join(', ');
-    throw new AdminError(`The service is running on ${dataDir} (${which}); stop it before restoring`);
+    const files = running.map((r) => r.file).join(' ');
+    throw new AdminError(
+      `The service is running on ${dataDir} (${which}); stop it before restoring. If no service runs there any more, remove ${files} and try again`,
+    );
   }
   const file = path.resolve(backupFile);
   if (!existsSync(file)) throw new AdminError(`No such file: ${file}`);

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { createDatabase, DATABASE_FILE, migrateToLatest, type Db } from '../db/index.js';
-import { AdminError, auditTrail, eraseVisitor, exportVisitor, listAccounts } from './admin.js';
+import { AdminError, auditTrail, eraseVisitor, exportVisitor, listAccounts, outboxOfVisitor } from './admin.js';
+import { outboxDir } from '../mail/index.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { visitsWithNumber } from '../repositories/operations.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
@@ -17,7 +18,8 @@ Commands (on the database of DATA_DIR, the same settings as the service):
                                               everything stored about one visitor, as JSON (photos as base64 only
                                               with --with-photos)
   erase-visitor <contact number> [--account <email>] --yes
-                                              delete that visitor's visits and photos
+                                              delete that visitor's visits and photos, and the mailed
+                                              reports in DATA_DIR/outbox that held them
   backup <file>                               consistent copy of the database, also while the service runs
   restore <file> --yes                        put a backup in place (the service must be stopped)
 
@@ -213,8 +215,10 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
             if (parsed.account !== undefined && accountId === undefined)
               throw new AdminError(`No account with the address ${parsed.account}`);
             const count = (await visitsWithNumber(db, arg, accountId)).length;
+            const outbox = await outboxOfVisitor(ctx(db), arg, accountId);
             throw new AdminError(
-              `This would erase ${count} visit${count === 1 ? '' : 's'} and their photos; add --yes to do it`,
+              `This would erase ${plural(count, 'visit')} and their photos, and ${plural(outbox.messages.length, 'outbox message')}; add --yes to do it` +
+                (outbox.unchecked > 0 ? `. ${uncheckedNote(outbox.unchecked, config.dataDir, 'would be')}` : ''),
               2,
             );
           }
@@ -223,7 +227,8 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         print(
           result,
           () =>
-            `Erased ${result.visits} visit${result.visits === 1 ? '' : 's'} and ${result.photos} photo${result.photos === 1 ? '' : 's'}.\n`,
+            `Erased ${plural(result.visits, 'visit')}, ${plural(result.photos, 'photo')} and ${plural(result.outboxMessages, 'outbox message')}.\n` +
+            (result.outboxUnchecked > 0 ? `${uncheckedNote(result.outboxUnchecked, config.dataDir, 'were')}\n` : ''),
         );
         return 0;
       }
@@ -237,7 +242,9 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         if (config.databaseUrl !== undefined) throw postgresPointer('restore');
         if (!parsed.yes)
           throw new AdminError(`Restoring replaces the database in ${config.dataDir}; add --yes to do it`, 2);
-        const result = await restoreDatabase(config.dataDir, resolveFromCwd(io.env, arg), now());
+        const result = await restoreDatabase(config.dataDir, resolveFromCwd(io.env, arg), now(), {
+          warn: (message) => io.stderr(`${message}\n`),
+        });
         print(
           result,
           () =>
@@ -257,6 +264,13 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
     io.stderr(`Failed: ${(error as Error)?.message ?? String(error)}\n`.replace(/\n(?!$)/g, ' '));
     return 1;
   }
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** Mails kept by an older version have no index: the operator must look at them. */
+function uncheckedNote(count: number, dataDir: string, verb: 'were' | 'would be'): string {
+  return `${plural(count, 'outbox message')} in ${outboxDir(dataDir)} ${count === 1 ? 'has' : 'have'} no index (written by an earlier version) and ${verb === 'were' ? (count === 1 ? 'was' : 'were') : 'would be'} left unchecked: look through ${count === 1 ? 'it, or remove it' : 'them, or remove them'} by hand.`;
 }
 
 /** File arguments are relative to where the operator ran npm, as DATA_DIR is. */

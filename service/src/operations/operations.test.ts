@@ -156,12 +156,15 @@ describe('automatic check-out', () => {
     const sheet = await readSheet((await report('tcpdf/examples/mobileloader.php')).rawPayload);
     const outs: Record<string, unknown> = {};
     sheet.eachRow((row, n) => {
-      if (n > 1) outs[String(row.getCell(1).value)] = row.getCell(8).value;
+      const cell = row.getCell(8);
+      // A time cell: exceljs reads it back as a Date on its day zero; the format shows how the visitor left.
+      const time = cell.value instanceof Date ? cell.value.toISOString().slice(11, 19) : cell.value;
+      if (n > 1) outs[String(row.getCell(1).value)] = [time, cell.numFmt ?? ''];
     });
     expect(outs).toMatchObject({
-      'exactly 8 hours': '10:0:0 (automatic check-out)',
-      'left at the desk': '9:0:0',
-      'one second short': null,
+      'exactly 8 hours': ['10:00:00', 'hh:mm:ss" (automatic check-out)"'],
+      'left at the desk': ['09:00:00', 'hh:mm:ss'],
+      'one second short': [null, ''],
     });
     // The PDF wraps the narrow column; both automatic exits, and only they, are marked.
     expect(
@@ -206,7 +209,16 @@ describe('automatic check-out', () => {
       ['automatic check-out', { visits: 1 }],
       [
         'retention',
-        { keptFrom: '2025-11-22', visits: 1, photos: 0, auditEntries: 0, sessions: 0, resetLinks: 0, rateEvents: 0 },
+        {
+          keptFrom: '2025-11-22',
+          visits: 1,
+          photos: 0,
+          auditEntries: 0,
+          sessions: 0,
+          resetLinks: 0,
+          rateEvents: 0,
+          outboxMessages: 0,
+        },
       ],
     ]);
   });

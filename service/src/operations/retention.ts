@@ -1,4 +1,6 @@
 import type { ServiceContext } from '../context.js';
+import { outboxDir } from '../mail/index.js';
+import { removeOutboxBefore } from '../mail/outbox.js';
 import { deleteAuditEntriesBefore } from '../repositories/audit.js';
 import { deleteOrphanPhotosBefore, deleteVisitsAndPhotos, visitsBefore } from '../repositories/operations.js';
 import { deleteSpentPasswordResets } from '../repositories/password-resets.js';
@@ -24,11 +26,13 @@ export interface RetentionResult {
   resetLinks: number;
   /** Counted sign-in failures, registrations and reset requests older than any limit's window. */
   rateEvents: number;
+  /** Mails kept in DATA_DIR/outbox (no SMTP_URL) as old as the visits deleted. */
+  outboxMessages: number;
 }
 
 /**
  * Deletes the visits whose date of visit is more than RETENTION_DAYS days before today (the desk's today), the
- * photos they named, and photos no visit names that are as old; then the audit entries older than AUDIT_DAYS.
+ * photos they named, photos no visit names and outbox mails that are as old; then the audit entries older than AUDIT_DAYS.
  * A visit exactly RETENTION_DAYS days old is kept. 0 keeps everything. Whatever those settings, sessions and
  * reset links that can no longer be used, and counted events older than a day (the longest window), are deleted.
  */
@@ -42,6 +46,7 @@ export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
     sessions: 0,
     resetLinks: 0,
     rateEvents: 0,
+    outboxMessages: 0,
   };
   if (ctx.config.retentionDays > 0) {
     const today = isoDayOf(wallClockAt(now, ctx.config.timeZone));
@@ -61,6 +66,8 @@ export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
       ctx.config.timeZone,
     );
     result.photos += await deleteOrphanPhotosBefore(ctx.db, keptFromInstant.toISOString());
+    // Mailed reports and reset mails kept as files hold names, numbers and links: they go at the same age.
+    result.outboxMessages = removeOutboxBefore(outboxDir(ctx.config.dataDir), keptFromInstant);
   }
   if (ctx.config.auditDays > 0) {
     result.auditEntries = await deleteAuditEntriesBefore(

@@ -69,6 +69,8 @@ export function timeStampOf(clock: WallClock): string {
 export function addDays(isoDay: string, days: number): string {
   const [y, m, d] = isoDay.split('-').map(Number) as [number, number, number];
   const date = new Date(Date.UTC(y, m - 1, d + days));
+  // Date.UTC maps years 0-99 to 1900-1999.
+  if (y < 100) date.setUTCFullYear(y, m - 1, d + days);
   return isoDayOf({ year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() });
 }
 

@@ -47,10 +47,15 @@ const PDF = 'application/pdf';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const DOWNLOADS = [
-  { path: 'tcpdf/examples/Untitled-pdf.php', type: PDF, scope: [] as QueryPairs },
-  { path: 'tcpdf/examples/mobileloader.php', type: XLSX, scope: [] as QueryPairs },
-  { path: 'tcpdf/examples/vumsearchpdf.php', type: PDF, scope: [['name', 'Ann']] as QueryPairs },
-  { path: 'tcpdf/examples/likefaultloader.php', type: XLSX, scope: [['name', 'Ann']] as QueryPairs },
+  { path: 'tcpdf/examples/Untitled-pdf.php', type: PDF, scope: [] as QueryPairs, file: 'all' },
+  { path: 'tcpdf/examples/mobileloader.php', type: XLSX, scope: [] as QueryPairs, file: 'all' },
+  { path: 'tcpdf/examples/vumsearchpdf.php', type: PDF, scope: [['name', 'Ann']] as QueryPairs, file: 'matching-Ann' },
+  {
+    path: 'tcpdf/examples/likefaultloader.php',
+    type: XLSX,
+    scope: [['name', 'Ann']] as QueryPairs,
+    file: 'matching-Ann',
+  },
   {
     path: 'tcpdf/examples/datedownloadingpdf.php',
     type: PDF,
@@ -58,6 +63,7 @@ const DOWNLOADS = [
       ['name', '2025-03-05'],
       ['namer', '2025-03-06'],
     ] as QueryPairs,
+    file: '2025-03-05-to-2025-03-06',
   },
   {
     path: 'tcpdf/examples/datedownloading.php',
@@ -66,6 +72,7 @@ const DOWNLOADS = [
       ['name', '2025-03-05'],
       ['namer', '2025-03-06'],
     ] as QueryPairs,
+    file: '2025-03-05-to-2025-03-06',
   },
 ];
 
@@ -96,7 +103,7 @@ async function sheetRows(body: Buffer): Promise<unknown[][]> {
   return rows;
 }
 
-describe.each(DOWNLOADS)('$path', ({ path, type, scope }) => {
+describe.each(DOWNLOADS)('$path', ({ path, type, scope, file }) => {
   it.each(signedLinkCases())('$label', async (c) => {
     const { query, owner } = c.query(
       f,
@@ -128,7 +135,7 @@ describe.each(DOWNLOADS)('$path', ({ path, type, scope }) => {
     const ext = type === PDF ? 'pdf' : 'xlsx';
     // The guard fixture's clock stands at 2025-12-23 09:01 UTC.
     expect(res.headers['content-disposition']).toBe(
-      `attachment; filename="visitors-2025-12-23.${ext}"; filename*=UTF-8''visitors-2025-12-23.${ext}`,
+      `attachment; filename="visitors-${file}-2025-12-23.${ext}"; filename*=UTF-8''visitors-${file}-2025-12-23.${ext}`,
     );
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -146,8 +153,8 @@ describe('what the files hold', () => {
       'Bob',
       'Business',
       new Date('2025-03-07T00:00:00Z'),
-      '2025/03/07',
-      '07:30:00',
+      undefined, // still inside: no exit yet
+      new Date(Date.UTC(1899, 11, 30, 7, 30)), // a time cell, read back from exceljs's day zero
     ]);
     const sheet = await readSheet(res.rawPayload);
     expect(sheet.getRow(2).getCell(1).type).toBe(3); // ValueType.String
@@ -365,7 +372,8 @@ describe('every other failure of a download is a page too', () => {
 });
 
 describe('a long report', () => {
-  const ROWS = 3 * REPORT_BATCH_ROWS + 7;
+  // Several batches, and more than the reply stream buffers, so a report still runs while unread.
+  const ROWS = Math.max(3 * REPORT_BATCH_ROWS + 7, 3007);
   let account: NonNullable<Awaited<ReturnType<typeof findAccountByEmailKey>>>;
 
   beforeAll(async () => {

@@ -105,6 +105,7 @@ const SENDS = [
     scope: [] as QueryPairs,
     words: 'All visitors',
     names: ALL,
+    file: 'all',
   },
   {
     path: 'tcpdf/examples/vumsearchexcel.php',
@@ -112,12 +113,14 @@ const SENDS = [
     scope: [] as QueryPairs,
     words: 'All visitors',
     names: ALL,
+    file: 'all',
   },
   {
     path: 'tcpdf/examples/vumsearchexcel.php',
     kind: 'xlsx',
     scope: [['data', 'Ann']] as QueryPairs,
     words: 'Visitors matching “Ann”',
+    file: 'matching',
     names: ['Ann Lee', 'Bo Annsen'],
   },
   {
@@ -125,6 +128,7 @@ const SENDS = [
     kind: 'xlsx',
     scope: [['data', '']] as QueryPairs,
     words: 'Visitors matching “”',
+    file: 'matching',
     names: [],
   },
   {
@@ -132,6 +136,7 @@ const SENDS = [
     kind: 'pdf',
     scope: [['data', 'ann']] as QueryPairs,
     words: 'Visitors matching “ann”',
+    file: 'matching',
     names: ['ann Berg'],
   },
   {
@@ -142,6 +147,7 @@ const SENDS = [
       ['dataa', '2025-03-06'],
     ] as QueryPairs,
     words: 'Visits from 2025-03-05 to 2025-03-06',
+    file: '2025-03-05-to-2025-03-06',
     names: ['Joan', 'ann Berg', 'Ann Lee'],
   },
   {
@@ -152,6 +158,7 @@ const SENDS = [
       ['dataa', '2025-03-05'],
     ] as QueryPairs,
     words: 'Visits from 2025-02-28 to 2025-03-05',
+    file: '2025-02-28-to-2025-03-05',
     names: ['ann Berg', 'Ann Lee', 'Bo Annsen'],
   },
   {
@@ -162,12 +169,13 @@ const SENDS = [
       ['dataa', '2025-03-05'],
     ] as QueryPairs,
     words: 'Visits from 2025-03-06 to 2025-03-05',
+    file: '2025-03-06-to-2025-03-05',
     names: [],
   },
 ] as const;
 
 describe('each send mails the report of its scope', () => {
-  it.each(SENDS)('$path $scope', async ({ path, kind, scope, words, names }) => {
+  it.each(SENDS)('$path $scope', async ({ path, kind, scope, words, names, file: named }) => {
     const before = sink.received.length;
     const { status, value } = await send(h, f.a, path, scope);
     expect(status).toBe(200);
@@ -181,13 +189,14 @@ describe('each send mails the report of its scope', () => {
     expect(mail.subject).toBe(`Visitor report: ${mailWords}`);
     expect(mail.text).toContain(`Scope: ${mailWords}`);
     expect(mail.text).toContain(`Visits: ${names.length}`);
-    expect(mail.text).toContain(`visitors-2025-12-23.${kind}`);
+    // A search is named only as one: the file's name goes out with the mail too.
+    expect(mail.text).toContain(`visitors-${named}-2025-12-23.${kind}`);
     for (const chosen of ['Alpha', f.a.email, f.a.email.toLowerCase(), '“']) {
       expect(mail.text).not.toContain(chosen);
       expect(mail.subject).not.toContain(chosen);
     }
     const file = attachmentOf(mail);
-    expect(file.filename).toBe(`visitors-2025-12-23.${kind}`);
+    expect(file.filename).toBe(`visitors-${named}-2025-12-23.${kind}`);
     expect(file.contentType).toBe(
       kind === 'pdf' ? 'application/pdf' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     );

@@ -21,8 +21,9 @@ describe('writePdf', () => {
     expect(text).toContain('2026-12-22 13:05 (UTC)');
     expect(text).toContain('5 visits');
     for (const r of fixtureRows) {
-      for (const c of reportColumns) expect(text).toContain(r[c.key]);
+      for (const key of ['name', 'number', 'meet', 'purpose'] as const) expect(text).toContain(r[key]);
     }
+    expect(text).toContain('+17:0:0'); // not a time: kept as typed
     expect(text).toContain('<img src=x onerror=alert(1)>');
     expect(text).toContain('=HYPERLINK("x")');
   });
@@ -110,8 +111,46 @@ describe('writePdf', () => {
     expect(text).toContain('Ann Lee 0612345678 Zoë');
   });
 
-  it('shows an automatic check-out as such', async () => {
-    const text = squash(poppler('pdftotext', await pdfOf(meta({ count: 1 }), [row({ out: '23:59:0', auto: true })])));
-    expect(text).toContain('23:59:0 (automatic check-out)');
+  // The row's line as pdftotext lays the page out.
+  it.each([
+    ['inside', 'UTC', row({ dateexit: '2026/12/1', out: '' }), 'Meeting 2026-12-01 09:05:03'],
+    ['left', 'UTC', row(), 'Meeting 2026-12-01 2026-12-01 09:05:03 17:00:00 07:54:57'],
+    [
+      'automatic exit',
+      'UTC',
+      row({ dateexit: '2026/12/2', out: '9:5:3', auto: true }),
+      'Meeting 2026-12-01 2026-12-02 09:05:03 09:05:03 24:00:00 (automatic check-out)',
+    ],
+    [
+      'across midnight',
+      'UTC',
+      row({ intim: '22:0:0', dateexit: '2026/12/2', out: '6:30:0' }),
+      'Meeting 2026-12-01 2026-12-02 22:00:00 06:30:00 08:30:00',
+    ],
+    [
+      'across the autumn clock change',
+      'Europe/Berlin',
+      row({ date: '2026/10/25', visitDay: '2026-10-25', dateexit: '2026/10/25', intim: '1:30:0', out: '4:30:0' }),
+      'Meeting 2026-10-25 2026-10-25 01:30:00 04:30:00 04:00:00',
+    ],
+    [
+      'across the spring clock change',
+      'Europe/Berlin',
+      row({ date: '2026/3/29', visitDay: '2026-03-29', dateexit: '2026/3/29', intim: '1:30:0', out: '3:30:0' }),
+      'Meeting 2026-03-29 2026-03-29 01:30:00 03:30:00 01:00:00',
+    ],
+    [
+      'stamps that are not real ones, kept as typed',
+      'UTC',
+      row({ date: '2026/13/1', visitDay: null, dateexit: 'soon', intim: '25:0:0', out: 'x' }),
+      'Meeting 2026/13/1 soon 25:0:0 x',
+    ],
+  ])('writes a visit %s with its dates, times and length of stay', async (_case, timeZone, visit, expected) => {
+    const text = poppler('pdftotext', await pdfOf(meta({ count: 1, timeZone }), [visit]), ['-layout']);
+    const lines = text.split('\n');
+    const first = lines.findIndex((l) => l.trimStart().startsWith('Ann Lee'));
+    const end = lines.findIndex((l, i) => i > first && l.trim() === '');
+    // A wrapped cell goes on under its column: its lines follow the row's first.
+    expect(squash(lines.slice(first, end).join(' ')).trim()).toBe(`Ann Lee 0612345678 Reception ${expected}`);
   });
 });

@@ -3,11 +3,12 @@ import { createRequire } from 'node:module';
 import type { Writable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import { groupVisitsForChart, type ChartBucket } from './chart.js';
-import { formatCount, formatGeneratedAt, outText } from './text.js';
+import { formatCount, formatGeneratedAt, outText, zoneOf } from './text.js';
 import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
 import { breakLines } from './lines.js';
 import { FontRuns, num } from './pdf-runs.js';
 import { waitForDrain } from './streams.js';
+import { clockText, visitTimes, ZoneClock } from './visit-times.js';
 
 const require = createRequire(import.meta.url);
 
@@ -26,7 +27,7 @@ const MARGIN = 36;
 const FOOTER_GAP = 14;
 const CELL_PAD = 2.5;
 const TABLE_SIZE = 7.5;
-const COLUMN_SHARES = [0.17, 0.12, 0.14, 0.17, 0.1, 0.1, 0.1, 0.1];
+const COLUMN_SHARES = [0.14, 0.12, 0.13, 0.16, 0.09, 0.09, 0.08, 0.11, 0.08];
 const GRID = '#b8b8b8';
 const HEADER_FILL = '#e4e4e4';
 const STRIPE_FILL = '#f4f4f4';
@@ -47,6 +48,25 @@ export function cellText(value: unknown): string {
       // eslint-disable-next-line no-control-regex
       .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '')
   );
+}
+
+/**
+ * One row's cells as text: dates as YYYY-MM-DD and times as hh:mm:ss where the stored stamps are real ones (else
+ * as stored), the exit cells empty while the visitor is inside, and the length of the stay.
+ */
+export function rowTexts(row: ReportRow, zone: ZoneClock): string[] {
+  const t = visitTimes(row, zone);
+  return [
+    cellText(row.name),
+    cellText(row.number),
+    cellText(row.meet),
+    cellText(row.purpose),
+    t.visitDay ?? cellText(row.date),
+    t.left ? (t.exitDay ?? cellText(row.dateexit)) : '',
+    t.inSeconds !== undefined ? clockText(t.inSeconds) : cellText(row.intim),
+    t.left ? cellText(outText(row, t.outSeconds !== undefined ? clockText(t.outSeconds) : row.out)) : '',
+    t.staySeconds !== undefined ? clockText(t.staySeconds) : '',
+  ];
 }
 
 /** Cuts text to fit one line of `width`, marking the cut with an ellipsis. */
@@ -214,7 +234,9 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   /** Closes the page's table at `y` and starts the next page with the header; returns where rows go. */
   const newPage = (y: number): number => {
     verticals(tableTop, y);
+    const written = doc.page;
     doc.addPage();
+    forgetWritten(written);
     page++;
     footer();
     tableTop = doc.page.margins.top;
@@ -245,13 +267,14 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   y = header(y);
   bodyTop = y;
   const lh = body.lineHeight;
+  const zone = new ZoneClock(zoneOf(meta.timeZone));
 
   let index = 0;
   try {
     for await (const batch of batches) {
       if (failed) throw failed;
       for (const row of batch) {
-        const values = reportColumns.map((c) => cellText(c.key === 'out' ? outText(row) : row[c.key]));
+        const values = rowTexts(row, zone);
         let cells = wrapCells(values, body);
         const fill = index % 2 === 1 ? STRIPE_FILL : undefined;
         index++;
@@ -293,6 +316,15 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     out.off('error', onOutError);
     doc.removeAllListeners('data');
   }
+}
+
+/**
+ * Lets a page that pdfkit has written out go, but for its number in the page tree, which is all the tree writes of
+ * it at the end: pdfkit keeps every page's objects until then, some kilobytes a page, 100 MB for a long report.
+ */
+function forgetWritten(page: PDFKit.PDFPage): void {
+  const refs = page as unknown as Partial<Record<'dictionary' | 'resources' | 'content', { data?: object }>>;
+  for (const ref of [refs.dictionary, refs.resources, refs.content]) if (ref) ref.data = {};
 }
 
 function endWritable(out: Writable): Promise<void> {

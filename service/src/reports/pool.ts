@@ -17,6 +17,8 @@ export interface ReportPoolOptions {
   queuePerOwner?: number;
   /** Reports of all owners that may wait for a worker; more are refused. Default: no bound. */
   queueMax?: number;
+  /** Told of each report that ran in a worker: how long it took there, and whether it was finished. */
+  onBuilt?: (kind: ReportKind, seconds: number, outcome: 'ok' | 'failed') => void;
 }
 
 export interface BuildOptions {
@@ -60,6 +62,7 @@ export class ReportPool {
   private readonly readerTimeoutMs: number;
   private readonly queuePerOwner: number;
   private readonly queueMax: number;
+  private readonly onBuilt: ReportPoolOptions['onBuilt'];
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
   /** When each owner with work in the pool last had a report started: the longest unserved goes first. */
@@ -74,6 +77,7 @@ export class ReportPool {
     this.readerTimeoutMs = options.readerTimeoutMs ?? Infinity;
     this.queuePerOwner = options.queuePerOwner ?? Infinity;
     this.queueMax = options.queueMax ?? Infinity;
+    this.onBuilt = options.onBuilt;
   }
 
   /** Workers now alive, busy ones and jobs waiting for one. */
@@ -261,6 +265,7 @@ export class ReportPool {
     const rows = job.batches[Symbol.asyncIterator]();
     let reading: Promise<void> = Promise.resolve();
     let settled = false;
+    const startedAt = performance.now();
 
     /** `workerSound`: the worker reported the failure itself and can take the next job. */
     const finish = (error?: Error, workerSound = false) => {
@@ -268,6 +273,7 @@ export class ReportPool {
       settled = true;
       clearTimeout(job.stallTimer);
       port1.close();
+      this.onBuilt?.(job.kind, (performance.now() - startedAt) / 1000, error ? 'failed' : 'ok');
       if (!error) {
         job.output.push(null);
         this.release(slot);

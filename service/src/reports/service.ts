@@ -28,8 +28,12 @@ export interface ReportBuilder {
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
 
-/** Rows per database read and per hand-over to the worker. */
-export const REPORT_BATCH_ROWS = 1000;
+/**
+ * Rows per database read and per hand-over to the worker. Small: a batch is alive on the service's own thread while
+ * it is read and posted, and larger ones made V8 grow that thread's young generation (1,000,000 visits as a
+ * spreadsheet: peak RSS some 100 MB higher at 1,000 rows a batch than at 100, and no faster).
+ */
+export const REPORT_BATCH_ROWS = 100;
 
 /** Longest query text quoted in a report's title and a mail's subject. */
 const SCOPE_TEXT_MAX = 100;
@@ -162,6 +166,8 @@ export interface ReportFile {
   readonly fileName: string;
   readonly contentType: string;
   readonly contentDisposition: string;
+  /** The newest visit the file may hold (its rows are read up to it); null when the scope held none. */
+  readonly maxId: number | null;
   /** The file's bytes as the worker writes them; its first bytes have already been made. */
   readonly stream: Readable;
 }
@@ -198,7 +204,7 @@ export async function openReport(
   account: Pick<Account, 'id' | 'company' | 'email'>,
   kind: ReportKind,
   scope: VisitScope,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; mailed?: boolean } = {},
 ): Promise<ReportFile> {
   const owner = String(account.id);
   // Refused before the scope is even counted: a flood of one account costs a comparison each.
@@ -215,7 +221,7 @@ export async function openReport(
     count: summary.count,
     ...(summary.perDay ? { perDay: summary.perDay } : {}),
   };
-  const fileName = reportFileName(kind, generatedAt, timeZone);
+  const fileName = reportFileName(kind, scope, generatedAt, timeZone, { quoteText: !options.mailed });
   let building: Readable;
   try {
     building = builder.build(kind, meta, reportRows(ctx, account.id, scope, summary.maxId), { owner });
@@ -240,6 +246,7 @@ export async function openReport(
     fileName,
     contentType: reportContentTypes[kind],
     contentDisposition: contentDisposition(fileName),
+    maxId: summary.maxId,
     stream,
   };
 }
@@ -341,13 +348,15 @@ export async function mailReport(
   await perClient.record(input.client);
 
   try {
-    const file = await openReport(ctx, builder, account, input.kind, scope);
+    const file = await openReport(ctx, builder, account, input.kind, scope, { mailed: true });
     const content = await collect(file.stream);
     await ctx.mailer.send({
       to,
       subject: `Visitor report: ${mailScopeInWords(scope)}`,
       text: mailText(file, scope),
       attachments: [{ filename: file.fileName, content, contentType: file.contentType }],
+      // Where the mail is kept (the outbox), erasing a visitor finds it by this.
+      ...(file.maxId === null ? {} : { index: { visits: { accountId: account.id, scope, maxId: file.maxId } } }),
     });
   } catch (error) {
     if (error instanceof ReportsBusyError) return { response: error.message };

@@ -1,16 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import { groupVisitsForChart } from './chart.js';
-import { contentDisposition, formatGeneratedAt, reportFileName } from './text.js';
+import { contentDisposition, formatGeneratedAt, reportFileName, scopeSlug } from './text.js';
 
 describe('report file names', () => {
+  const all = { kind: 'all' } as const;
+  const text = (t: string) => ({ kind: 'text', text: t }) as const;
+
   it.each([
-    ['pdf', '2026-12-22T10:00:00Z', undefined, 'visitors-2026-12-22.pdf'],
-    ['xlsx', '2026-12-22T10:00:00Z', 'UTC', 'visitors-2026-12-22.xlsx'],
+    ['pdf', all, '2026-12-22T10:00:00Z', undefined, 'visitors-all-2026-12-22.pdf'],
+    ['xlsx', all, '2026-12-22T10:00:00Z', 'UTC', 'visitors-all-2026-12-22.xlsx'],
     // Late evening in UTC is already the next day in Tokyo.
-    ['pdf', '2026-12-22T20:00:00Z', 'Asia/Tokyo', 'visitors-2026-12-23.pdf'],
-    ['pdf', '2026-12-22T20:00:00Z', 'Not/AZone', 'visitors-2026-12-22.pdf'],
-  ] as const)('%s made at %s in %s is %s', (kind, at, zone, name) => {
-    expect(reportFileName(kind, new Date(at), zone)).toBe(name);
+    ['pdf', all, '2026-12-22T20:00:00Z', 'Asia/Tokyo', 'visitors-all-2026-12-23.pdf'],
+    ['pdf', all, '2026-12-22T20:00:00Z', 'Not/AZone', 'visitors-all-2026-12-22.pdf'],
+    [
+      'xlsx',
+      { kind: 'range', from: '2026-12-01', to: '2026-12-21' },
+      '2026-12-22T10:00:00Z',
+      'UTC',
+      'visitors-2026-12-01-to-2026-12-21-2026-12-22.xlsx',
+    ],
+    ['pdf', text('Ann Lee'), '2026-12-22T10:00:00Z', 'UTC', 'visitors-matching-Ann-Lee-2026-12-22.pdf'],
+  ] as const)('%s of %j made at %s in %s is %s', (kind, scope, at, zone, name) => {
+    expect(reportFileName(kind, scope, new Date(at), zone)).toBe(name);
+  });
+
+  // What a search text becomes in the name: words of letters, digits and marks, dashes between, 40 characters.
+  it.each([
+    ['Zoë', 'matching-Zoë'],
+    ['Zoe\u0308', 'matching-Zoë'], // composed first
+    ['  0612 345 ', 'matching-0612-345'],
+    ['../../etc/passwd', 'matching-etc-passwd'],
+    ['C:\\Windows\\system32', 'matching-C-Windows-system32'],
+    ['a\r\nb\u0000c\u007f', 'matching-a-b-c'],
+    ['report.pdf.exe', 'matching-report-pdf-exe'],
+    ['\u202egpj.exe', 'matching-gpj-exe'], // a right-to-left override is no letter
+    ['%_*?"<>|', 'matching'],
+    ['', 'matching'],
+    ['all', 'matching-all'], // never taken for the whole log
+    ['Δημήτρης Иван 李', 'matching-Δημήτρης-Иван-李'],
+    ['x'.repeat(60), `matching-${'x'.repeat(40)}`],
+    [`${'a'.repeat(39)} b`, `matching-${'a'.repeat(39)}`], // no dash left at the cut
+    ['😀'.repeat(50), 'matching'],
+  ])('a search for %j is named %s', (query, slug) => {
+    expect(scopeSlug(text(query))).toBe(slug);
+    expect(reportFileName('pdf', text(query), new Date('2026-12-22T10:00:00Z'), 'UTC')).toBe(
+      `visitors-${slug}-2026-12-22.pdf`,
+    );
   });
 
   it.each([
@@ -25,6 +60,10 @@ describe('report file names', () => {
     [
       'a"b\\c\r\nSet-Cookie: x.pdf',
       `attachment; filename="a_b_cSet-Cookie: x.pdf"; filename*=UTF-8''a%22b%5CcSet-Cookie%3A%20x.pdf`,
+    ],
+    [
+      'visitors-matching-Zoë-2026-12-22.pdf',
+      `attachment; filename="visitors-matching-Zo_-2026-12-22.pdf"; filename*=UTF-8''visitors-matching-Zo%C3%AB-2026-12-22.pdf`,
     ],
     ["it's (1)*.pdf", `attachment; filename="it's (1)*.pdf"; filename*=UTF-8''it%27s%20%281%29%2A.pdf`],
   ])('Content-Disposition for %j', (name, header) => {

@@ -1,6 +1,8 @@
+import type { VisitScope } from '../repositories/visit-scope.js';
 import type { ReportKind, ReportMeta, ReportRow } from './types.js';
 
-function zoneOf(timeZone: string | undefined): string {
+/** The zone a report's times are read in: the one given when it is known, else UTC. */
+export function zoneOf(timeZone: string | undefined): string {
   if (!timeZone) return 'UTC';
   try {
     new Intl.DateTimeFormat('en', { timeZone });
@@ -41,15 +43,44 @@ export function formatCount(count: number): string {
   return `${count.toLocaleString('en-US')} ${count === 1 ? 'visit' : 'visits'}`;
 }
 
-/** The out time as shown: an automatic check-out says so. */
-export function outText(row: ReportRow): string {
-  const out = row.out ?? '';
+/** The out time as shown (`out`, by default as stored): an automatic check-out says so. */
+export function outText(row: ReportRow, out = row.out ?? ''): string {
   if (!row.auto) return out;
   return out === '' ? 'automatic check-out' : `${out} (automatic check-out)`;
 }
 
-export function reportFileName(kind: ReportKind, generatedAt: Date, timeZone?: string): string {
-  return `visitors-${dayIn(generatedAt, timeZone)}.${kind}`;
+/** Longest search text, in characters, that a file name repeats. */
+const NAME_TEXT_MAX = 40;
+
+/**
+ * What a file name says of the scope: "all", "matching-" and the search text's words (letters, digits and their
+ * marks, joined by dashes, so never a dot, a slash or a control character), or the range's two days. Without
+ * `quoteText` a search is only "matching": the name of a mailed file must carry no text the account chose.
+ */
+export function scopeSlug(scope: VisitScope, { quoteText = true } = {}): string {
+  switch (scope.kind) {
+    case 'all':
+      return 'all';
+    case 'range':
+      return `${scope.from}-to-${scope.to}`;
+    case 'text': {
+      if (!quoteText) return 'matching';
+      const words = scope.text.normalize('NFC').match(/[\p{L}\p{N}][\p{L}\p{M}\p{N}]*/gu) ?? [];
+      const slug = Array.from(words.join('-')).slice(0, NAME_TEXT_MAX).join('').replace(/-+$/, '');
+      return slug === '' ? 'matching' : `matching-${slug}`;
+    }
+  }
+}
+
+/** `visitors-<scope>-<day made>.<kind>`, the day in the report's zone. */
+export function reportFileName(
+  kind: ReportKind,
+  scope: VisitScope,
+  generatedAt: Date,
+  timeZone?: string,
+  options: { quoteText?: boolean } = {},
+): string {
+  return `visitors-${scopeSlug(scope, options)}-${dayIn(generatedAt, timeZone)}.${kind}`;
 }
 
 // attr-char of RFC 8187: everything else is percent-encoded in filename*.

@@ -1,4 +1,4 @@
-/** One visit as a report shows it: the list card's eight fields as text, plus the visit day as a real date. */
+/** One visit as a report reads it: the list card's eight fields as stored, plus the visit day as a real date. */
 export interface ReportRow {
   /** First and last name joined by one blank. */
   name: string;
@@ -30,7 +30,7 @@ export interface ReportMeta {
 
 export type ReportKind = 'pdf' | 'xlsx';
 
-/** The text columns in card order, under the list card captions. */
+/** The list card's columns in card order, under its captions, then the length of the stay. */
 export const reportColumns = [
   { key: 'name', caption: 'Name' },
   { key: 'number', caption: 'Contact Number' },
@@ -40,7 +40,8 @@ export const reportColumns = [
   { key: 'dateexit', caption: 'Date of Exit' },
   { key: 'intim', caption: 'In time' },
   { key: 'out', caption: 'Out time' },
-] as const satisfies ReadonlyArray<{ key: keyof ReportRow; caption: string }>;
+  { key: 'stay', caption: 'Length of stay' },
+] as const satisfies ReadonlyArray<{ key: keyof ReportRow | 'stay'; caption: string }>;
 
 export type ReportColumnKey = (typeof reportColumns)[number]['key'];
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { VisitsTable } from '../db/types.js';
+import { scopeCondition, scopeMatchesNothing, type VisitScope } from './visit-scope.js';
 
 /** Deletes these photos of the account unless a visit still names them; answers how many went. */
 async function deleteUnnamedPhotos(db: Db, accountId: number, fileNames: readonly string[]): Promise<number> {
@@ -228,4 +229,24 @@ export async function eraseVisitsWithNumber(
     for (const [id, names] of byAccount) photos += await deleteUnnamedPhotos(trx, id, names);
     return { visits: deleted, photos };
   });
+}
+
+/** Whether a report of the account's visits in `scope` up to `maxId` held a visit with this contact number. */
+export async function scopeHeldNumber(
+  db: Db,
+  accountId: number,
+  number: string,
+  scope: VisitScope,
+  maxId: number,
+): Promise<boolean> {
+  if (scopeMatchesNothing(scope)) return false;
+  let query = db
+    .selectFrom('visits as v')
+    .select('v.id')
+    .where('v.account_id', '=', accountId)
+    .where('v.number', '=', number)
+    .where('v.id', '<=', maxId);
+  const condition = scopeCondition(db, scope, 'v');
+  if (condition) query = query.where(condition);
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
 }

@@ -1,7 +1,8 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { VisitsTable } from '../db/types.js';
-import { scopeCondition } from './visit-scope.js';
+import { scopeCondition, textIndexCandidates, usesTextIndex } from './visit-scope.js';
 
 export type NewVisit = Omit<Insertable<VisitsTable>, 'id' | 'outgoing'>;
 
@@ -70,12 +71,19 @@ function after(query: ListQuery, order: ListOrder, last: ListRow): ListQuery {
  * paging), so no batch holds the database, the event loop or the memory for the whole list.
  */
 export async function* listBatches(query: ListQuery, order: ListOrder, batchSize: number): AsyncGenerator<ListRow[]> {
-  let last: ListRow | undefined;
+  let pending = query.limit(batchSize).execute();
   for (;;) {
-    const batch = await (last ? after(query, order, last) : query).limit(batchSize).execute();
-    if (batch.length > 0) yield batch;
-    if (batch.length < batchSize) return;
-    last = batch[batch.length - 1];
+    const batch = await pending;
+    const last = batch[batch.length - 1];
+    if (!last || batch.length < batchSize) {
+      if (batch.length > 0) yield batch;
+      return;
+    }
+    // The next batch is asked for before this one is handed on: on PostgreSQL its round trip overlaps the writing.
+    pending = after(query, order, last).limit(batchSize).execute();
+    // A reader that leaves early never awaits it; its failure then has nobody to tell.
+    pending.catch(() => {});
+    yield batch;
   }
 }
 
@@ -92,6 +100,71 @@ export function textSearchQuery(db: Db, accountId: number, text: string) {
     .where(scopeCondition(db, { kind: 'text', text }, 'v')!)
     .orderBy('v.arrived_at', 'desc')
     .orderBy('v.id', 'desc');
+}
+
+/**
+ * Most candidates a text search takes from the index. Beyond it the text is common, and scanning the log in its own
+ * order finds each batch's matches soon enough.
+ */
+export const TEXT_CANDIDATES_MAX = 20_000;
+
+type Key = Pick<ListRow, 'id' | 'arrived_at'>;
+
+const newestFirst = (a: Key, b: Key) =>
+  a.arrived_at < b.arrived_at ? 1 : a.arrived_at > b.arrived_at ? -1 : Number(b.id) - Number(a.id);
+
+function* chunks<T>(items: readonly T[], size: number): Generator<T[]> {
+  for (let at = 0; at < items.length; at += size) yield items.slice(at, at + size);
+}
+
+/**
+ * The text search's rows, newest first, in batches. A text of three characters or more is looked up in the text
+ * index: its candidates are checked exactly and put in order by their keys alone, then read a batch at a time. A
+ * short text, or one too common for the index to narrow, is read by scanning the log (textSearchQuery).
+ */
+export async function* textSearchBatches(
+  db: Db,
+  accountId: number,
+  text: string,
+  batchSize: number,
+  candidatesMax = TEXT_CANDIDATES_MAX,
+): AsyncGenerator<ListRow[]> {
+  const scan = () => listBatches(textSearchQuery(db, accountId, text), 'newest', batchSize);
+  if (!usesTextIndex(text)) {
+    yield* scan();
+    return;
+  }
+  const candidates = await textIndexCandidates(db, text, candidatesMax + 1);
+  if (candidates.length > candidatesMax) {
+    yield* scan();
+    return;
+  }
+  const keys: Key[] = [];
+  for (const ids of chunks(candidates, batchSize)) {
+    if (keys.length > 0) await nextTurn();
+    keys.push(
+      ...(await db
+        .selectFrom('visits as v')
+        .select(['v.id', 'v.arrived_at'])
+        .where('v.account_id', '=', accountId)
+        .where('v.id', 'in', ids)
+        .where(scopeCondition(db, { kind: 'text', text }, 'v')!)
+        .execute()),
+    );
+  }
+  keys.sort(newestFirst);
+  for (const batch of chunks(keys, batchSize)) {
+    const rows = await listQuery(db, accountId)
+      .where(
+        'v.id',
+        'in',
+        batch.map((k) => k.id),
+      )
+      .orderBy('v.arrived_at', 'desc')
+      .orderBy('v.id', 'desc')
+      .execute();
+    if (rows.length > 0) yield rows;
+  }
 }
 
 /** Visits whose day lies in [from, to]; ordered by day first so the day index yields arrival order unsorted. */

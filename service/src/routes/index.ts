@@ -3,6 +3,8 @@ import type { ServiceContext } from '../context.js';
 import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
 import { reportRoutes } from './reports.js';
+import { setupPageRoutes } from './setup-page.js';
+import { statisticsRoutes } from './statistics.js';
 import { visitorRoutes, visitorSearchRoutes } from './visitors.js';
 
 /** What every endpoint module gets besides its Fastify scope. */
@@ -12,10 +14,10 @@ export type RouteContext = ServiceContext;
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
 /** Endpoints under ServiceRoot, served at /api/. */
-export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes, reportRoutes];
+export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes, reportRoutes, statisticsRoutes];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */
 export const searchRootRoutes: readonly RouteModule[] = [visitorSearchRoutes];
 
 /** Pages opened in a browser from outside the app (links in mails), served at the top of PUBLIC_URL. */
-export const pageRoutes: readonly RouteModule[] = [accountPageRoutes];
+export const pageRoutes: readonly RouteModule[] = [accountPageRoutes, setupPageRoutes];

@@ -86,8 +86,13 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
     readerTimeoutMs: config.reportReaderTimeoutSeconds * 1000,
     queuePerOwner: config.reportQueuePerAccount,
     queueMax: config.reportQueueMax,
+    ...(ctx.metrics ? { onBuilt: ctx.metrics.reportBuilt.bind(ctx.metrics) } : {}),
   });
-  app.addHook('onClose', async () => pool.close());
+  const unwatch = ctx.metrics?.watchReports(pool);
+  app.addHook('onClose', async () => {
+    unwatch?.();
+    await pool.close();
+  });
 
   await app.register(async (downloads) => {
     downloads.setErrorHandler((error, request, reply) => sendFailurePage(ctx, error, request, reply));
@@ -129,8 +134,8 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       // The headers a GET would answer with, after the same checks; nothing is built or counted.
       downloads.head(`/${path}`, async (request, reply) => {
         await signedLinkAuth(ctx, request, path);
-        downloadScope(scope, request.query as Query);
-        const fileName = reportFileName(kind, ctx.now(), config.timeZone);
+        const visits = downloadScope(scope, request.query as Query);
+        const fileName = reportFileName(kind, visits, ctx.now(), config.timeZone);
         return fileHeaders(reply, reportContentTypes[kind], contentDisposition(fileName)).send();
       });
     }

@@ -39,7 +39,7 @@ function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
  * Answers a list query's records for the session's account, photos signed for that session, streamed in batches. The
  * account's turn is held until the answer has been written out (or its connection is gone).
  */
-async function answerList(
+export async function answerList(
   ctx: RouteContext,
   reply: FastifyReply,
   { account, session }: Auth,
@@ -63,12 +63,12 @@ async function answerList(
     const pieces = await listAnswer(plan, photoLinker(ctx, session.id));
     if (pieces === null) return sendJsonText(reply, NO_ROWS);
     // A failure after the first batch can only cut the answer short, which the app reads as a failed request.
-    const body = Readable.from(pieces, { objectMode: false });
-    return reply
-      .code(200)
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(body);
+    const body = typeof pieces === 'string' ? pieces : Readable.from(pieces, { objectMode: false });
+    reply.code(200).header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store');
+    // Gzipped when the client accepts it and compression is on (COMPRESSION_LEVEL).
+    if (ctx.config.compressionLevel > 0) reply.compress(body);
+    else reply.send(body);
+    return reply;
   } catch (error) {
     release();
     throw error;

@@ -4,7 +4,7 @@ import type { Auth } from '../accounts/auth.js';
 import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
 import { parseDateStamp, parseTimeStamp } from './stamps.js';
 
-type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'>;
+type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'> & Partial<Pick<ServiceContext, 'metrics'>>;
 
 /**
  * The reply of check-in and check-out: "success", or a refusal whose `message` the app shows. A check-in's refusal
@@ -118,6 +118,7 @@ export async function checkIn(
     });
     // Only stored check-ins count: a refused one can be corrected and sent again.
     await recordCheckin(ctx.db, account.id, ctx.now().toISOString(), windowStart);
+    ctx.metrics?.checkIn();
     return SUCCESS;
   } catch (error) {
     if (error instanceof Refusal) return { response: error.code, message: error.message };

@@ -32,7 +32,7 @@ afterAll(async () => h?.close());
 
 const q = (params: QueryPairs) => params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
-/** Endpoints 4 and 6 to 10, each as the app sends it naming `email`. */
+/** Endpoints 4, 6 to 10 and 22, each as the app sends it naming `email`. */
 const endpoints: [string, (email: string) => string][] = [
   [
     'uploadsuccess.php',
@@ -81,6 +81,17 @@ const endpoints: [string, (email: string) => string][] = [
       `/api/datesearchtest.php?${q([
         ['name', '2025-01-01'],
         ['namer', '2025-12-31'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'visitorstats.php',
+    (email) =>
+      `/api/visitorstats.php?${q([
+        ['range', 'dates'],
+        ['from', '2025-01-01'],
+        ['to', '2025-12-31'],
         ['email', email],
         ['_', '1'],
       ])}`,

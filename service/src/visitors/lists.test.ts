@@ -310,6 +310,8 @@ describe('at 100,000 visits in one account', () => {
       () => dayRangeQuery(h.ctx.db, 1, '2024-03-01', '2024-05-31'),
     ],
     ['searchtest.php', [['name', 'V1']], 'search', () => textSearchQuery(h.ctx.db, 1, 'V1')],
+    // Three characters and more: read through the text index, in the same order.
+    ['searchtest.php', [['name', '1 Lo']], 'search', () => textSearchQuery(h.ctx.db, 1, '1 Lo')],
   ])('streams %s in batches, row for row as one query reads the list', async (path, params, root, query) => {
     const { status, body } = await list(f.a, path, params, root);
     expect(status).toBe(200);

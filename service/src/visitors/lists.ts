@@ -6,10 +6,8 @@ import {
   dayRangeQuery,
   insideQuery,
   listBatches,
-  textSearchQuery,
+  textSearchBatches,
   wholeLogQuery,
-  type ListOrder,
-  type ListQuery,
   type ListRow,
 } from '../repositories/visits.js';
 import { recordItems } from './records.js';
@@ -85,10 +83,9 @@ export function isRefusal(value: unknown): value is ListRefusal {
   return typeof value === 'object' && value !== null && 'message' in value;
 }
 
-/** What one list request reads: the account's rows and their order. Built here so that routes never see a query. */
+/** What one list request reads: the account's rows in order, in batches. Built here so that routes never see a query. */
 export interface ListPlan {
-  readonly query: ListQuery;
-  readonly order: ListOrder;
+  readonly read: (batchRows: number) => AsyncGenerator<ListRow[]>;
 }
 
 /** No rows to read at all: answered with the no-rows marker. */
@@ -96,19 +93,19 @@ export const NOTHING_TO_LIST = null;
 
 /** The visitors still inside, oldest arrival first. */
 export function insideList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListPlan {
-  return { query: insideQuery(ctx.db, auth.account.id), order: 'oldest' };
+  return { read: (rows) => listBatches(insideQuery(ctx.db, auth.account.id), 'oldest', rows) };
 }
 
 /** The whole log, newest first. */
 export function wholeLogList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListPlan {
-  return { query: wholeLogQuery(ctx.db, auth.account.id), order: 'newest' };
+  return { read: (rows) => listBatches(wholeLogQuery(ctx.db, auth.account.id), 'newest', rows) };
 }
 
 /** The visits of a date range (`name` to `namer`), or the refusal of the range. */
 export function dateSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, query: Query): ListPlan | ListRefusal {
   const range = dateRange(query);
   if (isRefusal(range)) return range;
-  return { query: dayRangeQuery(ctx.db, auth.account.id, range.from, range.to), order: 'days' };
+  return { read: (rows) => listBatches(dayRangeQuery(ctx.db, auth.account.id, range.from, range.to), 'days', rows) };
 }
 
 /** The visits whose text matches `name`, the refusal of the parameter, or nothing for an empty text. */
@@ -121,35 +118,54 @@ export function textSearchList(
   if (isRefusal(text)) return text;
   // An empty text would match everything; the app never sends one, and it is no search.
   if (scopeMatchesNothing({ kind: 'text', text })) return NOTHING_TO_LIST;
-  return { query: textSearchQuery(ctx.db, auth.account.id, text), order: 'newest' };
+  return { read: (rows) => textSearchBatches(ctx.db, auth.account.id, text, rows) };
 }
 
-/** Rows read and written at a time: small enough that no batch holds the event loop for long. */
+/** Rows read at a time: small enough that no query holds the event loop or the database for long. */
 export const LIST_BATCH_ROWS = 1000;
 
+/**
+ * Rows written as one piece of text. A quarter batch (about 65 KB) stays below V8's large-object size, so each piece
+ * is freed by the young generation's cheap collections instead of piling up until a full one.
+ */
+const PIECE_ROWS = 250;
+
 async function* pieces(
-  first: ListRow[],
+  head: readonly ListRow[],
   rest: AsyncGenerator<ListRow[]>,
   link: (photoId: number) => string,
 ): AsyncGenerator<string> {
-  yield `[${recordItems(first, link)}`;
-  for await (const batch of rest) {
-    yield `,${recordItems(batch, link)}`;
-    // Other requests get their turn between batches, also on SQLite, where a query runs to its end at once.
-    await nextTurn();
+  let lead = '[';
+  async function* written(rows: readonly ListRow[]): AsyncGenerator<string> {
+    for (let at = 0; at < rows.length; at += PIECE_ROWS) {
+      yield lead + recordItems(rows.slice(at, at + PIECE_ROWS), link);
+      lead = ',';
+      // Other requests get their turn between pieces, also on SQLite, where a query runs to its end at once.
+      await nextTurn();
+    }
   }
+  yield* written(head);
+  for await (const batch of rest) yield* written(batch);
   yield ']';
 }
 
 /**
- * A list answer: null for no rows (the no-rows marker), else the JSON array's text in pieces, one batch each, the
- * next batch read only when the one before has been taken. Closing the pieces early stops the reading.
+ * A list answer: null for no rows (the no-rows marker); the whole JSON array's text when it fits in one batch; else
+ * its text in pieces, the next batch read only when the one before has been taken. Closing the pieces early stops
+ * the reading.
  */
 export async function listAnswer(
   plan: ListPlan,
   link: (photoId: number) => string,
-): Promise<AsyncGenerator<string> | null> {
-  const batches = listBatches(plan.query, plan.order, LIST_BATCH_ROWS);
+): Promise<string | AsyncGenerator<string> | null> {
+  const batches = plan.read(LIST_BATCH_ROWS);
   const first = await batches.next();
-  return first.done ? null : pieces(first.value, batches, link);
+  if (first.done) return null;
+  // A short batch is most often the last: then the answer goes out whole, with its length, compressed only if large.
+  if (first.value.length < LIST_BATCH_ROWS) {
+    const second = await batches.next();
+    if (second.done) return `[${recordItems(first.value, link)}]`;
+    return pieces([...first.value, ...second.value], batches, link);
+  }
+  return pieces(first.value, batches, link);
 }

@@ -1,4 +1,5 @@
-import { NO_ROWS, linkSigner } from '@zuvazedi/protocol';
+import { createHmac } from 'node:crypto';
+import { NO_ROWS, buildQuery } from '@zuvazedi/protocol';
 import type { CallerSession } from '../accounts/auth.js';
 import { idleSince, linkKeyFor, linkLifetimes, verifyLink } from '../accounts/links.js';
 import type { ServiceContext } from '../context.js';
@@ -13,12 +14,22 @@ export { NO_ROWS };
 
 type LinkCtx = Pick<ServiceContext, 'config' | 'now' | 'serverSecret'>;
 
-/** Signs photo addresses for one list answer: the session's key is derived once, not per row. */
+/**
+ * Signs photo addresses for one list answer, as the protocol's link signer does: the session's key is derived and
+ * the query's fixed tail built once, and each address costs one native HMAC (a list may carry half a million).
+ */
 export function photoLinker(ctx: LinkCtx, sessionId: string): (photoId: number) => string {
-  const sign = linkSigner(linkKeyFor(ctx, sessionId));
+  const key = Buffer.from(linkKeyFor(ctx, sessionId), 'base64url');
   const expires = Math.floor(ctx.now().getTime() / 1000) + linkLifetimes(ctx.config).photo;
+  const tail = buildQuery([
+    ['sid', sessionId],
+    ['exp', String(expires)],
+  ]);
   const base = `${ctx.config.publicUrl}api/${PHOTO_PATH}?`;
-  return (photoId) => base + sign(PHOTO_PATH, [['id', String(photoId)]], sessionId, expires);
+  return (photoId) => {
+    const unsigned = `id=${photoId}&${tail}`;
+    return `${base}${unsigned}&sig=${createHmac('sha256', key).update(`${PHOTO_PATH}?${unsigned}`).digest('base64url')}`;
+  };
 }
 
 const text = JSON.stringify as (value: string) => string;

@@ -33,9 +33,26 @@ export interface SystemBrowser {
   open(url: string): void;
 }
 
-/** Takes one picture at the given quality and keeps it where the photo chooser can find it. */
+/**
+ * Takes one picture at the given quality, keeps it in the photo album where the device has one, and hands it
+ * back; null when the user cancelled.
+ */
 export interface Camera {
-  capture(quality: number): Promise<void>;
+  capture(quality: number): Promise<File | null>;
+}
+
+/** The service address the user chose (a build without a built-in one); kept apart from the seven stored values. */
+export interface ServiceAddressStore {
+  read(): Promise<string | null>;
+  write(address: string): Promise<void>;
+}
+
+export type ScanResult =
+  { readonly text: string } | { readonly problem: 'cancelled' | 'no-code' | 'unavailable'; readonly detail?: string };
+
+/** Reads one QR code: the camera's scanner on phones, a picture of the code on the web. */
+export interface QrScanner {
+  scan(): Promise<ScanResult>;
 }
 
 export interface DeviceReady {
@@ -51,4 +68,6 @@ export interface Device {
   readonly browser: SystemBrowser;
   readonly services: DeviceReady;
   readonly camera: Camera;
+  readonly serviceAddress: ServiceAddressStore;
+  readonly qrScanner: QrScanner;
 }

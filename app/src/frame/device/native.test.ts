@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({
-  getPhoto: vi.fn(async (_options: unknown) => ({})),
+  takePhoto: vi.fn(async (_options: unknown): Promise<{ webPath?: string }> => ({
+    webPath: 'https://localhost/_capacitor_file_/p.jpg',
+  })),
+  scanBarcode: vi.fn(async (_options: unknown): Promise<{ ScanResult: string }> => ({ ScanResult: '' })),
   openUrl: vi.fn(async (_options: unknown) => ({ completed: true })),
   backListeners: [] as Array<() => void>,
   secure: new Map<string, string>(),
@@ -10,9 +13,12 @@ const calls = vi.hoisted(() => ({
 }));
 
 vi.mock('@capacitor/camera', () => ({
-  Camera: { getPhoto: calls.getPhoto },
-  CameraResultType: { Uri: 'uri' },
-  CameraSource: { Camera: 'CAMERA' },
+  Camera: { takePhoto: calls.takePhoto },
+  EncodingType: { JPEG: 0 },
+}));
+vi.mock('@capacitor/barcode-scanner', () => ({
+  CapacitorBarcodeScanner: { scanBarcode: calls.scanBarcode },
+  CapacitorBarcodeScannerTypeHint: { QR_CODE: 0 },
 }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: calls.openUrl } }));
 vi.mock('@capacitor/app', () => ({
@@ -46,21 +52,64 @@ const { createNativeDevice } = await import('./native');
 
 describe('native device', () => {
   beforeEach(() => {
-    calls.getPhoto.mockClear();
+    calls.takePhoto.mockClear();
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' })),
+    );
     calls.openUrl.mockClear();
     calls.backListeners.length = 0;
     calls.secure.clear();
     calls.preferences.clear();
   });
 
-  it('takes the picture at the asked quality and saves it to the album', async () => {
-    await createNativeDevice().camera.capture(50);
-    expect(calls.getPhoto).toHaveBeenCalledWith({
-      quality: 50,
-      resultType: 'uri',
-      source: 'CAMERA',
-      saveToGallery: true,
-    });
+  it('takes the picture at the asked quality, saves it to the album and hands it to the form', async () => {
+    const file = await createNativeDevice().camera.capture(50);
+    expect(calls.takePhoto).toHaveBeenCalledWith({ quality: 50, encodingType: 0, saveToGallery: true });
+    expect(file).toMatchObject({ type: 'image/jpeg', size: 3 });
+    expect(file?.name).toMatch(/^visitor-.+\.jpg$/);
+  });
+
+  it('gives no picture when the user cancels the camera, and passes on other failures', async () => {
+    calls.takePhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    expect(await createNativeDevice().camera.capture(50)).toBeNull();
+    calls.takePhoto.mockRejectedValueOnce(new Error('Camera not available'));
+    await expect(createNativeDevice().camera.capture(50)).rejects.toThrow('Camera not available');
+  });
+
+  it('keeps the chosen service address in the preferences, apart from the seven stored values', async () => {
+    const device = createNativeDevice();
+    expect(await device.serviceAddress.read()).toBeNull();
+    await device.serviceAddress.write('https://visitors.example.com/');
+    expect(await device.serviceAddress.read()).toBe('https://visitors.example.com/');
+    expect(calls.preferences.get('serviceAddress')).toBe('https://visitors.example.com/');
+  });
+
+  it.each<[string, () => Promise<{ ScanResult: string }>, unknown]>([
+    [
+      'a code',
+      async () => ({ ScanResult: 'https://visitors.example.com/' }),
+      { text: 'https://visitors.example.com/' },
+    ],
+    ['an empty result', async () => ({ ScanResult: '' }), { problem: 'cancelled' }],
+    [
+      'a cancel',
+      async () => {
+        throw new Error('OS-PLUG-BARC-0006: Scanning cancelled.');
+      },
+      { problem: 'cancelled' },
+    ],
+    [
+      'a refused camera',
+      async () => {
+        throw new Error('Camera access denied');
+      },
+      { problem: 'unavailable', detail: 'Camera access denied' },
+    ],
+  ])('the QR scanner reports %s', async (_, answer, expected) => {
+    calls.scanBarcode.mockImplementationOnce(answer);
+    expect(await createNativeDevice().qrScanner.scan()).toEqual(expected);
+    expect(calls.scanBarcode).toHaveBeenLastCalledWith(expect.objectContaining({ hint: 0 }));
   });
 
   it("opens addresses in the phone's browser, not an in-app tab", () => {

@@ -1,12 +1,14 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, EncodingType } from '@capacitor/camera';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { BackKey, ConnectionType, Device, NetworkInfo, SecretStore } from './definitions';
+import type { BackKey, ConnectionType, Device, NetworkInfo, QrScanner, SecretStore } from './definitions';
 
 const SESSION_KEY = 'session';
+const SERVICE_ADDRESS_KEY = 'serviceAddress';
+const SCAN_INSTRUCTIONS = "Point the camera at the QR code on the service's setup page.";
 const CONNECTION_TYPES: ReadonlySet<string> = new Set<ConnectionType>(['wifi', 'cellular', 'none', 'unknown']);
 
 /** The Keystore (Android) or the Keychain (iOS) holds the session; plain Preferences never see it. */
@@ -60,6 +62,36 @@ function backKey(): BackKey {
   };
 }
 
+/** The picture the camera just saved, as a file the form can send. */
+async function takePicture(quality: number): Promise<File | null> {
+  const photo = await Camera.takePhoto({ quality, encodingType: EncodingType.JPEG, saveToGallery: true });
+  if (!photo.webPath) return null;
+  const blob = await (await fetch(photo.webPath)).blob();
+  const name = `visitor-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
+  return new File([blob], name, { type: blob.type || 'image/jpeg' });
+}
+
+function qrScanner(): QrScanner {
+  return {
+    async scan() {
+      // The scanner's module brings a web decoder along: it loads only when a code is scanned.
+      const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } = await import('@capacitor/barcode-scanner');
+      try {
+        const result = await CapacitorBarcodeScanner.scanBarcode({
+          hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+          scanInstructions: SCAN_INSTRUCTIONS,
+          cancelButtonAccessibilityLabel: 'Cancel',
+        });
+        return result.ScanResult ? { text: result.ScanResult } : { problem: 'cancelled' };
+      } catch (error) {
+        // The scanner rejects both a cancel and a refused camera; only the latter has something to tell.
+        const detail = error instanceof Error ? error.message : String(error);
+        return /cancel/i.test(detail) ? { problem: 'cancelled' } : { problem: 'unavailable', detail };
+      }
+    },
+  };
+}
+
 export function createNativeDevice(): Device {
   return {
     store: {
@@ -87,16 +119,25 @@ export function createNativeDevice(): Device {
       },
     },
     camera: {
+      // The picture goes to the album and, as a file, to the form.
       async capture(quality) {
-        // The picture goes to the album; the user then picks it with the chooser.
-        await Camera.getPhoto({
-          quality,
-          resultType: CameraResultType.Uri,
-          source: CameraSource.Camera,
-          saveToGallery: true,
-        });
+        try {
+          return await takePicture(quality);
+        } catch (error) {
+          if (error instanceof Error && /cancel/i.test(error.message)) return null;
+          throw error;
+        }
       },
     },
+    serviceAddress: {
+      async read() {
+        return (await Preferences.get({ key: SERVICE_ADDRESS_KEY })).value;
+      },
+      async write(address) {
+        await Preferences.set({ key: SERVICE_ADDRESS_KEY, value: address });
+      },
+    },
+    qrScanner: qrScanner(),
     services: {
       // Capacitor's bridge is up once its plugins answer; a status read proves it.
       ready: async () => {

@@ -2,6 +2,7 @@ import { h } from '../../frame/dom';
 import { field } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage } from '../../service/client';
+import { addressHost } from '../../service/address';
 import { endpoints } from '../../service/endpoints';
 
 export function buildSplash(ctx: ScreenContext): void {
@@ -21,6 +22,14 @@ export function buildSplash(ctx: ScreenContext): void {
     h('p', { class: 'links' }, ctx.nav('Register now!!'), ctx.nav('Forgot password!!')),
     ctx.message.element,
   );
+  // A build for every company: which service this is, and the way to another one.
+  const chosen = ctx.serviceAddress?.current();
+  if (chosen) {
+    const change = ctx.button(`Service: ${addressHost(chosen)}`, () => ctx.open('service'));
+    change.classList.add('service-control');
+    change.title = 'Change the service';
+    ctx.body.append(h('p', { class: 'service-line' }, change));
+  }
 }
 
 async function login(ctx: ScreenContext, username: string, password: string): Promise<void> {

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
 import { QUERY_MANDATORY } from './listviewsearchtest';
 import { RecordList } from './record-list';
-import { DATE_CARD_LABELS, EMPTY_DATABASE, emptyLogCheck, loadRecordList } from './records';
+import { CardFactory, DATE_CARD_LABELS, EMPTY_DATABASE, emptyLogCheck, loadRecordList } from './records';
 
 function dateField(parent: HTMLElement, caption: string): HTMLInputElement {
   const id = uniqueId('date');
@@ -14,7 +14,7 @@ function dateField(parent: HTMLElement, caption: string): HTMLInputElement {
 }
 
 export function buildSearchDate(ctx: ScreenContext): void {
-  const list = new RecordList();
+  const list = new RecordList(new CardFactory(DATE_CARD_LABELS));
   const dates = h(
     'fieldset',
     { class: 'form' },
@@ -35,7 +35,6 @@ export function buildSearchDate(ctx: ScreenContext): void {
     ctx.message.clear();
     loadRecordList(ctx, {
       list,
-      labels: DATE_CARD_LABELS,
       endpoint: endpoints.searchDate,
       values: { name: fromDate, namer: toDate, email: email() },
       onMarker: { alert: 'No results.', then: 'reload' },

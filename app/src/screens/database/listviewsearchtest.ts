@@ -3,12 +3,12 @@ import { field, group, row } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
 import { RecordList } from './record-list';
-import { EMPTY_DATABASE, LIST_CARD_LABELS, emptyLogCheck, loadRecordList } from './records';
+import { CardFactory, EMPTY_DATABASE, LIST_CARD_LABELS, emptyLogCheck, loadRecordList } from './records';
 
 export const QUERY_MANDATORY = 'query is mandatory!';
 
 export function buildSearchText(ctx: ScreenContext): void {
-  const list = new RecordList();
+  const list = new RecordList(new CardFactory(LIST_CARD_LABELS));
   const form = h('div', { class: 'form' });
   const query = field(form, 'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)', { bold: true });
   const email = () => ctx.store.read('email');
@@ -19,7 +19,6 @@ export function buildSearchText(ctx: ScreenContext): void {
     ctx.message.clear();
     loadRecordList(ctx, {
       list,
-      labels: LIST_CARD_LABELS,
       endpoint: endpoints.searchText,
       values: { name: text, email: email() },
       onMarker: { alert: 'No Results', then: 'reload' },

@@ -3,10 +3,10 @@ import { group, row } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
 import { RecordList } from './record-list';
-import { EMPTY_DATABASE, LIST_CARD_LABELS, loadRecordList } from './records';
+import { CardFactory, EMPTY_DATABASE, LIST_CARD_LABELS, loadRecordList } from './records';
 
 export function buildDisplayAll(ctx: ScreenContext): void {
-  const list = new RecordList();
+  const list = new RecordList(new CardFactory(LIST_CARD_LABELS));
   const email = () => ctx.store.read('email');
   const displaypdf = () => {
     list.clear();
@@ -28,7 +28,6 @@ export function buildDisplayAll(ctx: ScreenContext): void {
   ctx.onOpen(() =>
     loadRecordList(ctx, {
       list,
-      labels: LIST_CARD_LABELS,
       endpoint: endpoints.wholeLog,
       values: { email: email() },
       onMarker: { alert: EMPTY_DATABASE, then: 'test' },

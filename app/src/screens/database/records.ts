@@ -2,7 +2,8 @@ import type { ScreenName } from '../../frame/navigation';
 import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage } from '../../service/client';
 import { endpoints, type PlainEndpoint, type ValuesOf } from '../../service/endpoints';
-import type { RecordList } from './record-list';
+import type { RecordList, ReplyCards } from './record-list';
+import type { CardRenderer } from './virtual-list';
 
 export const RECORD_FIELDS = ['name', 'number', 'meet', 'purpose', 'date', 'dateexit', 'intim', 'out'] as const;
 export type RecordField = (typeof RECORD_FIELDS)[number];
@@ -79,7 +80,7 @@ export function photoTemplate(): HTMLImageElement {
 }
 
 /** Cards are cloned from one template per label set: cheaper than building each node afresh. */
-export class CardFactory {
+export class CardFactory implements CardRenderer {
   private readonly template: HTMLElement;
   private readonly image = photoTemplate();
 
@@ -102,15 +103,26 @@ export class CardFactory {
   }
 
   build(value: unknown): HTMLElement {
-    const record = asRecord(value);
     const card = this.template.cloneNode(true) as HTMLElement;
-    let pair = card.firstElementChild;
+    card.prepend(this.image.cloneNode(false));
+    this.update(card, value);
+    return card;
+  }
+
+  create(value: unknown): HTMLElement {
+    return this.build(value);
+  }
+
+  /** Shows another record in a card this factory built. */
+  update(card: HTMLElement, value: unknown): void {
+    const record = asRecord(value);
+    const img = card.firstElementChild!;
+    card.replaceChild(photo(record, this.image), img);
+    let pair = card.firstElementChild!.nextElementSibling;
     for (const field of this.fields) {
       pair!.lastElementChild!.textContent = asText(record[field]);
       pair = pair!.nextElementSibling;
     }
-    card.prepend(photo(record, this.image));
-    return card;
   }
 }
 
@@ -118,66 +130,88 @@ export type MarkerStep = { readonly alert: string; readonly then: ScreenName | '
 
 export interface ListLoad<E extends PlainEndpoint> {
   readonly list: RecordList;
-  readonly labels: LabelSet;
   readonly endpoint: E;
   readonly values: ValuesOf<E>;
   readonly onMarker: MarkerStep;
   readonly clearFirst: boolean;
-  /** Runs after each card is shown. */
+  /** Runs once a reply that showed cards is complete. */
   readonly afterCard?: () => void;
 }
 
-/** Fetches a list and turns it into cards, all in one pass as the reply arrives. */
 /** A list the service could not give: the screen says so instead of waiting for ever. */
 export async function listFailed(ctx: ScreenContext, reply?: unknown): Promise<void> {
   ctx.busy.hide();
   await ctx.alert(refusalMessage(reply) ?? LIST_FAILED);
 }
 
+export interface RecordStream {
+  /** The reply is the no-rows marker (decided by its first element), and was read to its end. */
+  onMarker(): Promise<void>;
+  /** The reply was read to its end and is an array: its cards, if any, are in place. */
+  onDone(shown: number): void;
+}
+
+/**
+ * Sends a list request and shows its records as they arrive. A reply that turns out to be no JSON array, or to be
+ * cut short, takes back what it showed and runs the failure branch, as when it was parsed whole.
+ */
+export function streamRecords<E extends PlainEndpoint>(
+  ctx: ScreenContext,
+  endpoint: E,
+  values: ValuesOf<E>,
+  list: RecordList | null,
+  steps: RecordStream,
+): void {
+  let cards: ReplyCards | null = null;
+  let marker: boolean | null = null;
+  ctx.streamPlain(endpoint, values, {
+    onItems(items) {
+      marker ??= isNoRowsMarker(items);
+      if (marker || list === null) return; // the marker's other elements, or a check that shows nothing
+      cards ??= list.reply();
+      cards.add(items);
+    },
+    async onEnd(end) {
+      if (!end.array) return listFailed(ctx, end.value); // a refusal or no list at all: nothing changes
+      if (marker === true) return steps.onMarker();
+      cards?.complete();
+      steps.onDone(cards?.size ?? 0);
+    },
+    onFailure() {
+      cards?.discard();
+      return listFailed(ctx);
+    },
+  });
+}
+
 export function loadRecordList<E extends PlainEndpoint>(ctx: ScreenContext, load: ListLoad<E>): void {
   if (load.clearFirst) load.list.clear();
   ctx.busy.show();
-  const handlers = {
-    async onAnswer(reply: unknown) {
-      if (!Array.isArray(reply)) return listFailed(ctx, reply); // a refusal or no list at all: nothing changes
-      if (isNoRowsMarker(reply)) {
-        await ctx.alert(load.onMarker.alert);
-        ctx.busy.hide();
-        if (load.onMarker.then === 'reload') ctx.reload();
-        else ctx.open(load.onMarker.then);
-        return;
-      }
-      if (reply.length > 0) {
-        const factory = new CardFactory(load.labels);
-        const cards = reply.map((record) => factory.build(record));
-        load.list.appendAll(cards);
-        load.afterCard?.();
-      }
+  streamRecords(ctx, load.endpoint, load.values, load.list, {
+    async onMarker() {
+      await ctx.alert(load.onMarker.alert);
+      ctx.busy.hide();
+      if (load.onMarker.then === 'reload') ctx.reload();
+      else ctx.open(load.onMarker.then);
+    },
+    onDone(shown) {
+      if (shown > 0) load.afterCard?.();
       ctx.busy.hide();
     },
-    onFailure: () => listFailed(ctx),
-  };
-  ctx.sendPlain(load.endpoint, load.values, handlers);
+  });
 }
 
-/** On opening: asks for the whole log only to learn whether it is empty, and leaves when it is. */
+/** On opening: reads the whole log only to learn whether it is empty, keeping none of it, and leaves when it is. */
 export function emptyLogCheck(ctx: ScreenContext, alert: string, target: ScreenName): void {
   ctx.busy.show();
-  ctx.sendPlain(
-    endpoints.wholeLog,
-    { email: ctx.store.read('email') },
-    {
-      async onAnswer(reply) {
-        if (!Array.isArray(reply)) return listFailed(ctx, reply);
-        ctx.busy.hide();
-        if (isNoRowsMarker(reply)) {
-          await ctx.alert(alert);
-          ctx.open(target);
-        }
-      },
-      onFailure: () => listFailed(ctx),
+  streamRecords(ctx, endpoints.wholeLog, { email: ctx.store.read('email') }, null, {
+    async onMarker() {
+      ctx.busy.hide();
+      await ctx.alert(alert);
+      ctx.open(target);
     },
-  );
+    onDone: () => ctx.busy.hide(),
+  });
 }
 
 export const LIST_FAILED = 'Sorry, the visitor list could not be loaded. Try again.';

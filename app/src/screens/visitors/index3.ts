@@ -4,15 +4,7 @@ import { refusalMessage, toServiceReply } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { dateStamp, timeStamp } from '../../service/stamps';
 import { RecordList } from '../database/record-list';
-import {
-  asRecord,
-  asText,
-  isNoRowsMarker,
-  listFailed,
-  photo,
-  photoTemplate,
-  type RecordField,
-} from '../database/records';
+import { asRecord, asText, photo, photoTemplate, streamRecords, type RecordField } from '../database/records';
 
 export const EXIT_FAILED = 'Sorry, the visitor could not be checked out. Try again.';
 
@@ -27,7 +19,8 @@ const EXIT_CARD_LABELS: ReadonlyArray<readonly [RecordField, string]> = [
 ];
 
 export function buildCheckOut(ctx: ScreenContext): void {
-  const list = new RecordList('List of Visitors To Exit');
+  const image = photoTemplate();
+  const list = new RecordList({ create: (entry) => exitCard(ctx, asRecord(entry), image) }, 'List of Visitors To Exit');
   ctx.body.append(
     list.element,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
@@ -39,24 +32,14 @@ export function buildCheckOut(ctx: ScreenContext): void {
 
 function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
   ctx.busy.show();
-  ctx.sendPlain(
-    endpoints.visitorsInside,
-    { email: ctx.store.read('email') },
-    {
-      async onAnswer(reply) {
-        if (!Array.isArray(reply)) return listFailed(ctx, reply);
-        ctx.busy.hide();
-        if (isNoRowsMarker(reply)) {
-          await ctx.alert('No More Visitors To Exit');
-          ctx.open('choicetest');
-          return;
-        }
-        const image = photoTemplate();
-        list.appendAll(reply.map((value) => exitCard(ctx, asRecord(value), image)));
-      },
-      onFailure: () => listFailed(ctx),
+  streamRecords(ctx, endpoints.visitorsInside, { email: ctx.store.read('email') }, list, {
+    async onMarker() {
+      ctx.busy.hide();
+      await ctx.alert('No More Visitors To Exit');
+      ctx.open('choicetest');
     },
-  );
+    onDone: () => ctx.busy.hide(),
+  });
 }
 
 function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image: HTMLImageElement): HTMLElement {

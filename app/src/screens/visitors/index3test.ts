@@ -21,6 +21,8 @@ export const SAVED_WITHOUT_PHOTO = 'Visitor saved without photo.';
 export const ENTRY_DONE = 'Visitor Entry Done Successfully';
 export const NOT_A_PHOTO = 'The chosen file is not a photo (JPEG, PNG, WebP or AVIF). Choose another file.';
 export const ENTRY_RESTORED = 'The entry you were typing when the session ended is back.';
+export const PHOTO_ALT = 'Photo of the visitor to be sent';
+export const REMOVE_PHOTO = 'Remove Photo';
 
 /** The upload statuses whose error sentence is about the photo itself, worth showing to the desk. */
 const PHOTO_REFUSALS = new Set([413, 415, 422]);
@@ -49,6 +51,7 @@ interface CheckInForm {
   readonly meet: HTMLInputElement;
   readonly purpose: HTMLSelectElement;
   readonly chooser: HTMLInputElement;
+  readonly photo: AttachedPhoto;
   /** The form's entry is on the service already (its photo may still be on the way): nothing to keep. */
   recorded: boolean;
 }
@@ -62,6 +65,55 @@ interface Draft {
   readonly photo: File | null;
 }
 
+/**
+ * The photo that goes with the entry: the chooser's file, or the picture just taken. The chooser keeps the taken
+ * one too where the browser lets a page set it, so both always show the same photo.
+ */
+class AttachedPhoto {
+  private file: File | null = null;
+  private url: string | null = null;
+  readonly thumbnail: HTMLImageElement;
+  readonly remove: HTMLButtonElement;
+  readonly element: HTMLElement;
+
+  constructor(
+    private readonly chooser: HTMLInputElement,
+    remove: HTMLButtonElement,
+  ) {
+    this.thumbnail = h('img', { class: 'photo-thumb', alt: PHOTO_ALT, width: '72', height: '72', hidden: true });
+    this.remove = remove;
+    remove.hidden = true;
+    this.element = h('div', { class: 'photo-pick' }, this.thumbnail, chooser, remove);
+    chooser.addEventListener('change', () => this.show(chooser.files?.[0] ?? null));
+  }
+
+  get current(): File | null {
+    return this.file;
+  }
+
+  /** Attaches a file that did not come from the chooser (the camera, a kept draft). */
+  attach(file: File | null): void {
+    try {
+      const files = new DataTransfer();
+      if (file) files.items.add(file);
+      this.chooser.files = files.files;
+    } catch {
+      // A web view without DataTransfer: the chooser reads "No file chosen", the thumbnail shows what is sent.
+    }
+    this.show(file);
+  }
+
+  private show(file: File | null): void {
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.file = file;
+    this.url = file ? URL.createObjectURL(file) : null;
+    if (this.url) this.thumbnail.src = this.url;
+    else this.thumbnail.removeAttribute('src');
+    this.thumbnail.hidden = file === null;
+    this.remove.hidden = file === null;
+  }
+}
+
 export function buildCheckIn(ctx: ScreenContext): void {
   const form = h('div', { class: 'form' });
   const { fieldMaxLength: maxLength } = ctx.limits;
@@ -72,17 +124,25 @@ export function buildCheckIn(ctx: ScreenContext): void {
   const purpose = select(form, 'Purpose of Visit*', PURPOSES);
   const chooserId = uniqueId('photo');
   const chooser = h('input', { id: chooserId, type: 'file', accept: 'image/*', class: 'input file' });
+  const photo: AttachedPhoto = new AttachedPhoto(
+    chooser,
+    ctx.button(REMOVE_PHOTO, (): void => photo.attach(null)),
+  );
+  // The camera does not hold the screen: the picture lands in the album and, once taken, on the form.
+  const capture = async () => {
+    const taken = await ctx.capturePhoto(CAMERA_QUALITY);
+    if (taken) ctx.post(() => photo.attach(taken));
+  };
   form.append(
     h(
       'div',
       { class: 'field' },
       h('label', { for: chooserId, class: 'caption' }, 'Photo of Visitor'),
-      // The camera does not hold the screen: the picture lands in the album, and the chooser picks it.
-      ctx.button('Capture Photo', () => void ctx.capturePhoto(CAMERA_QUALITY)),
-      chooser,
+      ctx.button('Capture Photo', () => void capture()),
+      photo.element,
     ),
   );
-  const inputs: CheckInForm = { first, last, number, meet, purpose, chooser, recorded: false };
+  const inputs: CheckInForm = { first, last, number, meet, purpose, chooser, photo, recorded: false };
   ctx.body.append(
     form,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
@@ -101,7 +161,7 @@ export function buildCheckIn(ctx: ScreenContext): void {
       number: number.value,
       meet: meet.value,
       purpose: purpose.value,
-      photo: chooser.files?.[0] ?? null,
+      photo: photo.current,
     };
     const typed = draft.first || draft.last || draft.number || draft.meet || draft.photo;
     // An entry already recorded must not come back, or it would be checked in twice.
@@ -117,15 +177,7 @@ function restore(ctx: ScreenContext, form: CheckInForm, draft: Draft): void {
   form.number.value = draft.number;
   form.meet.value = draft.meet;
   form.purpose.value = draft.purpose;
-  if (draft.photo) {
-    try {
-      const files = new DataTransfer();
-      files.items.add(draft.photo);
-      form.chooser.files = files.files;
-    } catch {
-      // A web view without DataTransfer: the photo has to be picked again; the text is back all the same.
-    }
-  }
+  if (draft.photo) form.photo.attach(draft.photo);
   ctx.onOpen(() => ctx.message.set(ENTRY_RESTORED));
 }
 
@@ -146,7 +198,7 @@ function randomPart(): string {
 type Outcome = 'pending' | 'done' | 'failed';
 
 async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
-  const file = form.chooser.files?.[0] ?? null;
+  const file = form.photo.current;
   const fileName = file ? uniquePhotoName(file.name, randomPart()) : '';
   const name = form.first.value;
   const lname = form.last.value;

@@ -5,6 +5,8 @@ import * as m0010 from './0010_visits.js';
 import * as m0020 from './0020_operations.js';
 import * as m0110 from './0110_session_idle.js';
 import * as m0111 from './0111_account_keys.js';
+import * as m0140 from './0140_visit_statistics.js';
+import * as m0200 from './0200_visit_text_index.js';
 
 /** Every migration, keyed by name; names sort in the order they apply. Append, never rename. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0020_operations': m0020,
   '0110_session_idle': m0110,
   '0111_account_keys': m0111,
+  '0140_visit_statistics': m0140,
+  '0200_visit_text_index': m0200,
 };

@@ -1,0 +1,121 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Party } from '../../test/accounts.js';
+import { testDatabaseEnv } from '../../test/support.js';
+import { bearer, checkIn } from '../../test/visitors.js';
+
+/** The value of one series in a scrape, or undefined when it is not there. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function signedIn(h: Harness, email: string): Promise<Party> {
+  expect(await h.signup({ email, password: 'pass word' })).toBe('success');
+  const v = await h.login(email, 'pass word');
+  return { email, company: '', token: v.token, session: v.session, linkKey: v.linkKey };
+}
+
+const onPostgres = testDatabaseEnv('x').DATABASE_URL !== undefined;
+
+describe('metrics', () => {
+  let open: Harness | undefined;
+  const harness = async (env: Record<string, string>) => (open = await startHarness({ env }));
+  afterAll(async () => open?.close());
+
+  it('are off by default', async () => {
+    const h = await harness({});
+    expect((await h.app.inject({ url: '/metrics' })).statusCode).toBe(404);
+    await h.close();
+    open = undefined;
+  });
+
+  describe('with METRICS=1, on the main port', () => {
+    let h: Harness;
+    let a: Party;
+    const scrape = async () => {
+      const res = await h.app.inject({ url: '/metrics' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+      return res.body;
+    };
+    beforeAll(async () => {
+      h = await startHarness({ env: { METRICS: '1' } });
+      a = await signedIn(h, 'a@example.com');
+    });
+    afterAll(async () => h.close());
+
+    it('count requests by route pattern and status class, never the URL, and not the scrapes', async () => {
+      const series = (route: string, status: string) =>
+        `zuvazedi_http_requests_total{method="GET",route="${route}",status_class="${status}"}`;
+      const before = await scrape();
+      await h.login('a@example.com', 'wrong secret 71');
+      await h.app.inject({ url: '/no/such/page-4417?token=abc' });
+      await h.app.inject({ url: '/config.json' });
+      const after = await scrape();
+      expect(
+        (sample(after, series('/api/abc.php', '2xx')) ?? 0) - (sample(before, series('/api/abc.php', '2xx')) ?? 0),
+      ).toBe(1);
+      expect((sample(after, series('unmatched', '4xx')) ?? 0) - (sample(before, series('unmatched', '4xx')) ?? 0)).toBe(
+        1,
+      );
+      expect(sample(after, series('/config.json', '2xx'))).toBe(1);
+      expect(after).toMatch(
+        /zuvazedi_http_request_duration_seconds_count\{method="GET",route="\/config\.json",status_class="2xx"\} 1/,
+      );
+      expect(after).not.toMatch(/route="\/metrics"/);
+      for (const secret of ['wrong secret 71', 'wrong%20secret', 'page-4417', 'token=abc'])
+        expect(after).not.toContain(secret);
+    });
+
+    it('count check-ins, mails and report builds, with the report queue and the process metrics', async () => {
+      const before = await scrape();
+      expect(await checkIn(h, a, { name: 'Ann', number: '0611' })).toBe('success');
+      const { value } = await h.wrapped(
+        'tcpdf/examples/smtesterdisplayer.php',
+        [
+          ['sendemail', 'boss@example.org'],
+          ['email', a.email],
+        ],
+        { headers: bearer(a) },
+      );
+      expect(value?.response).toBe('success');
+      const after = await scrape();
+      const moved = (series: string) => (sample(after, series) ?? 0) - (sample(before, series) ?? 0);
+      expect(moved('zuvazedi_checkins_total')).toBe(1);
+      // The report mail goes to the outbox (no SMTP_URL): that counts as accepted.
+      expect(moved('zuvazedi_mails_sent_total')).toBe(1);
+      expect(moved('zuvazedi_report_build_seconds_count{kind="pdf",outcome="ok"}')).toBe(1);
+      expect(sample(after, 'zuvazedi_report_queue_depth')).toBe(0);
+      expect(sample(after, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+      // PostgreSQL's pool is watched; SQLite has one connection and no pool.
+      if (onPostgres) expect(sample(after, 'zuvazedi_db_pool_connections{state="total"}')).toBeGreaterThan(0);
+      else expect(after).not.toContain('zuvazedi_db_pool');
+    });
+  });
+
+  it('with METRICS_PORT, are served on that listener alone and stop with the server', async () => {
+    const port = await freePort();
+    const h = await harness({ METRICS_PORT: String(port) });
+    const base = `http://127.0.0.1:${port}`;
+    expect((await h.app.inject({ url: '/metrics' })).statusCode).toBe(404);
+    await h.app.inject({ url: '/config.json' });
+    const res = await fetch(`${base}/metrics`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const text = await res.text();
+    expect(sample(text, 'zuvazedi_http_requests_total{method="GET",route="/config.json",status_class="2xx"}')).toBe(1);
+    expect((await fetch(`${base}/config.json`)).status).toBe(404);
+    await h.close();
+    open = undefined;
+    await expect(fetch(`${base}/metrics`)).rejects.toThrow();
+  });
+});
