@@ -17,7 +17,7 @@ COPY bench/package.json bench/
 RUN npm ci --no-audit --no-fund
 COPY . .
 # The service compiles against the protocol's build, which a clean checkout lacks.
-RUN npm run build -w protocol && npm run release
+RUN npm run release
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
