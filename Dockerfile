@@ -16,7 +16,6 @@ COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 RUN npm ci --no-audit --no-fund
 COPY . .
-# The service compiles against the protocol's build, which a clean checkout lacks.
 RUN npm run release
 
 FROM ${NODE_IMAGE}
