@@ -60,7 +60,7 @@ async function layout(page: Page): Promise<Layout> {
     const list = main.querySelector(':scope > .record-list');
     // A list takes the screen's width; the column is then what stands around it.
     const column = list
-      ? [...main.children].find((child) => child !== list && child.getBoundingClientRect().width > 0)!
+      ? Array.from(main.children).find((child) => child !== list && child.getBoundingClientRect().width > 0)!
       : main;
     const content = column.getBoundingClientRect();
     return {
