@@ -5,7 +5,6 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { cpSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedGuestsInDataDir } from '../service/test/seed';
 import { MailSink } from './support/mail';
+import { freePort } from '../service/test/support';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -40,14 +40,6 @@ function startCommand(dir: string): { env: Record<string, string>; args: string[
   const words = (text: string) => text.split(' ').filter(Boolean);
   const env = Object.fromEntries(words(command[1] ?? '').map((word) => word.split('=', 2) as [string, string]));
   return { env, args: words(command[2] ?? '') };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('the release folder', () => {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { seedGuestsInDataDir } from '../test/seed.js';
-import { tempDir, testDatabaseEnv } from '../test/support.js';
+import { freePort, tempDir, testDatabaseEnv } from '../test/support.js';
 import { signedQuery } from './accounts/links.js';
 
 const serviceDir = path.resolve(import.meta.dirname, '..');
@@ -47,14 +47,6 @@ describe('main', () => {
       child.on('exit', (code, signal) => resolve({ code, signal })),
     );
     return { child, stdout: () => stdout, stderr: () => stderr, exit };
-  }
-
-  async function freePort(): Promise<number> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as net.AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
   }
 
   async function until(condition: () => boolean, what: string): Promise<void> {
