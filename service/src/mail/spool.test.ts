@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support.js';
-import { SPOOL_DIR, spoolToFile } from './spool.js';
+import { SPOOL_DIR, SPOOL_STALE_MS, spoolToFile } from './spool.js';
 
 describe('an attachment spooled to a file', () => {
   const tmp = tempDir();
@@ -32,5 +32,18 @@ describe('an attachment spooled to a file', () => {
     }
     await expect(spoolToFile(tmp.dir, Readable.from(failing()))).rejects.toThrow('report failed');
     expect(readdirSync(spoolDir())).toEqual([]);
+  });
+
+  it('deletes what a stopped service left behind a day ago, and nothing newer', async () => {
+    await spoolToFile(tmp.dir, Readable.from(['x'])).then((s) => s.remove());
+    const [old, recent] = ['left.part', 'recent.part'].map((n) => path.join(spoolDir(), n));
+    writeFileSync(old!, 'old report');
+    writeFileSync(recent!, 'a mail going out');
+    const dayAgo = (Date.now() - SPOOL_STALE_MS - 60_000) / 1000;
+    utimesSync(old!, dayAgo, dayAgo);
+    const spooled = await spoolToFile(tmp.dir, Readable.from(['new']));
+    expect(existsSync(old!)).toBe(false);
+    expect(existsSync(recent!)).toBe(true);
+    await spooled.remove();
   });
 });

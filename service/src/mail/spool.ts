@@ -1,11 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export const SPOOL_DIR = 'mail-spool';
+
+/** A spooled file this old was left by a service that stopped while mailing: no mail takes a day to send. */
+export const SPOOL_STALE_MS = 24 * 3_600_000;
+
+async function sweepStale(dir: string, now: number): Promise<void> {
+  for (const name of await readdir(dir)) {
+    const file = path.join(dir, name);
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isFile() && now - info.mtimeMs > SPOOL_STALE_MS) await rm(file, { force: true });
+  }
+}
 
 /** An attachment written to a file of its own, read back as a stream when the mail is sent. */
 export interface SpooledFile {
@@ -23,6 +34,7 @@ export interface SpooledFile {
 export async function spoolToFile(dataDir: string, source: Readable): Promise<SpooledFile> {
   const dir = path.join(dataDir, SPOOL_DIR);
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  await sweepStale(dir, Date.now());
   const file = path.join(dir, `${randomBytes(12).toString('hex')}.part`);
   const opened: Readable[] = [];
   const remove = async () => {
