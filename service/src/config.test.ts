@@ -45,6 +45,8 @@ describe('loadConfig', () => {
     ['PORT', 'abc', 'Invalid setting PORT: expected a whole number from 1 to 65535, got "abc"'],
     ['PORT', '0', 'Invalid setting PORT: expected a whole number from 1 to 65535, got "0"'],
     ['PORT', '65536', 'Invalid setting PORT: '],
+    ['AUTO_CHECKOUT_HOURS', 'noon', 'Invalid setting AUTO_CHECKOUT_HOURS: expected midnight (the default'],
+    ['AUTO_CHECKOUT_HOURS', '721', 'Invalid setting AUTO_CHECKOUT_HOURS: '],
     ['PORT', '80.5', 'Invalid setting PORT: '],
     ['PORT', '-1', 'Invalid setting PORT: '],
     ['HOST', 'local host', 'Invalid setting HOST: '],

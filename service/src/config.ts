@@ -620,12 +620,13 @@ export const serviceSettings = {
     default: '365',
     schema: wholeNumber(0, 36500),
   }),
-  // Unset or 0: visitors stay inside until the desk checks them out.
+  // Unset: whoever is still inside at midnight (TIME_ZONE) is checked out; hours instead; 0: the desk alone checks out.
   autoCheckoutHours: setting({
     env: 'AUTO_CHECKOUT_HOURS',
-    expected: 'a whole number of hours from 0 to 720 (0 or unset: no automatic check-out)',
-    default: '0',
-    schema: wholeNumber(0, 720),
+    expected:
+      'midnight (the default: at the end of the day of arrival), or a whole number of hours from 0 to 720 (0: no automatic check-out)',
+    default: 'midnight',
+    schema: z.union([z.string().trim().toLowerCase().pipe(z.literal('midnight')), wholeNumber(0, 720)]),
   }),
   auditDays: setting({
     env: 'AUDIT_DAYS',
