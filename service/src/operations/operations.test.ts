@@ -259,7 +259,7 @@ describe('automatic check-out', () => {
     expect(await runAutoCheckout(h.ctx)).toBe(0);
     h.clock.advance(1000);
     expect(await runAutoCheckout(h.ctx)).toBe(2);
-    expect(await inside(h, await signedIn(h, 'a@example.com', true))).toEqual([]);
+    expect(await inside(h, await signedIn(h, 'a@example.com', true))).toEqual([{ response: 'fail' }]); // the no-rows marker
     expect((await exits()).slice(2)).toEqual([
       { full_name: 'first minute of today', dateexit: '2025/12/22', outgoing: '23:59:59', auto_checkout: 1 },
       { full_name: 'this morning', dateexit: '2025/12/22', outgoing: '23:59:59', auto_checkout: 1 },
