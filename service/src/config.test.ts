@@ -47,6 +47,8 @@ describe('loadConfig', () => {
     ['PORT', '65536', 'Invalid setting PORT: '],
     ['AUTO_CHECKOUT_HOURS', 'noon', 'Invalid setting AUTO_CHECKOUT_HOURS: expected midnight (the default'],
     ['AUTO_CHECKOUT_HOURS', '721', 'Invalid setting AUTO_CHECKOUT_HOURS: '],
+    ['EVACUATION_EMAILS', 'a@example.com;b@example.com', 'Invalid setting EVACUATION_EMAILS: expected comma-separated'],
+    ['EVACUATION_EMAILS', 'Warden <w@example.com>', 'Invalid setting EVACUATION_EMAILS: '],
     ['PORT', '80.5', 'Invalid setting PORT: '],
     ['PORT', '-1', 'Invalid setting PORT: '],
     ['HOST', 'local host', 'Invalid setting HOST: '],

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
+import { isValidEmailAddress } from '@zuvazedi/protocol';
 import { z } from 'zod';
 import { CAPACITOR_ORIGINS, normaliseOrigin } from './http/cors.js';
 
@@ -669,6 +670,24 @@ export const serviceSettings = {
     expected: 'a whole number from 1 to 3660 (longest range, in days, the visitor statistics cover)',
     default: '731',
     schema: wholeNumber(1, 3660),
+  }),
+  // Addresses the evacuation list can be mailed to with one tap (a list of at most 10; each one plain address).
+  evacuationEmails: setting({
+    env: 'EVACUATION_EMAILS',
+    expected: 'comma-separated e-mail addresses (name@example.com), at most 10, or unset',
+    default: '',
+    schema: z.string().transform((value, ctx): string[] => {
+      const addresses = value
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '');
+      const plain = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/u;
+      if (addresses.length > 10 || addresses.some((a) => a.length > 254 || !plain.test(a) || !isValidEmailAddress(a))) {
+        ctx.addIssue({ code: 'custom', message: 'invalid' });
+        return z.NEVER;
+      }
+      return [...new Set(addresses)];
+    }),
   }),
 } satisfies SettingsTable;
 
