@@ -1,6 +1,8 @@
 import { endpoints, routePath } from '@zuvazedi/protocol';
+import { auditReport } from '../audit/index.js';
 import { sessionAuth } from '../http/auth.js';
 import { sendPlainJson } from '../http/wrapped.js';
+import { reportRecipient } from '../reports/service.js';
 import { mailOnSiteList, markRollCall, onSiteList, startRollCall } from '../visitors/on-site.js';
 import type { RouteModule } from './index.js';
 
@@ -22,6 +24,12 @@ export const onSiteRoutes: RouteModule = (app, ctx) => {
     const { account } = await sessionAuth(ctx, request);
     const query = request.query as Record<string, unknown>;
     const answer = await mailOnSiteList(ctx, account, { sendemail: query.sendemail, client: request.ip }, request.log);
+    // Who was sent the names of everyone inside, as with every mailed report.
+    await auditReport(ctx, account, request.ip, {
+      kind: 'pdf',
+      scope: 'visitors on site',
+      mailed: { recipient: reportRecipient(query.sendemail), response: answer.response },
+    });
     return sendPlainJson(reply, answer);
   });
 };

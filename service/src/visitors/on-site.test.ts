@@ -120,6 +120,9 @@ describe('the list of visitors on site', () => {
       response: 'success',
       message: 'The list of visitors on site was sent.',
     });
+    expect(
+      await h.ctx.db.selectFrom('audit_log').select('detail').where('action', '=', 'report_mail').executeTakeFirst(),
+    ).toEqual({ detail: 'pdf report, visitors on site, to warden@example.com: sent' });
     const mail = await sink.nextMessage();
     expect(mail.subject).toBe('Visitors on site: 3');
     expect(mail.text).toContain('Accounted for: 1');
@@ -145,6 +148,22 @@ describe('the list of visitors on site', () => {
         response: 'invalid_address',
         message: 'Invalid e-mail address',
       });
+    const audit = await h.ctx.db
+      .selectFrom('audit_log')
+      .select(['action', 'detail'])
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
+    expect(audit).toEqual([
+      {
+        action: 'report_mail',
+        detail: 'pdf report, visitors on site, to (no valid address): refused: invalid_address',
+      },
+      {
+        action: 'report_mail',
+        detail: 'pdf report, visitors on site, to (no valid address): refused: invalid_address',
+      },
+    ]);
     sink.refuseRecipients(true);
     try {
       expect(await call(f.a, 'mailonsite.php', [['sendemail', 'warden@example.com']])).toEqual({
