@@ -253,6 +253,20 @@ describe('automatic check-out', () => {
       { full_name: 'this morning', dateexit: '2025/12/22', outgoing: '', auto_checkout: 0 },
     ]);
     expect((await inside(h, a)).map((r) => r.name)).toEqual(['first minute of today', 'this morning']);
+    // Reports say which exits were automatic.
+    const query = signedQuery(
+      a.linkKey,
+      'tcpdf/examples/Untitled-pdf.php',
+      [['email', a.email]],
+      a.session,
+      Math.floor(h.clock.now().getTime() / 1000) + 600,
+    );
+    const pdf = await h.app.inject({ url: `/api/tcpdf/examples/Untitled-pdf.php?${query}` });
+    expect(
+      pdfPages(pdf.rawPayload)
+        .join('\n')
+        .match(/\(automatic/g),
+    ).toHaveLength(2);
 
     // 23:59:59 in Amsterdam is still today; one second later it is midnight there (23:00 UTC).
     h.clock.advance(Date.UTC(2025, 11, 22, 22, 59, 59) - h.clock.now().getTime());
