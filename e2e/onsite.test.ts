@@ -130,3 +130,25 @@ test('Email On-Site List mails the list as a PDF, with one tap for EVACUATION_EM
   await answerDialog(page, 'The list of visitors on site was sent.');
   expect((await mail.mailTo('desk.copy@example.org')).attachments[0]?.contentType).toBe('application/pdf');
 });
+
+test('a visitor checked out at another desk meanwhile cannot be marked, and leaves the list', async ({ page }) => {
+  await service.checkIn(desk, { name: 'Runner', lname: 'Visitor', number: '0604', incoming: '9:30:0', date: today });
+  await signIn(page, service, desk.email, desk.password);
+  await screenSection(page, 'choicetest').getByRole('button', { name: 'Who Is On Site', exact: true }).tap();
+  await screen(page).getByText(/^On site: 3 · /).waitFor();
+  const out = await service.plain(
+    'outgoingtimecheck.php',
+    [
+      ['number', '0604'],
+      ['outgoing', '9:40:0'],
+      ['dateexit', today],
+      ['email', desk.email],
+    ],
+    desk.token,
+  );
+  expect(out.body).toEqual({ response: 'success' });
+  await person(page, 'Runner Visitor').tap();
+  await screen(page).getByText('This visitor is no longer on the list of visitors on site.').waitFor();
+  await screen(page).getByText(/^On site: 2 · /).waitFor();
+  expect(await person(page, 'Runner Visitor').count()).toBe(0);
+});

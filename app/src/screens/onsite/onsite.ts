@@ -74,7 +74,22 @@ export function buildOnSite(ctx: ScreenContext): void {
       if (isOnSite(reply)) {
         ctx.message.clear();
         show(reply);
-      } else ctx.message.set(refusalMessage(reply) ?? failed);
+        return;
+      }
+      ctx.message.set(refusalMessage(reply) ?? failed);
+      // The visitor left meanwhile (checked out at another desk): show the list as it is now, the message kept.
+      if ((reply as { response?: unknown } | null)?.response === 'not_on_site')
+        ctx.sendPlain(
+          endpoints.onSite,
+          { email: email() },
+          {
+            onAnswer: (r) => {
+              if (isOnSite(r)) show(r);
+            },
+            // The refusal's message stays; the next tap or Refresh tries again.
+            onFailure: () => undefined,
+          },
+        );
     },
     onFailure() {
       ctx.busy.hide();
