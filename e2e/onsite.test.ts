@@ -135,7 +135,9 @@ test('a visitor checked out at another desk meanwhile cannot be marked, and leav
   await service.checkIn(desk, { name: 'Runner', lname: 'Visitor', number: '0604', incoming: '9:30:0', date: today });
   await signIn(page, service, desk.email, desk.password);
   await screenSection(page, 'choicetest').getByRole('button', { name: 'Who Is On Site', exact: true }).tap();
-  await screen(page).getByText(/^On site: 3 · /).waitFor();
+  await screen(page)
+    .getByText(/^On site: 3 · /)
+    .waitFor();
   const out = await service.plain(
     'outgoingtimecheck.php',
     [
@@ -149,6 +151,8 @@ test('a visitor checked out at another desk meanwhile cannot be marked, and leav
   expect(out.body).toEqual({ response: 'success' });
   await person(page, 'Runner Visitor').tap();
   await screen(page).getByText('This visitor is no longer on the list of visitors on site.').waitFor();
-  await screen(page).getByText(/^On site: 2 · /).waitFor();
+  await screen(page)
+    .getByText(/^On site: 2 · /)
+    .waitFor();
   expect(await person(page, 'Runner Visitor').count()).toBe(0);
 });
