@@ -142,6 +142,7 @@ export function buildOnSite(ctx: ScreenContext): void {
     ),
     h('div', { class: 'busy-slot' }, ctx.busy.element),
     ctx.message.element,
+    h('p', { class: 'caption' }, 'Tap a visitor to mark them as accounted for; tap again to undo.'),
     people,
     quick,
     form,
