@@ -128,6 +128,10 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
   ['mailPdfDateSearch', { sendemail: mailTo, data: today, dataa: today, email }, 'success'],
   ['mailExcelDateSearch', { sendemail: mailTo, data: today, dataa: today, email }, 'success'],
   ['visitStatistics', { range: 'week', from: '', to: '', email }, 'success'],
+  ['onSite', { email }, 'success'],
+  ['rollCallMark', { visit: '1', accounted: '0', email }, 'success'],
+  ['rollCallStart', { email }, 'success'],
+  ['mailOnSite', { sendemail: mailTo, email }, 'success'],
 ];
 
 describe('wrapped and plain endpoints answer in their style for a signed-in account', () => {

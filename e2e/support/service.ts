@@ -99,6 +99,8 @@ export class RealService {
         PASSWORD_HASH_LOG2N: '12',
         // Every test registers from loopback; a test of the limit sets its own.
         SIGNUPS_PER_CLIENT_PER_HOUR: '100000',
+        // Fixtures check in visitors of past days and expect them inside; a test of automatic check-out sets its own.
+        AUTO_CHECKOUT_HOURS: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -208,6 +208,20 @@ export const endpoints = {
     style: 'plain',
     keys: ['range', 'from', 'to', 'email'],
   },
+  // The evacuation list: everyone inside now, newest arrival first, with the account's roll call.
+  onSite: { number: 23, path: 'onsite.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
+  // Marks one visitor of the list accounted for (`accounted` 1) or not (0); answers the list.
+  rollCallMark: {
+    number: 24,
+    path: 'rollcall.php',
+    root: 'ServiceRoot',
+    style: 'plain',
+    keys: ['visit', 'accounted', 'email'],
+  },
+  // Clears the account's roll call; answers the list.
+  rollCallStart: { number: 25, path: 'newrollcall.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
+  // Mails the evacuation list as a PDF to one address.
+  mailOnSite: { number: 26, path: 'mailonsite.php', root: 'ServiceRoot', style: 'plain', keys: ['sendemail', 'email'] },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
+import { isValidEmailAddress } from '@zuvazedi/protocol';
 import { z } from 'zod';
 import { CAPACITOR_ORIGINS, normaliseOrigin } from './http/cors.js';
 
@@ -620,12 +621,13 @@ export const serviceSettings = {
     default: '365',
     schema: wholeNumber(0, 36500),
   }),
-  // Unset or 0: visitors stay inside until the desk checks them out.
+  // Unset: whoever is still inside at midnight (TIME_ZONE) is checked out; hours instead; 0: the desk alone checks out.
   autoCheckoutHours: setting({
     env: 'AUTO_CHECKOUT_HOURS',
-    expected: 'a whole number of hours from 0 to 720 (0 or unset: no automatic check-out)',
-    default: '0',
-    schema: wholeNumber(0, 720),
+    expected:
+      'midnight (the default: at the end of the day of arrival), or a whole number of hours from 0 to 720 (0: no automatic check-out)',
+    default: 'midnight',
+    schema: z.union([z.string().trim().toLowerCase().pipe(z.literal('midnight')), wholeNumber(0, 720)]),
   }),
   auditDays: setting({
     env: 'AUDIT_DAYS',
@@ -668,6 +670,24 @@ export const serviceSettings = {
     expected: 'a whole number from 1 to 3660 (longest range, in days, the visitor statistics cover)',
     default: '731',
     schema: wholeNumber(1, 3660),
+  }),
+  // Addresses the evacuation list can be mailed to with one tap (a list of at most 10; each one plain address).
+  evacuationEmails: setting({
+    env: 'EVACUATION_EMAILS',
+    expected: 'comma-separated e-mail addresses (name@example.com), at most 10, or unset',
+    default: '',
+    schema: z.string().transform((value, ctx): string[] => {
+      const addresses = value
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '');
+      const plain = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/u;
+      if (addresses.length > 10 || addresses.some((a) => a.length > 254 || !plain.test(a) || !isValidEmailAddress(a))) {
+        ctx.addIssue({ code: 'custom', message: 'invalid' });
+        return z.NEVER;
+      }
+      return [...new Set(addresses)];
+    }),
   }),
 } satisfies SettingsTable;
 

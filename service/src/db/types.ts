@@ -115,6 +115,14 @@ export interface Database {
   account_key_conflicts: AccountKeyConflictsTable;
   visit_tallies: VisitTalliesTable;
   visit_stay_tallies: VisitStayTalliesTable;
+  roll_call_marks: RollCallMarksTable;
+}
+
+/** A visit marked accounted for in its account's current roll call; a new roll call deletes the account's marks. */
+export interface RollCallMarksTable {
+  account_id: number;
+  visit_id: number;
+  marked_at: string;
 }
 
 /** An account whose address came to another account's key when keys were first normalised: it kept its old key. */

@@ -223,11 +223,71 @@ describe('automatic check-out', () => {
     ]);
   });
 
-  it('is off when unset', async () => {
-    const h = await harness({});
+  it.each([
+    ['unset', {}],
+    ['midnight', { AUTO_CHECKOUT_HOURS: 'Midnight' }],
+  ])('%s: checks out at 23:59:59 of the day of arrival whoever is still inside after midnight', async (_, env) => {
+    // Now: 2025-12-22 10:00 in Amsterdam (09:00 UTC).
+    const h = await harness(env);
+    const a = await signedIn(h, 'a@example.com');
+    const arrivals: Array<[string, string, string]> = [
+      ['last year', '2020/1/1', '9:0:0'],
+      ['last minute of yesterday', '2025/12/21', '23:59:59'],
+      ['first minute of today', '2025/12/22', '0:0:0'],
+      ['this morning', '2025/12/22', '9:0:0'],
+    ];
+    for (const [name, date, incoming] of arrivals)
+      expect(await checkIn(h, a, { name, lname: '', number: name, date, incoming })).toBe('success');
+    const exits = () =>
+      h.ctx.db
+        .selectFrom('visits')
+        .select(['full_name', 'dateexit', 'outgoing', 'auto_checkout'])
+        .orderBy('id')
+        .execute();
+
+    expect(await runAutoCheckout(h.ctx)).toBe(2);
+    expect(await exits()).toEqual([
+      { full_name: 'last year', dateexit: '2020/1/1', outgoing: '23:59:59', auto_checkout: 1 },
+      { full_name: 'last minute of yesterday', dateexit: '2025/12/21', outgoing: '23:59:59', auto_checkout: 1 },
+      { full_name: 'first minute of today', dateexit: '2025/12/22', outgoing: '', auto_checkout: 0 },
+      { full_name: 'this morning', dateexit: '2025/12/22', outgoing: '', auto_checkout: 0 },
+    ]);
+    expect((await inside(h, a)).map((r) => r.name)).toEqual(['first minute of today', 'this morning']);
+    // Reports say which exits were automatic.
+    const query = signedQuery(
+      a.linkKey,
+      'tcpdf/examples/Untitled-pdf.php',
+      [['email', a.email]],
+      a.session,
+      Math.floor(h.clock.now().getTime() / 1000) + 600,
+    );
+    const pdf = await h.app.inject({ url: `/api/tcpdf/examples/Untitled-pdf.php?${query}` });
+    expect(
+      pdfPages(pdf.rawPayload)
+        .join('\n')
+        .match(/\(automatic/g),
+    ).toHaveLength(2);
+
+    // 23:59:59 in Amsterdam is still today; one second later it is midnight there (23:00 UTC).
+    h.clock.advance(Date.UTC(2025, 11, 22, 22, 59, 59) - h.clock.now().getTime());
+    expect(await runAutoCheckout(h.ctx)).toBe(0);
+    h.clock.advance(1000);
+    expect(await runAutoCheckout(h.ctx)).toBe(2);
+    expect(await inside(h, await signedIn(h, 'a@example.com', true))).toEqual([{ response: 'fail' }]); // the no-rows marker
+    expect((await exits()).slice(2)).toEqual([
+      { full_name: 'first minute of today', dateexit: '2025/12/22', outgoing: '23:59:59', auto_checkout: 1 },
+      { full_name: 'this morning', dateexit: '2025/12/22', outgoing: '23:59:59', auto_checkout: 1 },
+    ]);
+  });
+
+  it('is off at 0, and the scheduler then never runs it', async () => {
+    const h = await harness({ AUTO_CHECKOUT_HOURS: '0' });
     const a = await signedIn(h, 'a@example.com');
     expect(await checkIn(h, a, { date: '2020/1/1' })).toBe('success');
     expect(await runAutoCheckout(h.ctx)).toBe(0);
+    const lines: string[] = [];
+    await startOperations(h.ctx, { info: (_, m) => lines.push(m), error: (_, m) => lines.push(m) }).stop();
+    expect(lines).toEqual(['retention']);
     expect(await inside(h, a)).toHaveLength(1);
   });
 });

@@ -31,7 +31,7 @@ export interface Operations {
 }
 
 /**
- * Runs retention at start and every night, and automatic check-out at start and every few minutes when it is on.
+ * Runs retention at start and every night, and automatic check-out at start and every few minutes unless it is off.
  * Timers are unref'd: they never keep the process alive. A job still running when its time comes again is skipped.
  */
 export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
@@ -75,7 +75,7 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   const firstRetention = retention();
   armNightly();
   let every: NodeJS.Timeout | undefined;
-  if (ctx.config.autoCheckoutHours > 0) {
+  if (ctx.config.autoCheckoutHours !== 0) {
     // After the first retention, not beside it: on PostgreSQL the two would otherwise race over the same old visits.
     // Not awaited, as the nightly run: run() logs failures and stop() waits for it.
     void run('automatic check-out', async () => {

@@ -96,6 +96,41 @@ const endpoints: [string, (email: string) => string][] = [
         ['_', '1'],
       ])}`,
   ],
+  [
+    'onsite.php',
+    (email) =>
+      `/api/onsite.php?${q([
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'rollcall.php',
+    (email) =>
+      `/api/rollcall.php?${q([
+        ['visit', '1'],
+        ['accounted', '0'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'newrollcall.php',
+    (email) =>
+      `/api/newrollcall.php?${q([
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'mailonsite.php',
+    (email) =>
+      `/api/mailonsite.php?${q([
+        ['sendemail', 'not an address'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
 ];
 
 describe.each(endpoints)('%s', (_path, url) => {

@@ -1,0 +1,60 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, expect } from 'vitest';
+import { expectScreen, screenSection, signIn } from './support/app';
+import { test } from './support/fixtures';
+import { RealService } from './support/service';
+
+// The clock that matters is the date of the visits: one arrived yesterday (UTC), one today.
+const stamp = (offsetDays: number) => {
+  const day = new Date(Date.now() + offsetDays * 86_400_000);
+  return `${day.getUTCFullYear()}/${day.getUTCMonth() + 1}/${day.getUTCDate()}`;
+};
+let service: RealService | undefined;
+let dataDir: string | undefined;
+afterAll(async () => {
+  await service?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+test('unset, AUTO_CHECKOUT_HOURS checks out at midnight whoever is still inside from an earlier day', async ({
+  page,
+}) => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'zuvazedi-auto-'));
+  // The first service keeps automatic check-out off (the tests' default) while the log is written.
+  const first = await RealService.start({ DATA_DIR: dataDir, TIME_ZONE: 'UTC' });
+  const desk = await first.newAccount('auto');
+  await first.checkIn(desk, {
+    name: 'Forgotten',
+    lname: 'Visitor',
+    number: '0701',
+    incoming: '17:0:0',
+    date: stamp(-1),
+  });
+  await first.checkIn(desk, { name: 'Present', lname: 'Visitor', number: '0702', incoming: '0:0:1', date: stamp(0) });
+  await first.stop();
+
+  // Unset: the default. Its run at start checks the forgotten visitor out.
+  service = await RealService.start({ DATA_DIR: dataDir, TIME_ZONE: 'UTC', AUTO_CHECKOUT_HOURS: '' });
+  const again = await service.login(desk.email, desk.password);
+  let log: Array<Record<string, string>> = [];
+  for (let i = 0; i < 40; i++) {
+    const res = await service.plain('displayer.php', [['email', desk.email]], again.token);
+    log = res.body as Array<Record<string, string>>;
+    if (log.some((v) => v.out !== '')) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  expect(log.map((v) => [v.name, v.dateexit, v.out])).toEqual(
+    expect.arrayContaining([
+      ['Forgotten Visitor', stamp(-1), '23:59:59'],
+      ['Present Visitor', stamp(0), ''],
+    ]),
+  );
+
+  await signIn(page, service, desk.email, desk.password);
+  await screenSection(page, 'choicetest').getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await expectScreen(page, 'index3');
+  await screenSection(page, 'index3').getByText('Present Visitor').first().waitFor();
+  expect(await screenSection(page, 'index3').getByText('Forgotten Visitor').count()).toBe(0);
+});
