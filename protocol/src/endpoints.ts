@@ -208,6 +208,23 @@ export const endpoints = {
     style: 'plain',
     keys: ['range', 'from', 'to', 'email'],
   },
+  // The account's hosts: whom visitors come to meet, told by mail on arrival.
+  hostList: { number: 23, path: 'hosts.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
+  hostAdd: {
+    number: 24,
+    path: 'hostadd.php',
+    root: 'ServiceRoot',
+    style: 'plain',
+    keys: ['name', 'hostemail', 'phone', 'email'],
+  },
+  hostEdit: {
+    number: 25,
+    path: 'hostedit.php',
+    root: 'ServiceRoot',
+    style: 'plain',
+    keys: ['id', 'name', 'hostemail', 'phone', 'email'],
+  },
+  hostRemove: { number: 26, path: 'hostremove.php', root: 'ServiceRoot', style: 'plain', keys: ['id', 'email'] },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

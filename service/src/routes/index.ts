@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
+import { hostRoutes } from './hosts.js';
 import { reportRoutes } from './reports.js';
 import { setupPageRoutes } from './setup-page.js';
 import { statisticsRoutes } from './statistics.js';
@@ -14,7 +15,13 @@ export type RouteContext = ServiceContext;
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
 /** Endpoints under ServiceRoot, served at /api/. */
-export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes, reportRoutes, statisticsRoutes];
+export const serviceRootRoutes: readonly RouteModule[] = [
+  accountRoutes,
+  visitorRoutes,
+  reportRoutes,
+  statisticsRoutes,
+  hostRoutes,
+];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */
 export const searchRootRoutes: readonly RouteModule[] = [visitorSearchRoutes];
