@@ -128,6 +128,11 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
   ['mailPdfDateSearch', { sendemail: mailTo, data: today, dataa: today, email }, 'success'],
   ['mailExcelDateSearch', { sendemail: mailTo, data: today, dataa: today, email }, 'success'],
   ['visitStatistics', { range: 'week', from: '', to: '', email }, 'success'],
+  ['hostList', { email }, 'success'],
+  // The account's first host: the edit and the removal name it by its number.
+  ['hostAdd', { name: 'Bo', hostemail: 'bo@example.org', phone: '', email }, 'success'],
+  ['hostEdit', { id: '1', name: 'Bo Berg', hostemail: 'bo@example.org', phone: '+31 20 555 0100', email }, 'success'],
+  ['hostRemove', { id: '1', email }, 'success'],
 ];
 
 describe('wrapped and plain endpoints answer in their style for a signed-in account', () => {

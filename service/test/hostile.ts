@@ -85,6 +85,10 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { path: 'searchtest.php', style: 'plain', keys: ['name', 'email'], search: true },
   { path: 'datesearchtest.php', style: 'plain', keys: RANGE_KEYS },
   { path: 'visitorstats.php', style: 'plain', keys: ['range', 'from', 'to', 'email'] },
+  { path: 'hosts.php', style: 'plain', keys: ['email'] },
+  { path: 'hostadd.php', style: 'plain', keys: ['name', 'hostemail', 'phone', 'email'] },
+  { path: 'hostedit.php', style: 'plain', keys: ['id', 'name', 'hostemail', 'phone', 'email'] },
+  { path: 'hostremove.php', style: 'plain', keys: ['id', 'email'] },
   // Its 200 is a photo only for an exactly signed address, which no fuzzed query is.
   { path: 'photo.php', style: 'plain', keys: ['id', 'sid', 'exp', 'sig'] },
   ...[

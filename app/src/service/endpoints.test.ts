@@ -80,6 +80,10 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
     ['sendemail', 'data', 'dataa', 'email', 'jsonp_callback', '_'],
   ],
   ['visitStatistics', 22, 'visitorstats.php', S, 'plain', ['range', 'from', 'to', 'email', '_']],
+  ['hostList', 23, 'hosts.php', S, 'plain', ['email', '_']],
+  ['hostAdd', 24, 'hostadd.php', S, 'plain', ['name', 'hostemail', 'phone', 'email', '_']],
+  ['hostEdit', 25, 'hostedit.php', S, 'plain', ['id', 'name', 'hostemail', 'phone', 'email', '_']],
+  ['hostRemove', 26, 'hostremove.php', S, 'plain', ['id', 'email', '_']],
 ])('%s is endpoint %i', (name, number, path, root, style, keys) => {
   const endpoint = endpoints[name];
   expect({ number: endpoint.number, path: endpoint.path, root: endpoint.root, style: endpoint.style }).toEqual({
@@ -91,10 +95,10 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   expect(wireKeys(endpoint)).toEqual(keys);
 });
 
-test('the catalogue has the twenty-two endpoints, endpoint 18 in two forms', () => {
+test('the catalogue has the twenty-six endpoints, endpoint 18 in two forms', () => {
   const numbers = Object.values(endpoints).map((e) => e.number);
-  expect(new Set(numbers).size).toBe(22);
-  expect(numbers).toHaveLength(23);
+  expect(new Set(numbers).size).toBe(26);
+  expect(numbers).toHaveLength(27);
 });
 
 describe('send', () => {

@@ -26,7 +26,12 @@ interface Parsed {
 export function hostsOfCsv(text: string, maxLength: number): NewHost[] {
   let rows: Parsed[];
   try {
-    rows = parse(text, { bom: true, info: true, skip_empty_lines: true, relax_column_count: true }) as unknown as Parsed[];
+    rows = parse(text, {
+      bom: true,
+      info: true,
+      skip_empty_lines: true,
+      relax_column_count: true,
+    }) as unknown as Parsed[];
   } catch (error) {
     if (error instanceof CsvError) {
       const line = (error as CsvError & { lines?: number }).lines;
@@ -38,7 +43,8 @@ export function hostsOfCsv(text: string, maxLength: number): NewHost[] {
   if (!header) throw new HostImportError('The file is empty: it needs a header row with name,email and optional phone');
   const names = header.record.map((cell) => cell.trim().toLowerCase());
   for (const name of names) {
-    if (!KNOWN.has(name)) throw new HostImportError(`unknown column "${name}" (columns: name, email, phone)`, header.info.lines);
+    if (!KNOWN.has(name))
+      throw new HostImportError(`unknown column "${name}" (columns: name, email, phone)`, header.info.lines);
     if (names.indexOf(name) !== names.lastIndexOf(name))
       throw new HostImportError(`the column "${name}" is there twice`, header.info.lines);
   }

@@ -24,7 +24,8 @@ export interface NoticeLog {
 const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
 
 export function noticeMail(account: Pick<Account, 'company'>, arrival: Arrival): { subject: string; text: string } {
-  const where = account.company.trim() === '' ? 'the reception desk' : `the reception desk of ${oneLine(account.company)}`;
+  const where =
+    account.company.trim() === '' ? 'the reception desk' : `the reception desk of ${oneLine(account.company)}`;
   return {
     subject: `Your visitor has arrived: ${oneLine(arrival.visitor)}`,
     text:

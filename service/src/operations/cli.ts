@@ -259,7 +259,10 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
             throw error;
           }
         });
-        print(result, () => `Imported ${plural(result.added, 'new host')}, updated ${plural(result.updated, 'host')}.\n`);
+        print(
+          result,
+          () => `Imported ${plural(result.added, 'new host')}, updated ${plural(result.updated, 'host')}.\n`,
+        );
         return 0;
       }
       case 'backup': {

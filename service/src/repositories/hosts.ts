@@ -94,7 +94,11 @@ export async function updateHost(
 }
 
 export async function deleteHost(db: Db, accountId: number, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('hosts').where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst();
+  const result = await db
+    .deleteFrom('hosts')
+    .where('account_id', '=', accountId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
