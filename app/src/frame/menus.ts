@@ -26,6 +26,7 @@ export function buildMainMenu(ctx: ScreenContext): void {
       ctx.nav('Visitor Entry'),
       ctx.nav('Exit Visitor'),
       ctx.nav('Visitor Database'),
+      ctx.nav('Hosts'),
       ctx.button('Logout', () => logout(ctx), { icon: icon('power') }),
     ),
   );

@@ -24,6 +24,7 @@ export const SCREEN_NAMES = [
   // Before the login, in a build that has no service address of its own.
   'service',
   'visitstats',
+  'hosts',
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
@@ -89,6 +90,8 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('service', 'button', 'Back', 'splash', 'back'),
   nav('visitstats', 'button', 'Main', 'choicetest'),
   nav('visitstats', 'button', 'Back', 'test', 'back'),
+  nav('choicetest', 'button', 'Hosts', 'hosts'),
+  nav('hosts', 'button', 'Back', 'choicetest', 'back'),
 ];
 
 export const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
@@ -122,6 +125,7 @@ export const BACK_KEY: Readonly<Record<ScreenName, BackAction>> = {
   sendexcel3test: { opens: 'dateviewsearchmail' },
   service: 'login-or-exit',
   visitstats: { opens: 'test' },
+  hosts: { opens: 'choicetest' },
 };
 
 export interface ReloadControl {

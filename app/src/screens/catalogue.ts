@@ -12,6 +12,7 @@ import { buildSearchDate } from './database/dateviewsearchtest';
 import { buildSendHub } from './reports/hubs';
 import { buildSendScreen } from './reports/send';
 import { buildVisitStatistics } from './stats/visitstats';
+import { buildHosts } from './hosts/hosts';
 
 const screen = (title: string, busy: boolean, message: boolean, build: (ctx: ScreenContext) => void, footer?: string) =>
   (footer ? { title, busy, message, build, footer } : { title, busy, message, build }) satisfies ScreenDefinition;
@@ -40,4 +41,5 @@ export const SCREENS: ScreenCatalogue = {
   sendexcel3test: screen('SendDateExcelFile', true, true, buildSendScreen),
   service: screen('Service Address', true, false, buildServiceAddress),
   visitstats: screen('Visitor Statistics', true, true, buildVisitStatistics),
+  hosts: screen('Hosts', true, true, buildHosts),
 };
