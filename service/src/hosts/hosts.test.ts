@@ -136,6 +136,7 @@ describe('the staff list (CSV)', () => {
   test.each([
     ['a plain file', 'name,email\nAnn Lee,ann@example.com\nBo,bo@example.com\n', ['Ann Lee', 'Bo']],
     ['a BOM, CRLF and a phone', '\uFEFFName,Email,Phone\r\nAnn,ann@example.com,+31 6 1\r\n', ['Ann']],
+    ['a row without its trailing phone', 'name,email,phone\nAnn,ann@example.com\n', ['Ann']],
     ['quoted commas and quotes', 'email,name\nann@example.com,"Lee, Ann ""AL"""\n\n', ['Lee, Ann "AL"']],
   ])('reads %s', (_label, text, names) => {
     expect(hostsOfCsv(text, 200).map((host) => host.name)).toEqual(names);
@@ -152,6 +153,7 @@ describe('the staff list (CSV)', () => {
     ],
     ['a missing name', 'name,email\n\nAnn,ann@example.com\n,bo@example.com\n', 'Line 4: Name is required.'],
     ['too few columns', 'name,email\nAnn\n', 'Line 2: 1 columns where the header has 2'],
+    ['too many columns', 'name,email\nAnn,ann@example.com,x\n', 'Line 2: 3 columns where the header has 2'],
     [
       'a repeated address',
       'name,email\nAnn,ann@example.com\nAnn Lee,ANN@example.com\n',

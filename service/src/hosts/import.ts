@@ -53,7 +53,9 @@ export function hostsOfCsv(text: string, maxLength: number): NewHost[] {
 
   const seen = new Map<string, number>();
   return body.map(({ record, info }) => {
-    if (record.length !== names.length)
+    // A row may leave out a trailing phone, as some spreadsheets write it.
+    const short = names.slice(record.length);
+    if (record.length > names.length || short.some((name) => name !== 'phone'))
       throw new HostImportError(`${record.length} columns where the header has ${names.length}`, info.lines);
     const cell = (name: string) => record[names.indexOf(name)];
     let host: NewHost;
