@@ -17,7 +17,9 @@ import { checkInReply, plain } from '../../test/visitors.js';
 import { runAdmin } from '../operations/cli.js';
 import { HOST_EXISTS, HOST_MISSING, hostNameKey } from './index.js';
 import { HostImportError, hostsOfCsv } from './import.js';
-import { hostNoticesSettled } from './notices.js';
+import { MailCapReachedError } from '../mail/index.js';
+import { ServiceMetrics } from '../operations/metrics.js';
+import { hostNoticesSettled, noticeHosts } from './notices.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -275,3 +277,65 @@ function envOf(harness: Harness): Record<string, string> {
   }
   return env;
 }
+
+describe('a notice that cannot be sent', () => {
+  test.each([
+    ['the mail server fails', new Error('connection refused'), 'transport'],
+    ['the mail cap is reached', new MailCapReachedError(), 'cap'],
+  ])('when %s, is logged without the address or the visitor, and counted', async (_label, failure, reason) => {
+    const account = await h.ctx.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('email_key', '=', f.b.email.toLowerCase())
+      .executeTakeFirstOrThrow();
+    const added = await add(f.b, 'Ines Ito', `ines.${reason}@example.com`);
+    const metrics = new ServiceMetrics();
+    const logged: [object, string][] = [];
+    const mailer = { description: 'failing', close: async () => {}, send: () => Promise.reject(failure) };
+    await noticeHosts(
+      { ...h.ctx, mailer, metrics },
+      account,
+      { visitor: 'Secret Visitor', meet: 'ines ito', purpose: 'Audit', arrivedAt: '2025-12-22 09:00:00' },
+      { warn: (detail, message) => void logged.push([detail, message]) },
+    );
+    expect(
+      logged.map(([detail, message]) => [
+        message,
+        (detail as { host: number; reason: string }).host,
+        (detail as { reason: string }).reason,
+      ]),
+    ).toEqual([['Host notice not sent', added.id, reason]]);
+    expect(JSON.stringify(logged.map(([d, m]) => [{ ...d, err: undefined }, m]))).not.toMatch(/ines\.|Secret Visitor/);
+    expect(await metrics.text()).toContain('zuvazedi_host_notices_total{outcome="failed"} 1');
+    await call(f.b, 'hostremove.php', [['id', String(added.id)]]);
+  });
+
+  it('is not sent with HOST_NOTICES=0', async () => {
+    const account = await h.ctx.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('email_key', '=', f.b.email.toLowerCase())
+      .executeTakeFirstOrThrow();
+    const sent: string[] = [];
+    const mailer = {
+      description: 'kept',
+      close: async () => {},
+      send: async (m: { to: string }) => void sent.push(m.to),
+    };
+    const config = { ...h.ctx.config, hostNotices: false };
+    await noticeHosts(
+      { ...h.ctx, config, mailer },
+      account,
+      { visitor: 'V', meet: 'Gus Gray', purpose: 'P', arrivedAt: '' },
+      { warn: () => {} },
+    );
+    expect(sent).toEqual([]);
+    await noticeHosts(
+      { ...h.ctx, mailer },
+      account,
+      { visitor: 'V', meet: 'Gus Gray', purpose: 'P', arrivedAt: '' },
+      { warn: () => {} },
+    );
+    expect(sent).toEqual(['gus@example.com']);
+  });
+});
