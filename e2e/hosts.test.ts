@@ -67,12 +67,15 @@ test('a host is added, refused twice, edited and removed on the Hosts screen', a
   await hosts(page).getByText('A host with this e-mail address is already in the list.', { exact: true }).waitFor();
   expect(await hosts(page).getByLabel('Name*', { exact: true }).inputValue()).toBe('Jon Again');
 
+  expect(await button(page, 'hosts', 'Cancel').isVisible()).toBe(false);
   await button(page, 'hosts', 'Edit Jon Park').tap();
+  expect(await button(page, 'hosts', 'Cancel').isVisible()).toBe(true);
   expect(await hosts(page).getByLabel('E-mail*', { exact: true }).inputValue()).toBe('jon@example.com');
   await hosts(page).getByLabel('Name*', { exact: true }).fill('Jon Parker');
   await hosts(page).getByLabel('Phone', { exact: true }).fill('');
   await button(page, 'hosts', 'Save Changes').tap();
   await hosts(page).getByText('Host saved.', { exact: true }).waitFor();
+  expect(await button(page, 'hosts', 'Cancel').isVisible()).toBe(false);
   expect(await listed(page)).toEqual(['Jon Parker | jon@example.com']);
 
   const violations = (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.help}`);

@@ -26,7 +26,8 @@ export function buildHosts(ctx: ScreenContext): void {
     editing = host;
     heading.textContent = host ? `Edit ${host.name}` : 'Add a Host';
     save.textContent = host ? 'Save Changes' : 'Add Host';
-    cancel.hidden = host === null;
+    // The button's own display would show it through `hidden`.
+    cancel.style.display = host === null ? 'none' : '';
     name.value = host?.name ?? '';
     email.value = host?.email ?? '';
     phone.value = host?.phone ?? '';
@@ -138,7 +139,7 @@ export function buildHosts(ctx: ScreenContext): void {
     fill(null);
     ctx.message.clear();
   });
-  cancel.hidden = true;
+  cancel.style.display = 'none';
 
   ctx.body.append(
     row(ctx.nav('Back')),
