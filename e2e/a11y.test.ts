@@ -33,6 +33,7 @@ const ROUTES: readonly NavStep[] = [
   step('dateviewsearchmail', 'Email as PDF', 'sendpdf3'),
   step('dateviewsearchmail', 'Email As Excel', 'sendexcel3test'),
   step('test', 'Visitor Statistics', 'visitstats'),
+  step('choicetest', 'Hosts', 'hosts'),
 ];
 
 const SCREENS = [
@@ -57,6 +58,7 @@ const SCREENS = [
   'sendpdf3',
   'sendexcel3test',
   'visitstats',
+  'hosts',
 ] as const;
 
 // These steps keep Playwright's own default timeout.

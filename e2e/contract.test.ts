@@ -132,6 +132,11 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
   ['rollCallMark', { visit: '1', accounted: '0', email }, 'success'],
   ['rollCallStart', { email }, 'success'],
   ['mailOnSite', { sendemail: mailTo, email }, 'success'],
+  ['hostList', { email }, 'success'],
+  // The account's first host: the edit and the removal name it by its number.
+  ['hostAdd', { name: 'Bo', hostemail: 'bo@example.org', phone: '', email }, 'success'],
+  ['hostEdit', { id: '1', name: 'Bo Berg', hostemail: 'bo@example.org', phone: '+31 20 555 0100', email }, 'success'],
+  ['hostRemove', { id: '1', email }, 'success'],
 ];
 
 describe('wrapped and plain endpoints answer in their style for a signed-in account', () => {

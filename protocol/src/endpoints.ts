@@ -222,6 +222,23 @@ export const endpoints = {
   rollCallStart: { number: 25, path: 'newrollcall.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
   // Mails the evacuation list as a PDF to one address.
   mailOnSite: { number: 26, path: 'mailonsite.php', root: 'ServiceRoot', style: 'plain', keys: ['sendemail', 'email'] },
+  // The account's hosts: whom visitors come to meet, told by mail on arrival.
+  hostList: { number: 27, path: 'hosts.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
+  hostAdd: {
+    number: 28,
+    path: 'hostadd.php',
+    root: 'ServiceRoot',
+    style: 'plain',
+    keys: ['name', 'hostemail', 'phone', 'email'],
+  },
+  hostEdit: {
+    number: 29,
+    path: 'hostedit.php',
+    root: 'ServiceRoot',
+    style: 'plain',
+    keys: ['id', 'name', 'hostemail', 'phone', 'email'],
+  },
+  hostRemove: { number: 30, path: 'hostremove.php', root: 'ServiceRoot', style: 'plain', keys: ['id', 'email'] },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -689,6 +689,23 @@ export const serviceSettings = {
       return [...new Set(addresses)];
     }),
   }),
+  // A host is mailed when a visitor for them is checked in.
+  hostNotices: setting({
+    env: 'HOST_NOTICES',
+    expected: '1 to mail a host when their visitor is checked in, or 0 (off)',
+    default: '1',
+    schema: z
+      .string()
+      .trim()
+      .pipe(z.enum(['0', '1']))
+      .transform((value) => value === '1'),
+  }),
+  hostsPerAccount: setting({
+    env: 'HOSTS_PER_ACCOUNT',
+    expected: 'a whole number from 1 to 100000 (most hosts one account keeps)',
+    default: '5000',
+    schema: wholeNumber(1, 100000),
+  }),
 } satisfies SettingsTable;
 
 export type Config = LoadedConfig<typeof serviceSettings>;

@@ -19,6 +19,7 @@ import { registerCors } from './http/cors.js';
 import { RequestLogController, logRedact, logSerializers, logTimestamp } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
 import { metricsWanted, serveMetrics } from './http/metrics.js';
+import { hostNoticesSettled } from './hosts/notices.js';
 import { OUTBOX_WARNING, cappedMailer, countedMailer, createMailer, outboxDir, type Mailer } from './mail/index.js';
 import { ServiceMetrics } from './operations/metrics.js';
 import { readiness } from './operations/readiness.js';
@@ -189,6 +190,8 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     serverSecret,
     ...(metrics ? { metrics } : {}),
   };
+  // Arrival notices already started still go out before the mailer and the database close.
+  app.addHook('onClose', () => hostNoticesSettled());
 
   installErrorHandling(app);
   if (metrics) serveMetrics(app, metrics, config);

@@ -89,6 +89,10 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { path: 'rollcall.php', style: 'plain', keys: ['visit', 'accounted', 'email'] },
   { path: 'newrollcall.php', style: 'plain', keys: ['email'] },
   { path: 'mailonsite.php', style: 'plain', keys: ['sendemail', 'email'] },
+  { path: 'hosts.php', style: 'plain', keys: ['email'] },
+  { path: 'hostadd.php', style: 'plain', keys: ['name', 'hostemail', 'phone', 'email'] },
+  { path: 'hostedit.php', style: 'plain', keys: ['id', 'name', 'hostemail', 'phone', 'email'] },
+  { path: 'hostremove.php', style: 'plain', keys: ['id', 'email'] },
   // Its 200 is a photo only for an exactly signed address, which no fuzzed query is.
   { path: 'photo.php', style: 'plain', keys: ['id', 'sid', 'exp', 'sig'] },
   ...[

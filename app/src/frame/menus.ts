@@ -27,6 +27,7 @@ export function buildMainMenu(ctx: ScreenContext): void {
       ctx.nav('Exit Visitor'),
       ctx.nav('Visitor Database'),
       ctx.nav('Who Is On Site'),
+      ctx.nav('Hosts'),
       ctx.button('Logout', () => logout(ctx), { icon: icon('power') }),
     ),
   );

@@ -25,6 +25,7 @@ export const SCREEN_NAMES = [
   'service',
   'visitstats',
   'onsite',
+  'hosts',
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
@@ -92,6 +93,8 @@ export const NAVIGATION: readonly NavigationControl[] = [
   nav('visitstats', 'button', 'Back', 'test', 'back'),
   nav('choicetest', 'button', 'Who Is On Site', 'onsite'),
   nav('onsite', 'button', 'Back', 'choicetest', 'back'),
+  nav('choicetest', 'button', 'Hosts', 'hosts'),
+  nav('hosts', 'button', 'Back', 'choicetest', 'back'),
 ];
 
 export const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
@@ -126,6 +129,7 @@ export const BACK_KEY: Readonly<Record<ScreenName, BackAction>> = {
   service: 'login-or-exit',
   visitstats: { opens: 'test' },
   onsite: { opens: 'choicetest' },
+  hosts: { opens: 'choicetest' },
 };
 
 export interface ReloadControl {

@@ -13,6 +13,7 @@ import { buildSendHub } from './reports/hubs';
 import { buildSendScreen } from './reports/send';
 import { buildVisitStatistics } from './stats/visitstats';
 import { buildOnSite } from './onsite/onsite';
+import { buildHosts } from './hosts/hosts';
 
 const screen = (title: string, busy: boolean, message: boolean, build: (ctx: ScreenContext) => void, footer?: string) =>
   (footer ? { title, busy, message, build, footer } : { title, busy, message, build }) satisfies ScreenDefinition;
@@ -42,4 +43,5 @@ export const SCREENS: ScreenCatalogue = {
   service: screen('Service Address', true, false, buildServiceAddress),
   visitstats: screen('Visitor Statistics', true, true, buildVisitStatistics),
   onsite: screen('Who Is On Site', true, true, buildOnSite),
+  hosts: screen('Hosts', true, true, buildHosts),
 };

@@ -84,6 +84,10 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   ['rollCallMark', 24, 'rollcall.php', S, 'plain', ['visit', 'accounted', 'email', '_']],
   ['rollCallStart', 25, 'newrollcall.php', S, 'plain', ['email', '_']],
   ['mailOnSite', 26, 'mailonsite.php', S, 'plain', ['sendemail', 'email', '_']],
+  ['hostList', 27, 'hosts.php', S, 'plain', ['email', '_']],
+  ['hostAdd', 28, 'hostadd.php', S, 'plain', ['name', 'hostemail', 'phone', 'email', '_']],
+  ['hostEdit', 29, 'hostedit.php', S, 'plain', ['id', 'name', 'hostemail', 'phone', 'email', '_']],
+  ['hostRemove', 30, 'hostremove.php', S, 'plain', ['id', 'email', '_']],
 ])('%s is endpoint %i', (name, number, path, root, style, keys) => {
   const endpoint = endpoints[name];
   expect({ number: endpoint.number, path: endpoint.path, root: endpoint.root, style: endpoint.style }).toEqual({

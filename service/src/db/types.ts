@@ -115,6 +115,7 @@ export interface Database {
   account_key_conflicts: AccountKeyConflictsTable;
   visit_tallies: VisitTalliesTable;
   visit_stay_tallies: VisitStayTalliesTable;
+  hosts: HostsTable;
   roll_call_marks: RollCallMarksTable;
 }
 
@@ -157,3 +158,16 @@ export type Account = Selectable<AccountsTable>;
 export type NewAccount = Insertable<AccountsTable>;
 export type Session = Selectable<SessionsTable>;
 export type PasswordReset = Selectable<PasswordResetsTable>;
+
+/** Someone visitors come to meet; told by mail when one of them arrives. */
+export interface HostsTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  name_key: string;
+  email: string;
+  email_key: string;
+  /** Empty when not given. */
+  phone: string;
+  created_at: string;
+}

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { createDatabase, DATABASE_FILE, migrateToLatest, type Db } from '../db/index.js';
@@ -8,6 +9,7 @@ import { backupDatabase, restoreDatabase } from './backup.js';
 import { visitsWithNumber } from '../repositories/operations.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { emailKey } from '../accounts/email-address.js';
+import { HostImportError, importHosts } from '../hosts/import.js';
 
 export const HELP = `Usage: npm run admin -- <command> [options]
 
@@ -20,6 +22,9 @@ Commands (on the database of DATA_DIR, the same settings as the service):
   erase-visitor <contact number> [--account <email>] --yes
                                               delete that visitor's visits and photos, and the mailed
                                               reports in DATA_DIR/outbox that held them
+  hosts import <file.csv> --account <email>   add the account's hosts from a staff list (a header row, columns
+                                              name,email and optional phone); a host already there by e-mail is
+                                              updated; one bad row and nothing is imported
   backup <file>                               consistent copy of the database, also while the service runs
   restore <file> --yes                        put a backup in place (the service must be stopped)
 
@@ -85,6 +90,7 @@ const ARITY: Record<string, { args: string[]; options: Array<keyof Parsed> }> = 
   audit: { args: ['<email>'], options: ['days'] },
   'export-visitor': { args: ['<contact number>'], options: ['account', 'withPhotos'] },
   'erase-visitor': { args: ['<contact number>'], options: ['account', 'yes'] },
+  hosts: { args: ['import', '<file.csv>'], options: ['account'] },
   backup: { args: ['<file>'], options: [] },
   restore: { args: ['<file>'], options: ['yes'] },
 };
@@ -229,6 +235,33 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
           () =>
             `Erased ${plural(result.visits, 'visit')}, ${plural(result.photos, 'photo')} and ${plural(result.outboxMessages, 'outbox message')}.\n` +
             (result.outboxUnchecked > 0 ? `${uncheckedNote(result.outboxUnchecked, config.dataDir, 'were')}\n` : ''),
+        );
+        return 0;
+      }
+      case 'hosts': {
+        if (arg !== 'import') throw usage(`Unknown hosts command ${arg}; use hosts import <file.csv>`);
+        if (parsed.account === undefined) throw usage('hosts import needs --account <email>');
+        const account = parsed.account;
+        const file = resolveFromCwd(io.env, parsed.args[1] ?? '');
+        let text: string;
+        try {
+          text = await readFile(file, 'utf8');
+        } catch (error) {
+          throw new AdminError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+        }
+        const result = await withDatabase(config, async (db) => {
+          const found = await findAccountByEmailKey(db, emailKey(account));
+          if (!found) throw new AdminError(`No account with the address ${account}`);
+          try {
+            return await importHosts(ctx(db), found.id, text);
+          } catch (error) {
+            if (error instanceof HostImportError) throw new AdminError(`${error.message}; nothing was imported`);
+            throw error;
+          }
+        });
+        print(
+          result,
+          () => `Imported ${plural(result.added, 'new host')}, updated ${plural(result.updated, 'host')}.\n`,
         );
         return 0;
       }

@@ -35,6 +35,7 @@ export class ServiceMetrics {
   private readonly mailsSent: Counter;
   private readonly mailsFailed: Counter<'reason'>;
   private readonly checkins: Counter;
+  private readonly hostNotices: Counter<'outcome'>;
   private readonly reportPools = new Set<ReportQueueSource>();
 
   constructor(options: MetricsOptions = {}) {
@@ -95,6 +96,12 @@ export class ServiceMetrics {
       help: 'Check-ins stored by this instance',
       registers,
     });
+    this.hostNotices = new Counter({
+      name: 'zuvazedi_host_notices_total',
+      help: 'Mails telling a host of an arrival: outcome "sent" or "failed"',
+      labelNames: ['outcome'],
+      registers,
+    });
     const connectionPool = options.connectionPool;
     if (connectionPool) {
       new Gauge({
@@ -152,6 +159,10 @@ export class ServiceMetrics {
 
   checkIn(): void {
     this.checkins.inc();
+  }
+
+  hostNotice(outcome: 'sent' | 'failed'): void {
+    this.hostNotices.inc({ outcome });
   }
 
   /** Counts the pool's queue and busy workers until the returned function is called. */

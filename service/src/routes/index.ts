@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
+import { hostRoutes } from './hosts.js';
 import { reportRoutes } from './reports.js';
 import { setupPageRoutes } from './setup-page.js';
 import { onSiteRoutes } from './on-site.js';
@@ -21,6 +22,7 @@ export const serviceRootRoutes: readonly RouteModule[] = [
   reportRoutes,
   statisticsRoutes,
   onSiteRoutes,
+  hostRoutes,
 ];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */

@@ -82,7 +82,7 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
     wrapped(async (request) => {
       const auth = await sessionAuth(ctx, request);
       const { account } = auth;
-      const outcome = await checkIn(ctx, auth, request.query as Query);
+      const outcome = await checkIn(ctx, auth, request.query as Query, request.log);
       // The trail keeps the sentence (a field and a limit, never a value), which says more than the code.
       await auditVisitorDesk(
         ctx,

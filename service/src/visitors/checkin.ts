@@ -3,8 +3,9 @@ import type { ServiceContext } from '../context.js';
 import type { Auth } from '../accounts/auth.js';
 import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
 import { parseDateStamp, parseTimeStamp } from './stamps.js';
+import { noticeHostsLater, type NoticeLog } from '../hosts/notices.js';
 
-type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'> & Partial<Pick<ServiceContext, 'metrics'>>;
+type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'> & Partial<Pick<ServiceContext, 'metrics' | 'mailer'>>;
 
 /**
  * The reply of check-in and check-out: "success", or a refusal whose `message` the app shows. A check-in's refusal
@@ -79,6 +80,7 @@ export async function checkIn(
   ctx: Ctx,
   { account }: Pick<Auth, 'account'>,
   query: Record<string, unknown>,
+  log?: NoticeLog,
 ): Promise<Outcome> {
   try {
     const read = reader(query, ctx.config.fieldMaxLength);
@@ -119,6 +121,12 @@ export async function checkIn(
     // Only stored check-ins count: a refused one can be corrected and sent again.
     await recordCheckin(ctx.db, account.id, ctx.now().toISOString(), windowStart);
     ctx.metrics?.checkIn();
+    // The host is told after the answer; a notice that fails leaves the check-in as it is.
+    if (ctx.mailer && log && ctx.config.hostNotices) {
+      const arrivedAt = `${visitDay} ${arrival}`;
+      const visitor = last === '' ? first : `${first} ${last}`;
+      noticeHostsLater({ ...ctx, mailer: ctx.mailer }, account, { visitor, meet, purpose, arrivedAt }, log);
+    }
     return SUCCESS;
   } catch (error) {
     if (error instanceof Refusal) return { response: error.code, message: error.message };

@@ -131,6 +131,46 @@ const endpoints: [string, (email: string) => string][] = [
         ['_', '1'],
       ])}`,
   ],
+  [
+    'hosts.php',
+    (email) =>
+      `/api/hosts.php?${q([
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'hostadd.php',
+    (email) =>
+      `/api/hostadd.php?${q([
+        ['name', 'Guard Host'],
+        ['hostemail', `guard.${Math.random()}@example.com`],
+        ['phone', ''],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'hostedit.php',
+    (email) =>
+      `/api/hostedit.php?${q([
+        ['id', '1'],
+        ['name', 'Guard Host'],
+        ['hostemail', 'guard@example.com'],
+        ['phone', ''],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'hostremove.php',
+    (email) =>
+      `/api/hostremove.php?${q([
+        ['id', '999999'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
 ];
 
 describe.each(endpoints)('%s', (_path, url) => {

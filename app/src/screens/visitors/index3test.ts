@@ -3,6 +3,7 @@ import { field, row, select } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
+import { hostsOf } from '../hosts/host-list';
 import { dateStamp, timeStamp } from '../../service/stamps';
 import { IMAGE_HEAD_BYTES, imageKind } from '@zuvazedi/protocol';
 
@@ -121,6 +122,7 @@ export function buildCheckIn(ctx: ScreenContext): void {
   const last = field(form, 'Last Name', { maxLength });
   const number = field(form, 'Contact Number*', { type: 'tel', inputmode: 'tel', maxLength });
   const meet = field(form, 'Person to Meet*', { maxLength });
+  suggestHosts(ctx, meet);
   const purpose = select(form, 'Purpose of Visit*', PURPOSES);
   const chooserId = uniqueId('photo');
   const chooser = h('input', { id: chooserId, type: 'file', accept: 'image/*', class: 'input file' });
@@ -281,5 +283,26 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
         await settle();
       },
     },
+  );
+}
+
+/** The account's hosts offered as the receptionist types Person to Meet; any other name can still be typed. */
+function suggestHosts(ctx: ScreenContext, meet: HTMLInputElement): void {
+  const choices = h('datalist', { id: uniqueId('hosts') });
+  meet.setAttribute('list', choices.id);
+  meet.after(choices);
+  // Only suggestions: when they cannot be had, the field works as before.
+  ctx.onOpen(() =>
+    ctx.sendPlain(
+      endpoints.hostList,
+      { email: ctx.store.read('email') },
+      {
+        onAnswer(reply) {
+          const names = new Set((hostsOf(reply) ?? []).map((host) => host.name));
+          choices.replaceChildren(...[...names].map((name) => h('option', { value: name })));
+        },
+        onFailure() {},
+      },
+    ),
   );
 }

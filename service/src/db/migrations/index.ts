@@ -8,6 +8,7 @@ import * as m0111 from './0111_account_keys.js';
 import * as m0140 from './0140_visit_statistics.js';
 import * as m0200 from './0200_visit_text_index.js';
 import * as m0310 from './0310_roll_call.js';
+import * as m0320 from './0320_hosts.js';
 
 /** Every migration, keyed by name; names sort in the order they apply. Append, never rename. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0140_visit_statistics': m0140,
   '0200_visit_text_index': m0200,
   '0310_roll_call': m0310,
+  '0320_hosts': m0320,
 };
