@@ -73,7 +73,7 @@ describe.each([
         ['code', code],
         ['email', party.email],
       ])
-    ).json();
+    ).json<unknown>();
 
   beforeAll(async () => {
     h = await startHarness({ env: { BADGE_SIZE: size } });
@@ -160,7 +160,7 @@ describe('badges and badge codes', () => {
     });
     if (c.allowed) {
       expect(res.statusCode).toBe(200);
-      expect(typeof res.json().response).toBe('string');
+      expect(res.json<{ response: unknown }>().response).toEqual(expect.any(String));
       return;
     }
     expect(res.statusCode).toBe(401);
