@@ -80,6 +80,8 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
     ['sendemail', 'data', 'dataa', 'email', 'jsonp_callback', '_'],
   ],
   ['visitStatistics', 22, 'visitorstats.php', S, 'plain', ['range', 'from', 'to', 'email', '_']],
+  ['visitorBadge', 23, `${T}badge.php`, S, 'browser', ['number', 'email']],
+  ['badgeScan', 24, 'badgescan.php', S, 'plain', ['code', 'email', '_']],
 ])('%s is endpoint %i', (name, number, path, root, style, keys) => {
   const endpoint = endpoints[name];
   expect({ number: endpoint.number, path: endpoint.path, root: endpoint.root, style: endpoint.style }).toEqual({
@@ -91,10 +93,10 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   expect(wireKeys(endpoint)).toEqual(keys);
 });
 
-test('the catalogue has the twenty-two endpoints, endpoint 18 in two forms', () => {
+test('the catalogue has the twenty-four endpoints, endpoint 18 in two forms', () => {
   const numbers = Object.values(endpoints).map((e) => e.number);
-  expect(new Set(numbers).size).toBe(22);
-  expect(numbers).toHaveLength(23);
+  expect(new Set(numbers).size).toBe(24);
+  expect(numbers).toHaveLength(25);
 });
 
 describe('send', () => {
