@@ -98,14 +98,15 @@ export async function badgePdf(size: BadgeSize, badge: BadgeContent): Promise<Bu
   y += 4 * scale;
 
   const qrSide = Math.min(inner * 0.62, height * 0.3);
-  const photoHeight = height - y - qrSide - margin - 64 * scale;
+  const photoHeight = height - y - qrSide - margin - 74 * scale;
   if (badge.jpeg) {
     doc.image(badge.jpeg, margin, y, { fit: [inner, photoHeight], align: 'center', valign: 'center' });
   }
   y += photoHeight + 4 * scale;
   y = line(badge.name, 'bold', 13, y, 2);
   y = line(`Person to meet: ${badge.meet}`, 'regular', 8, y);
-  y = line(`Date of Visit: ${badge.day}  In time: ${badge.incoming}`, 'regular', 8, y);
+  y = line(`Date of Visit: ${badge.day}`, 'regular', 8, y);
+  line(`In time: ${badge.incoming}`, 'regular', 8, y);
   drawQr(doc, badge.code, (width - qrSide) / 2, height - margin - qrSide, qrSide);
   doc.end();
   await ended;
