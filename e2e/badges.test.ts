@@ -81,6 +81,12 @@ test(
     expect(code).toMatch(/^zuvazedi:visit:\d+$/);
 
     const scan = index3(page).getByRole('button', { name: 'Scan Badge', exact: true });
+    const blank = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#d0d0d0' } })
+      .png()
+      .toBuffer();
+    const [none] = await Promise.all([page.waitForEvent('filechooser'), scan.tap()]);
+    await none.setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: blank });
+    await answerDialog(page, 'No QR code was found in the picture. Try again with the whole badge in view.');
     const [wrong] = await Promise.all([page.waitForEvent('filechooser'), scan.tap()]);
     await wrong.setFiles({
       name: 'other.png',
