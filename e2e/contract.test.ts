@@ -117,6 +117,7 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
     'success',
   ],
   ['visitorsInside', { email }, 'list'],
+  ['badgeScan', { code: 'zuvazedi:visit:1', email }, 'success'],
   ['checkOut', { number: '0612', outgoing: timeStamp(now), dateexit: dateStamp(now), email }, 'success'],
   ['wholeLog', { email }, 'list'],
   ['searchText', { name: 'Ann', email }, 'list'],
@@ -191,6 +192,15 @@ test('the photo upload completes with 200 for a signed-in account', async () => 
 
 describe('browser opens signed by the app are accepted by the service', () => {
   const opens = endpointList.filter((e): e is BrowserEndpoint => e.style === 'browser');
+  // The badge is of a visitor inside: Ann checks in again.
+  beforeAll(async () => {
+    const d = new Date();
+    const values = { name: 'Ann', lname: 'Lee', number: '0612', meet: 'Bo', purpose: 'Meeting', result: '', email };
+    const stamps = { date: dateStamp(d), dateexit: dateStamp(d), incoming: timeStamp(d) };
+    expect(await request(endpoints.checkIn, { ...values, ...stamps })).toMatchObject({
+      value: { response: 'success' },
+    });
+  });
   test.each(opens.map((e) => [e.path, e] as const))('%s', async (_path, endpoint) => {
     const login = await request(endpoints.login, { username: email, password });
     const reply = login!.value as ServiceReply;
@@ -199,6 +209,7 @@ describe('browser opens signed by the app are accepted by the service', () => {
       email,
       name: endpoint.keys.includes('namer') ? today : 'Ann',
       namer: today,
+      number: '0612',
     };
     const query = signedQuery(
       endpoint.path,
@@ -213,6 +224,8 @@ describe('browser opens signed by the app are accepted by the service', () => {
     );
     const res = await app.inject({ method: 'HEAD', url: `${mounts[endpoint.root]}${endpoint.path}?${query}` });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-disposition']).toMatch(endpoint.report.format === 'pdf' ? /\.pdf/ : /\.xlsx/);
+    expect(res.headers['content-disposition']).toMatch(
+      (endpoint.report?.format ?? 'pdf') === 'pdf' ? /\.pdf/ : /\.xlsx/,
+    );
   });
 });

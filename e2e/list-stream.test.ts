@@ -300,7 +300,8 @@ test('on the check-out list Tab walks from card to card past the built ones, and
   const focusedCard = () =>
     page.evaluate(() => Number(document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset')));
   expect(await focusedCard()).toBe(1);
-  for (let i = 0; i < 40; i++) {
+  // Two controls a card: Exit Visitor and Badge.
+  for (let i = 0; i < 80; i++) {
     await page.keyboard.press('Tab');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   }

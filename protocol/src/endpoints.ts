@@ -27,8 +27,8 @@ export interface PlainEndpoint extends Common {
 }
 export interface BrowserEndpoint extends Common {
   readonly style: 'browser';
-  /** The file the browser is given. */
-  readonly report: { readonly format: ReportFormat; readonly scope: ReportScope };
+  /** The report file the browser is given; absent on a visitor's badge, which is one visit's page. */
+  readonly report?: { readonly format: ReportFormat; readonly scope: ReportScope };
 }
 export interface MultipartEndpoint extends Common {
   readonly style: 'multipart';
@@ -239,6 +239,16 @@ export const endpoints = {
     keys: ['id', 'name', 'hostemail', 'phone', 'email'],
   },
   hostRemove: { number: 30, path: 'hostremove.php', root: 'ServiceRoot', style: 'plain', keys: ['id', 'email'] },
+  // The badge PDF of the visitor inside with this contact number (the one a check-out would take).
+  visitorBadge: {
+    number: 31,
+    path: 'tcpdf/examples/badge.php',
+    root: 'ServiceRoot',
+    style: 'browser',
+    keys: ['number', 'email'],
+  },
+  // The visitor inside whose badge QR code this is: `code` as read from the badge.
+  badgeScan: { number: 32, path: 'badgescan.php', root: 'ServiceRoot', style: 'plain', keys: ['code', 'email'] },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

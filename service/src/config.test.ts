@@ -63,6 +63,7 @@ describe('loadConfig', () => {
       'loud',
       'Invalid setting LOG_LEVEL: expected one of fatal, error, warn, info, debug, trace, silent, got "loud"',
     ],
+    ['BADGE_SIZE', 'a4', 'Invalid setting BADGE_SIZE: expected label (62 × 100 mm label printer) or a6, got "a4"'],
   ])('refuses %s=%j naming the setting', (name, value, message) => {
     const error = configError(() => loadConfig({ [name]: value }));
     expect(error.setting).toBe(name);

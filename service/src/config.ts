@@ -388,6 +388,16 @@ export const serviceSettings = {
     default: '12',
     schema: wholeNumber(1, 720),
   }),
+  badgeSize: setting({
+    env: 'BADGE_SIZE',
+    expected: 'label (62 × 100 mm label printer) or a6',
+    default: 'label',
+    schema: z
+      .string()
+      .trim()
+      .toLowerCase()
+      .pipe(z.enum(['label', 'a6'])),
+  }),
   linkSecret: setting({
     env: 'LINK_SECRET',
     expected: 'at least 32 characters, or unset to keep a generated one in the database',

@@ -93,6 +93,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { path: 'hostadd.php', style: 'plain', keys: ['name', 'hostemail', 'phone', 'email'] },
   { path: 'hostedit.php', style: 'plain', keys: ['id', 'name', 'hostemail', 'phone', 'email'] },
   { path: 'hostremove.php', style: 'plain', keys: ['id', 'email'] },
+  { path: 'badgescan.php', style: 'plain', keys: ['code', 'email'] },
+  { path: 'tcpdf/examples/badge.php', style: 'signed', keys: ['number', 'email'] },
   // Its 200 is a photo only for an exactly signed address, which no fuzzed query is.
   { path: 'photo.php', style: 'plain', keys: ['id', 'sid', 'exp', 'sig'] },
   ...[

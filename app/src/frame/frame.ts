@@ -248,6 +248,10 @@ export class Frame {
         if (!frame.deviceReady) return null;
         return frame.device.camera.capture(quality).catch(() => null);
       },
+      async scanQr() {
+        if (!frame.deviceReady) return { problem: 'unavailable' };
+        return frame.device.qrScanner.scan().catch(() => ({ problem: 'unavailable' as const }));
+      },
       post,
       onOpen: (task) => void opening.push(task),
       onSessionEnd: (task) => void live.sessionEndTasks.push(task),

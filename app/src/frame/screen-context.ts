@@ -94,6 +94,8 @@ export interface ScreenContext {
    * user cancels or the camera fails.
    */
   capturePhoto(quality: number): Promise<File | null>;
+  /** Reads one QR code with the device's scanner; 'unavailable' before the device services are ready. */
+  scanQr(): Promise<ScanResult>;
   post(task: Task): void;
   /** Runs once the opening steps are queued; requests sent here go out as the screen opens. */
   onOpen(task: Action): void;

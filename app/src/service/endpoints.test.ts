@@ -88,6 +88,8 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   ['hostAdd', 28, 'hostadd.php', S, 'plain', ['name', 'hostemail', 'phone', 'email', '_']],
   ['hostEdit', 29, 'hostedit.php', S, 'plain', ['id', 'name', 'hostemail', 'phone', 'email', '_']],
   ['hostRemove', 30, 'hostremove.php', S, 'plain', ['id', 'email', '_']],
+  ['visitorBadge', 23, `${T}badge.php`, S, 'browser', ['number', 'email']],
+  ['badgeScan', 32, 'badgescan.php', S, 'plain', ['code', 'email', '_']],
 ])('%s is endpoint %i', (name, number, path, root, style, keys) => {
   const endpoint = endpoints[name];
   expect({ number: endpoint.number, path: endpoint.path, root: endpoint.root, style: endpoint.style }).toEqual({
@@ -99,10 +101,10 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   expect(wireKeys(endpoint)).toEqual(keys);
 });
 
-test('the catalogue has the twenty-six endpoints, endpoint 18 in two forms', () => {
+test('the catalogue has the thirty-two endpoints, endpoint 18 in two forms', () => {
   const numbers = Object.values(endpoints).map((e) => e.number);
-  expect(new Set(numbers).size).toBe(26);
-  expect(numbers).toHaveLength(27);
+  expect(new Set(numbers).size).toBe(32);
+  expect(numbers).toHaveLength(33);
 });
 
 describe('send', () => {

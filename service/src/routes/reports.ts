@@ -1,9 +1,10 @@
-import { endpointList } from '@zuvazedi/protocol';
+import { endpointList, endpoints, routePath } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
+import { BADGE_FILE_NAME, scanBadge, visitorBadge } from '../badges/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
 import { linkExpired, sessionAuth, signedLinkAuth } from '../http/auth.js';
-import { wrapped } from '../http/wrapped.js';
+import { sendPlainJson, wrapped } from '../http/wrapped.js';
 import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
 import { ReportPool } from '../reports/pool.js';
@@ -24,7 +25,7 @@ type Query = Record<string, unknown>;
 
 /** Browser opens: the file of the scope, for a signed link of the account. */
 const DOWNLOADS = endpointList.flatMap((e) =>
-  e.style === 'browser' ? [{ path: e.path, kind: e.report.format, scope: e.report.scope }] : [],
+  e.style === 'browser' && e.report ? [{ path: e.path, kind: e.report.format, scope: e.report.scope }] : [],
 );
 
 type MailScope = VisitScope['kind'] | 'textOrAll';
@@ -101,6 +102,24 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),
     );
 
+    // A badge is one small page: built here, on the request, rather than queued behind reports for a worker.
+    downloads.route({
+      method: ['GET', 'HEAD'],
+      url: routePath(endpoints.visitorBadge),
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        const { account } = await signedLinkAuth(ctx, request, endpoints.visitorBadge.path);
+        const pdf = await visitorBadge(ctx, account, request.query as Query);
+        // A badge carries a visitor's face and name: its opening is on the trail like any report's.
+        if (request.method === 'GET')
+          await auditReport(ctx, account, request.ip, { kind: 'pdf', scope: 'visitor badge' });
+        const headers = fileHeaders(reply, reportContentTypes.pdf, contentDisposition(BADGE_FILE_NAME));
+        return request.method === 'HEAD'
+          ? headers.header('content-length', String(pdf.length)).send()
+          : headers.send(pdf);
+      },
+    });
+
     for (const { path, kind, scope } of DOWNLOADS) {
       downloads.route({
         method: 'GET',
@@ -139,6 +158,11 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
         return fileHeaders(reply, reportContentTypes[kind], contentDisposition(fileName)).send();
       });
     }
+  });
+
+  app.get(routePath(endpoints.badgeScan), async (request, reply) => {
+    const { account } = await sessionAuth(ctx, request);
+    return sendPlainJson(reply, await scanBadge(ctx, account, request.query as Query));
   });
 
   for (const { path, kind, scope } of MAILS) {

@@ -171,6 +171,16 @@ const endpoints: [string, (email: string) => string][] = [
         ['_', '1'],
       ])}`,
   ],
+  [
+    'badgescan.php',
+    // B's visit: even A's own session must not learn whose it is.
+    (email) =>
+      `/api/badgescan.php?${q([
+        ['code', 'zuvazedi:visit:2'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
 ];
 
 describe.each(endpoints)('%s', (_path, url) => {

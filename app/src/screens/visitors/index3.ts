@@ -7,6 +7,9 @@ import { RecordList } from '../database/record-list';
 import { asRecord, asText, photo, photoTemplate, streamRecords, type RecordField } from '../database/records';
 
 export const EXIT_FAILED = 'Sorry, the visitor could not be checked out. Try again.';
+export const SCAN_FAILED = 'Sorry, the badge could not be checked. Try again.';
+export const SCAN_NO_BADGE = 'No QR code was found in the picture. Try again with the whole badge in view.';
+export const SCAN_UNAVAILABLE = 'The badge scanner could not start.';
 
 const EXIT_CARD_LABELS: ReadonlyArray<readonly [RecordField, string]> = [
   ['name', 'Name'],
@@ -22,6 +25,11 @@ export function buildCheckOut(ctx: ScreenContext): void {
   const image = photoTemplate();
   const list = new RecordList({ create: (entry) => exitCard(ctx, asRecord(entry), image) }, 'List of Visitors To Exit');
   ctx.body.append(
+    h(
+      'div',
+      { class: 'group' },
+      ctx.button('Scan Badge', () => scanBadge(ctx)),
+    ),
     list.element,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
     h('div', { class: 'group' }, ctx.nav('Back')),
@@ -52,6 +60,7 @@ function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image
       'div',
       { class: 'card-action' },
       ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true }),
+      ctx.button('Badge', () => ctx.openInBrowser(endpoints.visitorBadge, { number, email: ctx.store.read('email') })),
     ),
   );
   for (const [field, label] of EXIT_CARD_LABELS) {
@@ -60,6 +69,34 @@ function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image
     );
   }
   return card;
+}
+
+/** Reads a visitor's badge and goes straight to that visitor's exit, as the card's own control does. */
+async function scanBadge(ctx: ScreenContext): Promise<void> {
+  const result = await ctx.scanQr();
+  if (!('text' in result)) {
+    if (result.problem === 'no-code') await ctx.alert(SCAN_NO_BADGE);
+    else if (result.problem === 'unavailable') await ctx.alert(SCAN_UNAVAILABLE);
+    return;
+  }
+  ctx.busy.show();
+  ctx.sendPlain(
+    endpoints.badgeScan,
+    { code: result.text, email: ctx.store.read('email') },
+    {
+      async onAnswer(value) {
+        ctx.busy.hide();
+        const reply = toServiceReply(value);
+        const number = reply.number;
+        if (reply.response === 'success' && typeof number === 'string') return exitVisitor(ctx, number);
+        await ctx.alert(refusalMessage(reply) ?? SCAN_FAILED);
+      },
+      async onFailure() {
+        ctx.busy.hide();
+        await ctx.alert(SCAN_FAILED);
+      },
+    },
+  );
 }
 
 async function exitVisitor(ctx: ScreenContext, number: string): Promise<void> {

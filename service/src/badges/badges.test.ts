@@ -1,0 +1,205 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedQuery } from '../accounts/links.js';
+import {
+  bearerGuardCases,
+  createGuardFixture,
+  linkLifetimes,
+  signedLinkCases,
+  startHarness,
+  type GuardFixture,
+  type Harness,
+  type Party,
+} from '../../test/accounts.js';
+import { poppler } from '../../test/reports.js';
+import { checkIn, plain, upload } from '../../test/visitors.js';
+import { BADGE_NOT_INSIDE, SCAN_NOT_A_BADGE, SCAN_NOT_INSIDE } from './index.js';
+
+const BADGE = 'tcpdf/examples/badge.php';
+const SCAN = 'badgescan.php';
+
+/** Renders the page and reads its QR code back, as a phone's scanner would; also lists the page's images. */
+async function readBadge(pdf: Buffer): Promise<{ code: string | undefined; images: string }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'badge-test-'));
+  try {
+    writeFileSync(path.join(dir, 'badge.pdf'), pdf);
+    const images = execFileSync('pdfimages', ['-list', 'badge.pdf'], { cwd: dir, encoding: 'utf8' });
+    execFileSync('pdftoppm', ['-r', '150', '-png', '-singlefile', 'badge.pdf', 'page'], { cwd: dir });
+    const { data, info } = await sharp(readFileSync(path.join(dir, 'page.png')))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const code = jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+    return { code, images };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function face(): Promise<Buffer> {
+  return sharp({ create: { width: 60, height: 80, channels: 3, background: '#3070a0' } })
+    .jpeg()
+    .toBuffer();
+}
+
+describe.each([
+  { size: 'label', points: '175.748 x 283.465 pts' },
+  { size: 'a6', points: '297.638 x 419.528 pts' },
+])('the $size badge', ({ size, points }) => {
+  let h: Harness;
+  let f: GuardFixture;
+  const nowSeconds = () => Math.floor(h.clock.now().getTime() / 1000);
+  const open = (party: Party, number: string) =>
+    h.app.inject({
+      url: `/api/${BADGE}?${signedQuery(
+        party.linkKey,
+        BADGE,
+        [
+          ['number', number],
+          ['email', party.email],
+        ],
+        party.session,
+        nowSeconds() + 600,
+      )}`,
+    });
+  const scan = async (party: Party, code: string) =>
+    (
+      await plain(h, party, SCAN, [
+        ['code', code],
+        ['email', party.email],
+      ])
+    ).json<unknown>();
+
+  beforeAll(async () => {
+    h = await startHarness({ env: { BADGE_SIZE: size } });
+    f = await createGuardFixture(h);
+    expect((await upload(h, f.a, { file: { name: 'ann.jpg', bytes: await face() } })).statusCode).toBe(200);
+    const ann = { name: 'Ann', lname: 'Lee', number: '0611', meet: 'Bob Host', date: '2025/3/5', incoming: '9:5:7' };
+    expect(await checkIn(h, f.a, { ...ann, result: 'ann.jpg' })).toBe('success');
+    expect(await checkIn(h, f.b, { name: 'Cy', lname: 'Other', number: '0611', meet: 'Dee' })).toBe('success');
+  });
+  afterAll(() => h?.close());
+
+  it('shows the company, photo, name, person to meet and date, and its code names the visit for its account only', async () => {
+    const res = await open(f.a, '0611');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.headers['content-disposition']).toContain('visitor-badge.pdf');
+    const pdf = res.rawPayload;
+    expect(poppler('pdfinfo', pdf)).toMatch(new RegExp(`Page size:\\s+${points}`));
+    const text = poppler('pdftotext', pdf).replace(/\s+/g, ' ');
+    for (const shown of ['Alpha Holdings', 'Ann Lee', 'Person to meet: Bob Host', 'Date of Visit: 2025-03-05'])
+      expect(text).toContain(shown);
+    expect(text).not.toContain('0611');
+    const { code, images } = await readBadge(pdf);
+    expect(images).toMatch(/ 60\s+80 /);
+    expect(code).toMatch(/^zuvazedi:visit:\d+$/);
+    expect(await scan(f.a, code!)).toEqual({ response: 'success', name: 'Ann Lee', number: '0611' });
+    // The same code read at another account's desk names nobody there.
+    expect(await scan(f.b, code!)).toEqual({ response: 'not_inside', message: SCAN_NOT_INSIDE });
+  });
+
+  it('is refused once the visitor has left, and its code then names nobody', async () => {
+    await checkIn(h, f.a, { name: 'Eve', lname: 'Gone', number: '0699' });
+    const { code } = await readBadge((await open(f.a, '0699')).rawPayload);
+    const out = await plain(h, f.a, 'outgoingtimecheck.php', [
+      ['number', '0699'],
+      ['outgoing', '10:0:0'],
+      ['dateexit', '2025/3/5'],
+      ['email', f.a.email],
+    ]);
+    expect(out.json()).toEqual({ response: 'success' });
+    const res = await open(f.a, '0699');
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain(BADGE_NOT_INSIDE);
+    expect(await scan(f.a, code!)).toEqual({ response: 'not_inside', message: SCAN_NOT_INSIDE });
+  });
+});
+
+describe('badges and badge codes', () => {
+  let h: Harness;
+  let f: GuardFixture;
+  const nowSeconds = () => Math.floor(h.clock.now().getTime() / 1000);
+
+  beforeAll(async () => {
+    h = await startHarness();
+    f = await createGuardFixture(h);
+    for (const party of [f.a, f.b]) expect(await checkIn(h, party, { number: '0611' })).toBe('success');
+  });
+  afterAll(() => h?.close());
+
+  it.each(signedLinkCases())('the badge link: $label', async (c) => {
+    const params = (email: string) =>
+      [
+        ['number', '0611'],
+        ['email', email],
+      ] as [string, string][];
+    const { query, owner } = c.query(f, BADGE, params, nowSeconds(), linkLifetimes(h.ctx.config).report);
+    const res = await h.app.inject({ url: `/api/${BADGE}?${query}` });
+    if (c.allowed) {
+      expect(res.statusCode).toBe(200);
+      expect(poppler('pdftotext', res.rawPayload)).toContain(owner.company);
+      return;
+    }
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    for (const value of [owner.email, owner.company]) expect(res.body).not.toContain(value);
+  });
+
+  it.each(bearerGuardCases())('the badge scan: $label', async (c) => {
+    const { authorization, email, owner } = c.request(f);
+    const res = await h.app.inject({
+      url: `/api/${SCAN}?code=zuvazedi%3Avisit%3A1&email=${encodeURIComponent(email)}&_=1`,
+      headers: authorization ? { authorization } : {},
+    });
+    if (c.allowed) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json<{ response: unknown }>().response).toEqual(expect.any(String));
+      return;
+    }
+    expect(res.statusCode).toBe(401);
+    for (const value of [owner.email, owner.company]) expect(res.body).not.toContain(value);
+  });
+
+  it.each([
+    ['', 400, 'No contact number was given.'],
+    ['0000', 404, BADGE_NOT_INSIDE],
+    ['x'.repeat(300), 400, 'longer than'],
+  ])('a badge for the number %j is refused with %i', async (number, status, text) => {
+    const query = signedQuery(
+      f.a.linkKey,
+      BADGE,
+      [
+        ['number', number],
+        ['email', f.a.email],
+      ],
+      f.a.session,
+      nowSeconds() + 600,
+    );
+    const res = await h.app.inject({ url: `/api/${BADGE}?${query}` });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(text);
+  });
+
+  it.each([
+    '',
+    'hello',
+    'zuvazedi:visit:',
+    'zuvazedi:visit:0',
+    'zuvazedi:visit:1x',
+    'zuvazedi:visit:-1',
+    'https://example.com/1',
+  ])('the code %j is not a badge', async (code) => {
+    const res = await plain(h, f.a, SCAN, [
+      ['code', code],
+      ['email', f.a.email],
+    ]);
+    expect(res.json()).toEqual({ response: 'not_a_badge', message: SCAN_NOT_A_BADGE });
+  });
+});

@@ -1,0 +1,114 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
+import { cellText } from '../reports/pdf.js';
+
+const require = createRequire(import.meta.url);
+
+export type BadgeSize = 'label' | 'a6';
+
+const MM = 72 / 25.4;
+
+/** Page width and height in points: the label printer's 62 × 100 mm roll, or A6. */
+export const BADGE_PAGES: Record<BadgeSize, readonly [number, number]> = {
+  label: [62 * MM, 100 * MM],
+  a6: [105 * MM, 148 * MM],
+};
+
+export interface BadgeContent {
+  readonly company: string;
+  readonly name: string;
+  readonly meet: string;
+  /** YYYY-MM-DD */
+  readonly day: string;
+  readonly incoming: string;
+  /** The text of the QR code. */
+  readonly code: string;
+  readonly jpeg: Buffer | null;
+  readonly createdAt: Date;
+}
+
+let fontCache: { regular: Buffer; bold: Buffer } | undefined;
+function fonts(): { regular: Buffer; bold: Buffer } {
+  fontCache ??= {
+    regular: readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed.ttf')),
+    bold: readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed-Bold.ttf')),
+  };
+  return fontCache;
+}
+
+/** Dark modules as filled squares: a vector code stays sharp at any printer's resolution. */
+function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, side: number): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  // Four modules of quiet zone on each side, inside `side`.
+  const unit = side / (modules.size + 8);
+  for (let r = 0; r < modules.size; r++) {
+    for (let c = 0; c < modules.size; c++) {
+      if (modules.get(r, c)) doc.rect(x + (c + 4) * unit, y + (r + 4) * unit, unit, unit);
+    }
+  }
+  doc.fill('#000000');
+}
+
+/**
+ * One page: the company, the photo (when there is one), the visitor's name, the person to meet, the day and time of
+ * arrival, and the QR code. Small enough to build on the request's own thread.
+ */
+export async function badgePdf(size: BadgeSize, badge: BadgeContent): Promise<Buffer> {
+  const [width, height] = BADGE_PAGES[size];
+  const scale = width / BADGE_PAGES.label[0];
+  const margin = 4 * MM * scale;
+  const inner = width - 2 * margin;
+  const doc = new PDFDocument({
+    size: [width, height],
+    margin,
+    autoFirstPage: true,
+    info: { Title: 'Visitor badge', CreationDate: badge.createdAt },
+  });
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    doc.on('end', resolve);
+    doc.on('error', reject);
+  });
+  const { regular, bold } = fonts();
+  doc.registerFont('regular', regular);
+  doc.registerFont('bold', bold);
+
+  const line = (text: string, font: 'regular' | 'bold', points: number, y: number, lines = 1): number => {
+    doc.font(font).fontSize(points * scale);
+    const h = doc.currentLineHeight(true) * lines;
+    doc.text(cellText(text).replace(/\n/g, ' '), margin, y, {
+      width: inner,
+      height: h,
+      align: 'center',
+      ellipsis: true,
+    });
+    return y + h;
+  };
+
+  let y = margin;
+  y = line(badge.company, 'bold', 10, y, 2) + 2 * scale;
+  doc
+    .moveTo(margin, y)
+    .lineTo(width - margin, y)
+    .lineWidth(0.75 * scale)
+    .stroke('#444444');
+  y += 4 * scale;
+
+  const qrSide = Math.min(inner * 0.62, height * 0.3);
+  const photoHeight = height - y - qrSide - margin - 74 * scale;
+  if (badge.jpeg) {
+    doc.image(badge.jpeg, margin, y, { fit: [inner, photoHeight], align: 'center', valign: 'center' });
+  }
+  y += photoHeight + 4 * scale;
+  y = line(badge.name, 'bold', 13, y, 2);
+  y = line(`Person to meet: ${badge.meet}`, 'regular', 8, y);
+  y = line(`Date of Visit: ${badge.day}`, 'regular', 8, y);
+  line(`In time: ${badge.incoming}`, 'regular', 8, y);
+  drawQr(doc, badge.code, (width - qrSide) / 2, height - margin - qrSide, qrSide);
+  doc.end();
+  await ended;
+  return Buffer.concat(chunks);
+}
