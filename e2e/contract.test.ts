@@ -128,6 +128,7 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
   ['mailPdfDateSearch', { sendemail: mailTo, data: today, dataa: today, email }, 'success'],
   ['mailExcelDateSearch', { sendemail: mailTo, data: today, dataa: today, email }, 'success'],
   ['visitStatistics', { range: 'week', from: '', to: '', email }, 'success'],
+  ['returningVisitor', { number: '0612', email }, 'success'],
 ];
 
 describe('wrapped and plain endpoints answer in their style for a signed-in account', () => {

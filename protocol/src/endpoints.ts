@@ -208,6 +208,14 @@ export const endpoints = {
     style: 'plain',
     keys: ['range', 'from', 'to', 'email'],
   },
+  // The names of a contact number's latest visit in the account's own log, for a returning visitor.
+  returningVisitor: {
+    number: 23,
+    path: 'returningvisitor.php',
+    root: 'ServiceRoot',
+    style: 'plain',
+    keys: ['number', 'email'],
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -80,6 +80,7 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
     ['sendemail', 'data', 'dataa', 'email', 'jsonp_callback', '_'],
   ],
   ['visitStatistics', 22, 'visitorstats.php', S, 'plain', ['range', 'from', 'to', 'email', '_']],
+  ['returningVisitor', 23, 'returningvisitor.php', S, 'plain', ['number', 'email', '_']],
 ])('%s is endpoint %i', (name, number, path, root, style, keys) => {
   const endpoint = endpoints[name];
   expect({ number: endpoint.number, path: endpoint.path, root: endpoint.root, style: endpoint.style }).toEqual({

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
 import { reportRoutes } from './reports.js';
+import { returningVisitorRoutes } from './returning-visitors.js';
 import { setupPageRoutes } from './setup-page.js';
 import { statisticsRoutes } from './statistics.js';
 import { visitorRoutes, visitorSearchRoutes } from './visitors.js';
@@ -14,7 +15,7 @@ export type RouteContext = ServiceContext;
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
 /** Endpoints under ServiceRoot, served at /api/. */
-export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes, reportRoutes, statisticsRoutes];
+export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes, reportRoutes, statisticsRoutes, returningVisitorRoutes];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */
 export const searchRootRoutes: readonly RouteModule[] = [visitorSearchRoutes];

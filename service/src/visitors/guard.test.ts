@@ -32,7 +32,7 @@ afterAll(async () => h?.close());
 
 const q = (params: QueryPairs) => params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
-/** Endpoints 4, 6 to 10 and 22, each as the app sends it naming `email`. */
+/** Endpoints 4, 6 to 10, 22 and 23, each as the app sends it naming `email`. */
 const endpoints: [string, (email: string) => string][] = [
   [
     'uploadsuccess.php',
@@ -92,6 +92,15 @@ const endpoints: [string, (email: string) => string][] = [
         ['range', 'dates'],
         ['from', '2025-01-01'],
         ['to', '2025-12-31'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
+  [
+    'returningvisitor.php',
+    (email) =>
+      `/api/returningvisitor.php?${q([
+        ['number', '0700'],
         ['email', email],
         ['_', '1'],
       ])}`,

@@ -7,6 +7,7 @@ import * as m0110 from './0110_session_idle.js';
 import * as m0111 from './0111_account_keys.js';
 import * as m0140 from './0140_visit_statistics.js';
 import * as m0200 from './0200_visit_text_index.js';
+import * as m0300 from './0300_visit_number_index.js';
 
 /** Every migration, keyed by name; names sort in the order they apply. Append, never rename. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0111_account_keys': m0111,
   '0140_visit_statistics': m0140,
   '0200_visit_text_index': m0200,
+  '0300_visit_number_index': m0300,
 };
