@@ -15,7 +15,13 @@ export type RouteContext = ServiceContext;
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
 /** Endpoints under ServiceRoot, served at /api/. */
-export const serviceRootRoutes: readonly RouteModule[] = [accountRoutes, visitorRoutes, reportRoutes, statisticsRoutes, returningVisitorRoutes];
+export const serviceRootRoutes: readonly RouteModule[] = [
+  accountRoutes,
+  visitorRoutes,
+  reportRoutes,
+  statisticsRoutes,
+  returningVisitorRoutes,
+];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */
 export const searchRootRoutes: readonly RouteModule[] = [visitorSearchRoutes];

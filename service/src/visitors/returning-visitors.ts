@@ -6,8 +6,7 @@ import { isRefusal, textParam, type ListRefusal } from './lists.js';
 type Ctx = Pick<ServiceContext, 'config' | 'db'>;
 
 export type ReturningVisitor =
-  | { readonly response: 'success'; readonly name: string; readonly lname: string }
-  | { readonly response: 'no_match' };
+  { readonly response: 'success'; readonly name: string; readonly lname: string } | { readonly response: 'no_match' };
 
 export const NO_MATCH: ReturningVisitor = { response: 'no_match' };
 

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage, toServiceReply } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { dateStamp, timeStamp } from '../../service/stamps';
+import { listFilter } from '../database/list-filter';
 import { RecordList } from '../database/record-list';
 import { asRecord, asText, photo, photoTemplate, streamRecords, type RecordField } from '../database/records';
 
@@ -22,9 +23,11 @@ export function buildCheckOut(ctx: ScreenContext): void {
   const image = photoTemplate();
   const list = new RecordList({ create: (entry) => exitCard(ctx, asRecord(entry), image) }, 'List of Visitors To Exit');
   ctx.body.append(
+    listFilter(list),
     list.element,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
-    h('div', { class: 'group' }, ctx.nav('Back')),
+    // Kept in view at the foot of the screen: a long list must not hide the way back.
+    h('div', { class: 'group sticky-nav' }, ctx.nav('Back')),
     ctx.message.element,
   );
   ctx.onOpen(() => loadVisitorsInside(ctx, list));
@@ -54,11 +57,13 @@ function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image
       ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true }),
     ),
   );
+  const pairs = h('div', { class: 'pairs' });
   for (const [field, label] of EXIT_CARD_LABELS) {
-    card.append(
+    pairs.append(
       h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, asText(record[field]))),
     );
   }
+  card.append(pairs);
   return card;
 }
 

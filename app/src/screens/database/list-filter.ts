@@ -1,0 +1,49 @@
+import { h, uniqueId } from '../../frame/dom';
+import type { RecordList } from './record-list';
+import { asRecord, asText, type RecordField } from './records';
+
+export const FILTER_LABEL = 'Filter by name, number or person to meet';
+export const NO_MATCHES = 'No visitor matches the filter.';
+
+const FILTER_FIELDS: readonly RecordField[] = ['name', 'number', 'meet'];
+
+export function filterCount(shown: number, total: number): string {
+  return shown === 0 ? NO_MATCHES : `${shown} of ${total} visitors shown.`;
+}
+
+/** Whether a record's name, number or person to meet holds the text, whatever the letter case. */
+export function matchesFilter(entry: unknown, text: string): boolean {
+  const needle = text.trim().toLocaleLowerCase();
+  if (needle === '') return true;
+  const record = asRecord(entry);
+  return FILTER_FIELDS.some((field) => asText(record[field]).toLocaleLowerCase().includes(needle));
+}
+
+/** The filter box above a list: narrows the entries held on the phone, asking the service nothing. */
+export function listFilter(list: RecordList): HTMLElement {
+  const id = uniqueId('filter');
+  const input = h('input', {
+    id,
+    type: 'search',
+    class: 'input',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    enterkeyhint: 'search',
+  });
+  const status = h('p', { class: 'filter-count', role: 'status' });
+  const showCount = () => {
+    status.textContent = list.filtered ? filterCount(list.length, list.total) : '';
+  };
+  input.addEventListener('input', () => {
+    const needle = input.value.trim().toLocaleLowerCase();
+    list.filter(needle === '' ? null : (entry) => matchesFilter(entry, needle));
+  });
+  list.onChange = showCount;
+  return h(
+    'div',
+    { class: 'field list-filter' },
+    h('label', { for: id, class: 'caption' }, FILTER_LABEL),
+    input,
+    status,
+  );
+}
