@@ -47,24 +47,21 @@ function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
 
 function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image: HTMLImageElement): HTMLElement {
   const number = asText(record.number);
-  const card = h(
-    'article',
-    { class: 'card' },
-    photo(record, image),
-    h(
-      'div',
-      { class: 'card-action' },
-      ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true }),
-    ),
-  );
   const pairs = h('div', { class: 'pairs' });
   for (const [field, label] of EXIT_CARD_LABELS) {
     pairs.append(
       h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, asText(record[field]))),
     );
   }
-  card.append(pairs);
-  return card;
+  // The control takes the grid's last cell, so the card grows no row for it.
+  pairs.append(
+    h(
+      'div',
+      { class: 'card-action' },
+      ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true }),
+    ),
+  );
+  return h('article', { class: 'card' }, photo(record, image), pairs);
 }
 
 async function exitVisitor(ctx: ScreenContext, number: string): Promise<void> {
