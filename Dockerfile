@@ -16,8 +16,7 @@ COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 RUN npm ci --no-audit --no-fund
 COPY . .
-# The service compiles against the protocol's build, which a clean checkout lacks.
-RUN npm run build -w protocol && npm run release
+RUN npm run release
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
@@ -30,13 +29,15 @@ COPY --from=build /src/release/ ./
 # The native modules come prebuilt in their packages; loading them here fails the build, not the first start.
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force \
     && node -e "new (require('better-sqlite3'))(':memory:').close(); require('sharp')" \
-    && groupadd --system zuvazedi \
-    && useradd --system --gid zuvazedi --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin zuvazedi \
+    && groupadd --system --gid 10001 zuvazedi \
+    && useradd --system --uid 10001 --gid zuvazedi --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin zuvazedi \
     && mkdir -p /data && chown zuvazedi:zuvazedi /data && chmod 0700 /data
-USER zuvazedi
+# Numeric, so that a cluster can see the user is not root without reading /etc/passwd.
+USER 10001:10001
 VOLUME ["/data"]
 EXPOSE 8080
-# Liveness: the process answers and reaches its database. Slim images have no curl; Node's fetch does it.
+# Liveness: /healthz does not ask the database, so an outage there does not mark the container unhealthy.
+# Slim images have no curl; Node's fetch does it.
 HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 \
     CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.PORT ?? 8080}/healthz`, { signal: AbortSignal.timeout(4000) }).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # Node itself is the main process, so `docker stop`'s SIGTERM reaches the service, which drains and exits.

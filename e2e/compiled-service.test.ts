@@ -5,12 +5,12 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../service/test/support';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const SERVICE = path.join(REPO, 'service');
@@ -25,14 +25,6 @@ function startScript(): { env: Record<string, string>; args: string[] } {
   const words = (text: string) => text.split(' ').filter(Boolean);
   const env = Object.fromEntries(words(command[1] ?? '').map((word) => word.split('=', 2) as [string, string]));
   return { env, args: words(command[2] ?? '') };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('the compiled service', () => {

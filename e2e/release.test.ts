@@ -5,17 +5,15 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { cpSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../service/src/config';
-import { createDatabase } from '../service/src/db/index';
-import { findAccountByEmailKey } from '../service/src/repositories/accounts';
+import { seedGuestsInDataDir } from '../service/test/seed';
 import { MailSink } from './support/mail';
+import { freePort } from '../service/test/support';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -42,47 +40,6 @@ function startCommand(dir: string): { env: Record<string, string>; args: string[
   const words = (text: string) => text.split(' ').filter(Boolean);
   const env = Object.fromEntries(words(command[1] ?? '').map((word) => word.split('=', 2) as [string, string]));
   return { env, args: words(command[2] ?? '') };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Enough visits that their PDF is still being made when the signal comes. */
-async function seedVisits(dataDir: string, email: string, count: number): Promise<void> {
-  const db = createDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  try {
-    const account = (await findAccountByEmailKey(db, email))!;
-    for (let i = 0; i < count; i += 500)
-      await db
-        .insertInto('visits')
-        .values(
-          Array.from({ length: Math.min(500, count - i) }, (_, j) => ({
-            account_id: account.id,
-            first_name: `Guest${i + j}`,
-            last_name: 'Visiting',
-            full_name: `Guest${i + j} Visiting`,
-            number: String(600000 + i + j),
-            meet: 'Bob',
-            purpose: 'Work',
-            date: '2025/4/1',
-            dateexit: '2025/4/1',
-            incoming: '9:0:0',
-            outgoing: '',
-            visit_day: '2025-04-01',
-            arrived_at: '2025-04-01 09:00:00',
-            photo_name: '',
-            created_at: new Date(0).toISOString(),
-          })),
-        )
-        .execute();
-  } finally {
-    await db.destroy();
-  }
 }
 
 describe('the release folder', () => {
@@ -260,7 +217,8 @@ describe('the release folder', () => {
   it(
     'on SIGTERM finishes a report still being read, then exits 0',
     async () => {
-      await seedVisits(dataDir, email, 40_000);
+      // Enough visits that their PDF is still being made when the signal comes.
+      await seedGuestsInDataDir(dataDir, email, 40_000);
       const res = await fetch(reportLink('tcpdf/examples/Untitled-pdf.php'));
       expect(res.status).toBe(200);
       const reader = res.body!.getReader();

@@ -19,7 +19,7 @@ const SIZES = [
   { name: 'tablet-portrait', width: 768, height: 1024, mobile: true },
 ] as const;
 
-// Forms and menus: a readable column, centred on wide screens.
+// Forms and menus: a readable column, centred on wide screens; lists take the width.
 const COLUMN_MAX = 720;
 
 let peer: TestPeer;
@@ -49,13 +49,22 @@ interface Layout {
   readonly left: number;
   readonly right: number;
   readonly width: number;
+  /** Width of the screen's list of cards, if it has one. */
+  readonly list: number | undefined;
 }
 
 async function layout(page: Page): Promise<Layout> {
   return page.evaluate(() => {
     const root = document.documentElement;
-    const content = document.querySelector('section[data-screen] main')!.getBoundingClientRect();
+    const main = document.querySelector('section[data-screen] main')!;
+    const list = main.querySelector(':scope > .record-list');
+    // A list takes the screen's width; the column is then what stands around it.
+    const column = list
+      ? Array.from(main.children).find((child) => child !== list && child.getBoundingClientRect().width > 0)!
+      : main;
+    const content = column.getBoundingClientRect();
     return {
+      list: list?.getBoundingClientRect().width,
       scrollWidth: root.scrollWidth,
       clientWidth: root.clientWidth,
       left: content.left,
@@ -74,6 +83,9 @@ async function look(page: Page, size: string, screen: string): Promise<void> {
   expect(seen.scrollWidth, `${screen} at ${size}`).toBeLessThanOrEqual(seen.clientWidth);
   expect(seen.width, `${screen} at ${size}`).toBeLessThanOrEqual(COLUMN_MAX);
   expect(Math.abs(seen.left - seen.right), `${screen} at ${size}`).toBeLessThanOrEqual(1);
+  // Wide screens give a list more than the column, for its columns of cards.
+  if (seen.list !== undefined && seen.clientWidth >= 900)
+    expect(seen.list, `${screen}'s list at ${size}`).toBeGreaterThan(COLUMN_MAX);
 }
 
 async function go(page: Page, size: string, from: string, label: string, opens: string, kind?: 'link'): Promise<void> {

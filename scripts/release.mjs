@@ -1,5 +1,5 @@
 // `npm run release`: compiles the protocol, the service and the app once into release/, a folder that runs with Node
-// alone: `npm ci --omit=dev && npm start` there. The repository's own build folders are left as they are.
+// alone: `npm ci --omit=dev && npm start` there. Of the repository's own build folders only the protocol's is made.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -38,6 +38,12 @@ const writeJson = (file, value) => writeFileSync(file, `${JSON.stringify(value, 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
+// The service is type-checked against the protocol's own build, which a fresh checkout does not have yet.
+run('compiling the protocol for the service to build against', process.execPath, [
+  tsc,
+  '-p',
+  at('protocol', 'tsconfig.build.json'),
+]);
 run('compiling the protocol', process.execPath, [
   tsc,
   '-p',

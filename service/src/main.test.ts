@@ -3,11 +3,9 @@ import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { tempDir, testDatabaseEnv } from '../test/support.js';
+import { seedGuestsInDataDir } from '../test/seed.js';
+import { freePort, tempDir, testDatabaseEnv } from '../test/support.js';
 import { signedQuery } from './accounts/links.js';
-import { loadConfig } from './config.js';
-import { createDatabase } from './db/index.js';
-import { findAccountByEmailKey } from './repositories/accounts.js';
 
 const serviceDir = path.resolve(import.meta.dirname, '..');
 const tsx = path.resolve(serviceDir, '../node_modules/.bin/tsx');
@@ -49,14 +47,6 @@ describe('main', () => {
       child.on('exit', (code, signal) => resolve({ code, signal })),
     );
     return { child, stdout: () => stdout, stderr: () => stderr, exit };
-  }
-
-  async function freePort(): Promise<number> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as net.AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
   }
 
   async function until(condition: () => boolean, what: string): Promise<void> {
@@ -162,37 +152,6 @@ describe('main', () => {
   }
 
   /** Enough visits that a PDF of them outgrows the socket buffers of a reader that stops reading. */
-  async function seedVisits(dataDir: string, email: string, count: number): Promise<void> {
-    const db = createDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-    try {
-      const account = (await findAccountByEmailKey(db, email))!;
-      const rows = Array.from({ length: count }, (_, i) => ({
-        account_id: account.id,
-        first_name: `Guest${i}`,
-        last_name: 'Visiting',
-        full_name: `Guest${i} Visiting`,
-        number: String(600000 + i),
-        meet: 'Bob',
-        purpose: 'Work',
-        date: '2025/4/1',
-        dateexit: '2025/4/1',
-        incoming: '9:0:0',
-        outgoing: '',
-        visit_day: '2025-04-01',
-        arrived_at: '2025-04-01 09:00:00',
-        photo_name: '',
-        created_at: new Date(0).toISOString(),
-      }));
-      for (let i = 0; i < rows.length; i += 500)
-        await db
-          .insertInto('visits')
-          .values(rows.slice(i, i + 500))
-          .execute();
-    } finally {
-      await db.destroy();
-    }
-  }
-
   it('closes the connections of stalled report readers at SHUTDOWN_GRACE_SECONDS and exits 0', async () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}/`;
@@ -216,7 +175,7 @@ describe('main', () => {
       expect(await wrapped(base, 'signup_ac.php', signup)).toMatchObject({ response: 'success' });
       const login = await wrapped(base, 'abc.php', { username: email, password });
       expect(login).toMatchObject({ response: 'success' });
-      await seedVisits(dataDir, email, 60_000);
+      await seedGuestsInDataDir(dataDir, email, 60_000);
       const exp = Math.floor(Date.now() / 1000) + 600;
       links.push(
         `/api/${reportPath}?${signedQuery(login.linkKey!, reportPath, [['email', email]], login.session!, exp)}`,

@@ -1,21 +1,12 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Party } from '../../test/accounts.js';
-import { testDatabaseEnv } from '../../test/support.js';
+import { freePort, testDatabaseEnv } from '../../test/support.js';
 import { bearer, checkIn } from '../../test/visitors.js';
 
 /** The value of one series in a scrape, or undefined when it is not there. */
 function sample(text: string, series: string): number | undefined {
   const line = text.split('\n').find((l) => l.startsWith(`${series} `));
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function signedIn(h: Harness, email: string): Promise<Party> {

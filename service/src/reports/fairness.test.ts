@@ -8,6 +8,7 @@ import { bearer, checkIn } from '../../test/visitors.js';
 import { ReportPool } from './pool.js';
 import { ACCOUNT_REPORT_BUSY, REPORT_BUSY_RETRY_SECONDS, SERVICE_REPORTS_BUSY } from './service.js';
 import { pdfPages } from '../../test/reports.js';
+import { seedGuests } from '../../test/seed.js';
 
 // Big enough that a reader who stops after the first chunk leaves the worker waiting with most of it unmade.
 const BIG_LOG = 20_000;
@@ -24,29 +25,7 @@ async function signedIn(h: Harness, email: string, company: string): Promise<Par
 }
 
 async function seedBig(h: Harness, email: string): Promise<void> {
-  const account = (await findAccountByEmailKey(h.ctx.db, email))!;
-  const rows = Array.from({ length: BIG_LOG }, (_, i) => ({
-    account_id: account.id,
-    first_name: `Guest${i}`,
-    last_name: 'Visiting',
-    full_name: `Guest${i} Visiting`,
-    number: String(600000 + i),
-    meet: 'Bob',
-    purpose: 'Work',
-    date: '2025/4/1',
-    dateexit: '2025/4/1',
-    incoming: '9:0:0',
-    outgoing: '',
-    visit_day: '2025-04-01',
-    arrived_at: '2025-04-01 09:00:00',
-    photo_name: '',
-    created_at: new Date(0).toISOString(),
-  }));
-  for (let i = 0; i < rows.length; i += 500)
-    await h.ctx.db
-      .insertInto('visits')
-      .values(rows.slice(i, i + 500))
-      .execute();
+  await seedGuests(h.ctx.db, (await findAccountByEmailKey(h.ctx.db, email))!.id, BIG_LOG);
 }
 
 function link(h: Harness, party: Party, path = PDF_PATH, scope: QueryPairs = []): string {
