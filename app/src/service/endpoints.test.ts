@@ -92,10 +92,10 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   expect(wireKeys(endpoint)).toEqual(keys);
 });
 
-test('the catalogue has the twenty-two endpoints, endpoint 18 in two forms', () => {
+test('the catalogue has the twenty-three endpoints, endpoint 18 in two forms', () => {
   const numbers = Object.values(endpoints).map((e) => e.number);
-  expect(new Set(numbers).size).toBe(22);
-  expect(numbers).toHaveLength(23);
+  expect(new Set(numbers).size).toBe(23);
+  expect(numbers).toHaveLength(24);
 });
 
 describe('send', () => {
