@@ -123,7 +123,7 @@ describe('the list of visitors inside with 100 of them', () => {
     expect(await brokenImages(page, 'index3')).toEqual([]);
     const cards = await readCards(page);
     expect(cards.some((c) => c.src !== null)).toBe(true);
-    expect(cards.filter((c) => c.src === null).every((c) => c.placeholder)).toBe(true);
+    expect(cards.filter((c) => c.src === null && !c.placeholder)).toEqual([]);
     expect(await violations(page)).toEqual([]);
 
     const filter = on(page, 'index3').getByLabel(FILTER, { exact: true });
