@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { expectScreen, requestSettled, settlePage, signIn } from './support/app';
+import { answerDialog, expectScreen, requestSettled, settlePage, signIn } from './support/app';
 import { test } from './support/fixtures';
 import { readCards } from './support/flows';
 import { seedVisits } from './support/seed';
@@ -150,6 +150,19 @@ describe('the list of visitors inside with 100 of them', () => {
     await filter.fill('');
     await expect.poll(() => setSize(page, 'index3')).toBe(100);
     expect(await status.textContent()).toBe('');
+
+    // The card found by the filter checks out that visitor, and the list comes back one shorter.
+    await filter.fill('Visitor 297');
+    await expect.poll(() => setSize(page, 'index3')).toBe(1);
+    await on(page, 'index3').getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+    await answerDialog(page, 'Do you want to exit the visitor?');
+    await answerDialog(page, 'Visitor Exit Done');
+    await expectScreen(page, 'index3');
+    await on(page, 'index3').getByLabel(FILTER, { exact: true }).fill('');
+    await expect.poll(() => setSize(page, 'index3')).toBe(99);
+    await on(page, 'index3').getByLabel(FILTER, { exact: true }).fill('Visitor 297');
+    await expect.poll(() => setSize(page, 'index3')).toBe(0);
+    expect(await on(page, 'index3').locator('.filter-count').textContent()).toBe('No visitor matches the filter.');
   });
 
   test('the whole log filters the same way on the database screen', async ({ page }) => {
