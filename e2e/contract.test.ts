@@ -138,6 +138,7 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
   ['hostAdd', { name: 'Bo', hostemail: 'bo@example.org', phone: '', email }, 'success'],
   ['hostEdit', { id: '1', name: 'Bo Berg', hostemail: 'bo@example.org', phone: '+31 20 555 0100', email }, 'success'],
   ['hostRemove', { id: '1', email }, 'success'],
+  ['returningVisitor', { number: '0612', email }, 'success'],
 ];
 
 describe('wrapped and plain endpoints answer in their style for a signed-in account', () => {

@@ -296,7 +296,7 @@ test('markup in a value is shown as text and never runs', async ({ page }) => {
   expect(card!.alt).toBe(`Photo of ${markup}`);
   await settlePage(page);
   expect(await page.locator('img[src="x"], b, script:not([src])').count()).toBe(0);
-  expect(await on(page, 'listviewtest').locator('article img').count()).toBe(1);
+  expect(await on(page, 'listviewtest').locator('article .photo').count()).toBe(1);
   expect(nativeDialogs).toEqual([]);
   expect(await openDialogText(page)).toBeNull();
 });

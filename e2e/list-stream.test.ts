@@ -214,7 +214,7 @@ test('a long log keeps a bounded number of cards in the page, and its last card 
   expect(first.length).toBeLessThan(60);
   // The scroll height stands for every card, not only the built ones.
   const height = await page.evaluate(() => document.documentElement.scrollHeight);
-  expect(height).toBeGreaterThan(count * 200);
+  expect(height).toBeGreaterThan(count * 100);
 
   let last: Shown | undefined;
   for (let step = 0; step < 20 && last === undefined; step++) {

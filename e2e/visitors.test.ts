@@ -96,7 +96,9 @@ test.for([
   await openCheckIn(page, service, account.email, account.password);
   const sent: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
+    // Typing the number may look up a returning visitor: that asks, it sends no entry.
+    if (request.url().includes('/api/') && !request.url().includes('/returningvisitor.php'))
+      sent.push(new URL(request.url()).pathname);
   });
   await fillEntry(page, fields);
   await chooser(page).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto() });
@@ -406,7 +408,9 @@ test.for<{ problem: string; env: Record<string, string>; file: () => Promise<Buf
       await openCheckIn(page, limited, account.email, account.password);
       const sent: string[] = [];
       page.on('request', (request) => {
-        if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
+        // Typing the number may look up a returning visitor: that asks, it sends no entry.
+        if (request.url().includes('/api/') && !request.url().includes('/returningvisitor.php'))
+          sent.push(new URL(request.url()).pathname);
       });
       await fillEntry(page, FULL);
       await chooser(page).setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: await file() });

@@ -27,6 +27,7 @@ export async function readCards(page: Page): Promise<CardView[]> {
   return page.locator('section[data-screen] article').evaluateAll((cards) =>
     cards.map((card) => {
       const img = card.querySelector('img');
+      const shown = card.querySelector('.photo');
       return {
         pairs: Array.from(card.querySelectorAll('p')).map(
           (p) =>
@@ -35,11 +36,14 @@ export async function readCards(page: Page): Promise<CardView[]> {
               string,
             ],
         ),
-        alt: img?.getAttribute('alt') ?? '',
+        alt: img?.getAttribute('alt') ?? shown?.getAttribute('aria-label') ?? '',
         src: img?.getAttribute('src') ?? null,
-        // Without a photo the stylesheet draws the neutral picture behind an empty image.
+        // Without a photo a neutral picture stands in its place: no image, so no broken-image icon.
         placeholder:
-          img !== null && !img.hasAttribute('src') && getComputedStyle(img).backgroundImage.startsWith('url('),
+          shown !== null &&
+          shown.tagName !== 'IMG' &&
+          shown.getAttribute('role') === 'img' &&
+          getComputedStyle(shown).backgroundImage.startsWith('url('),
         button: card.querySelector('button')?.textContent ?? null,
       };
     }),

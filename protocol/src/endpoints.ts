@@ -249,6 +249,14 @@ export const endpoints = {
   },
   // The visitor inside whose badge QR code this is: `code` as read from the badge.
   badgeScan: { number: 32, path: 'badgescan.php', root: 'ServiceRoot', style: 'plain', keys: ['code', 'email'] },
+  // The names of a contact number's latest visit in the account's own log, for a returning visitor.
+  returningVisitor: {
+    number: 33,
+    path: 'returningvisitor.php',
+    root: 'ServiceRoot',
+    style: 'plain',
+    keys: ['number', 'email'],
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -95,6 +95,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { path: 'hostremove.php', style: 'plain', keys: ['id', 'email'] },
   { path: 'badgescan.php', style: 'plain', keys: ['code', 'email'] },
   { path: 'tcpdf/examples/badge.php', style: 'signed', keys: ['number', 'email'] },
+  { path: 'returningvisitor.php', style: 'plain', keys: ['number', 'email'] },
   // Its 200 is a photo only for an exactly signed address, which no fuzzed query is.
   { path: 'photo.php', style: 'plain', keys: ['id', 'sid', 'exp', 'sig'] },
   ...[

@@ -88,8 +88,9 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   ['hostAdd', 28, 'hostadd.php', S, 'plain', ['name', 'hostemail', 'phone', 'email', '_']],
   ['hostEdit', 29, 'hostedit.php', S, 'plain', ['id', 'name', 'hostemail', 'phone', 'email', '_']],
   ['hostRemove', 30, 'hostremove.php', S, 'plain', ['id', 'email', '_']],
-  ['visitorBadge', 23, `${T}badge.php`, S, 'browser', ['number', 'email']],
+  ['visitorBadge', 31, `${T}badge.php`, S, 'browser', ['number', 'email']],
   ['badgeScan', 32, 'badgescan.php', S, 'plain', ['code', 'email', '_']],
+  ['returningVisitor', 33, 'returningvisitor.php', S, 'plain', ['number', 'email', '_']],
 ])('%s is endpoint %i', (name, number, path, root, style, keys) => {
   const endpoint = endpoints[name];
   expect({ number: endpoint.number, path: endpoint.path, root: endpoint.root, style: endpoint.style }).toEqual({
@@ -101,10 +102,10 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   expect(wireKeys(endpoint)).toEqual(keys);
 });
 
-test('the catalogue has the thirty-two endpoints, endpoint 18 in two forms', () => {
+test('the catalogue has the thirty-three endpoints, endpoint 18 in two forms', () => {
   const numbers = Object.values(endpoints).map((e) => e.number);
-  expect(new Set(numbers).size).toBe(32);
-  expect(numbers).toHaveLength(33);
+  expect(new Set(numbers).size).toBe(33);
+  expect(numbers).toHaveLength(34);
 });
 
 describe('send', () => {

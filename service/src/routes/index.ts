@@ -4,6 +4,7 @@ import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
 import { hostRoutes } from './hosts.js';
 import { reportRoutes } from './reports.js';
+import { returningVisitorRoutes } from './returning-visitors.js';
 import { setupPageRoutes } from './setup-page.js';
 import { onSiteRoutes } from './on-site.js';
 import { statisticsRoutes } from './statistics.js';
@@ -23,6 +24,7 @@ export const serviceRootRoutes: readonly RouteModule[] = [
   statisticsRoutes,
   onSiteRoutes,
   hostRoutes,
+  returningVisitorRoutes,
 ];
 
 /** Endpoints under SearchServiceRoot, served at /search/. */

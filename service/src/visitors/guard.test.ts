@@ -181,6 +181,15 @@ const endpoints: [string, (email: string) => string][] = [
         ['_', '1'],
       ])}`,
   ],
+  [
+    'returningvisitor.php',
+    (email) =>
+      `/api/returningvisitor.php?${q([
+        ['number', '0700'],
+        ['email', email],
+        ['_', '1'],
+      ])}`,
+  ],
 ];
 
 describe.each(endpoints)('%s', (_path, url) => {

@@ -3,6 +3,7 @@ import { group, row } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
 import { QUERY_MANDATORY } from './listviewsearchtest';
+import { listFilter } from './list-filter';
 import { RecordList } from './record-list';
 import { CardFactory, DATE_CARD_LABELS, EMPTY_DATABASE, emptyLogCheck, loadRecordList } from './records';
 
@@ -65,6 +66,7 @@ export function buildSearchDate(ctx: ScreenContext): void {
     dates,
     group(ctx.button('Submit', submit, { submit: true })),
     h('div', { class: 'busy-slot' }, ctx.busy.element),
+    listFilter(list),
     list.element,
     ctx.message.element,
   );

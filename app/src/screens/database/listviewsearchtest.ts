@@ -2,6 +2,7 @@ import { h } from '../../frame/dom';
 import { field, group, row } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
+import { listFilter } from './list-filter';
 import { RecordList } from './record-list';
 import { CardFactory, EMPTY_DATABASE, LIST_CARD_LABELS, emptyLogCheck, loadRecordList } from './records';
 
@@ -46,6 +47,7 @@ export function buildSearchText(ctx: ScreenContext): void {
     form,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
     group(ctx.button('Submit', submit, { submit: true })),
+    listFilter(list),
     list.element,
     ctx.message.element,
   );

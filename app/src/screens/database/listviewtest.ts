@@ -2,6 +2,7 @@ import { h } from '../../frame/dom';
 import { group, row } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
 import { endpoints } from '../../service/endpoints';
+import { listFilter } from './list-filter';
 import { RecordList } from './record-list';
 import { CardFactory, EMPTY_DATABASE, LIST_CARD_LABELS, loadRecordList } from './records';
 
@@ -22,6 +23,7 @@ export function buildDisplayAll(ctx: ScreenContext): void {
       ctx.nav('Send As Email'),
     ),
     h('div', { class: 'busy-slot' }, ctx.busy.element),
+    listFilter(list),
     list.element,
   );
   // The list is also the screen's check that the log has entries.

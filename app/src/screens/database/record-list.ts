@@ -29,7 +29,12 @@ export class RecordList implements ListSource {
   private segments: Segment[] = [];
   private flat: unknown[] = [];
   private flatValid = true;
+  private predicate: ((entry: unknown) => boolean) | null = null;
+  private matching: unknown[] = [];
+  private matchingValid = true;
   private changes = 0;
+  /** Runs whenever the entries or the filter changed (the filter's count follows it). */
+  onChange: (() => void) | null = null;
 
   constructor(renderer: CardRenderer, title = 'Visitor Database') {
     this.cards = h('div', { class: 'cards' });
@@ -38,8 +43,25 @@ export class RecordList implements ListSource {
     this.element.addEventListener('toggle', () => this.virtual.refresh());
   }
 
+  /** Entries shown: those the filter lets through. */
   get length(): number {
     return this.entries().length;
+  }
+
+  /** Entries held, filtered out or not. */
+  get total(): number {
+    return this.all().length;
+  }
+
+  get filtered(): boolean {
+    return this.predicate !== null;
+  }
+
+  /** Shows only the entries `predicate` accepts (all of them when null), including those still to arrive. */
+  filter(predicate: ((entry: unknown) => boolean) | null): void {
+    if (predicate === null && this.predicate === null) return;
+    this.predicate = predicate;
+    this.moved();
   }
 
   at(index: number): unknown {
@@ -77,12 +99,22 @@ export class RecordList implements ListSource {
     this.moved();
   }
 
-  private entries(): unknown[] {
+  private all(): unknown[] {
     if (!this.flatValid) {
       this.flat = this.segments.length === 1 ? this.segments[0]!.entries : this.segments.flatMap((s) => s.entries);
       this.flatValid = true;
     }
     return this.flat;
+  }
+
+  private entries(): unknown[] {
+    const all = this.all();
+    if (this.predicate === null) return all;
+    if (!this.matchingValid) {
+      this.matching = all.filter(this.predicate);
+      this.matchingValid = true;
+    }
+    return this.matching;
   }
 
   private add(segment: Segment, entries: readonly unknown[]): void {
@@ -91,17 +123,25 @@ export class RecordList implements ListSource {
     if (index < 0) {
       index = this.segments.push(segment) - 1;
       this.flatValid = false;
+      this.matchingValid = false;
     }
     const atEnd = index === this.segments.length - 1;
     // A reply adding at the end (the usual case) extends the list; elsewhere the entries after it move.
     if (atEnd && this.flatValid && this.flat !== segment.entries) for (const entry of entries) this.flat.push(entry);
     for (const entry of entries) segment.entries.push(entry);
+    if (this.predicate !== null) {
+      if (atEnd && this.flatValid && this.matchingValid) {
+        for (const entry of entries) if (this.predicate(entry)) this.matching.push(entry);
+      } else this.matchingValid = false;
+    }
     if (!this.element.open) {
       this.element.open = true;
       segment.openedSection = true;
     }
-    if (atEnd) this.virtual.refresh();
-    else this.moved();
+    if (atEnd) {
+      this.virtual.refresh();
+      this.onChange?.();
+    } else this.moved();
   }
 
   private complete(segment: Segment): void {
@@ -126,7 +166,9 @@ export class RecordList implements ListSource {
 
   private moved(): void {
     this.flatValid = false;
+    this.matchingValid = false;
     this.changes++;
     this.virtual.refresh();
+    this.onChange?.();
   }
 }

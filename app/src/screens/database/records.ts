@@ -52,21 +52,28 @@ export function asRecord(value: unknown): VisitorRecord {
 }
 
 /**
- * The photo of a card: loaded lazily and asynchronously. Without a photo, or when it cannot be loaded, the stylesheet
- * shows a neutral picture behind the image instead of a request per card.
+ * The photo of a card: loaded lazily and asynchronously. Without a photo, or when it cannot be loaded, a neutral
+ * picture stands in its place: never an image without a source, which browsers draw as a broken-image icon.
  */
-export function photo(record: VisitorRecord, template: HTMLImageElement): HTMLImageElement {
-  const img = template.cloneNode(false) as HTMLImageElement;
+export function photo(record: VisitorRecord, template: HTMLImageElement): HTMLElement {
   const source = asText(record.image);
   const name = asText(record.name);
-  img.alt = name === '' ? 'Visitor photo' : `Photo of ${name}`;
-  if (source === '') {
-    img.classList.add('no-photo');
-  } else {
-    img.addEventListener('error', () => img.classList.add('no-photo'), { once: true });
-    img.src = source;
-  }
+  const alt = name === '' ? 'Visitor photo' : `Photo of ${name}`;
+  if (source === '') return noPhoto(alt);
+  const img = template.cloneNode(false) as HTMLImageElement;
+  img.alt = alt;
+  img.addEventListener('error', () => img.replaceWith(noPhoto(alt)), { once: true });
+  img.src = source;
   return img;
+}
+
+/** Named as the photo would be, so that every card reads the same to a screen reader. */
+function noPhoto(alt: string): HTMLElement {
+  const placeholder = document.createElement('div');
+  placeholder.className = 'photo no-photo';
+  placeholder.setAttribute('role', 'img');
+  placeholder.setAttribute('aria-label', alt);
+  return placeholder;
 }
 
 export function photoTemplate(): HTMLImageElement {
@@ -90,6 +97,9 @@ export class CardFactory implements CardRenderer {
   ) {
     this.template = document.createElement('article');
     this.template.className = 'card';
+    const pairs = document.createElement('div');
+    pairs.className = 'pairs';
+    this.template.append(pairs);
     for (const field of fields) {
       const pair = document.createElement('p');
       pair.className = 'pair';
@@ -98,7 +108,7 @@ export class CardFactory implements CardRenderer {
       const value = document.createElement('span');
       value.className = 'value';
       pair.append(label, value);
-      this.template.append(pair);
+      pairs.append(pair);
     }
   }
 
@@ -118,7 +128,7 @@ export class CardFactory implements CardRenderer {
     const record = asRecord(value);
     const img = card.firstElementChild!;
     card.replaceChild(photo(record, this.image), img);
-    let pair = card.firstElementChild!.nextElementSibling;
+    let pair = card.lastElementChild!.firstElementChild;
     for (const field of this.fields) {
       pair!.lastElementChild!.textContent = asText(record[field]);
       pair = pair!.nextElementSibling;

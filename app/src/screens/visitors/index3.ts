@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../frame/screen-context';
 import { refusalMessage, toServiceReply } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { dateStamp, timeStamp } from '../../service/stamps';
+import { listFilter } from '../database/list-filter';
 import { RecordList } from '../database/record-list';
 import { asRecord, asText, photo, photoTemplate, streamRecords, type RecordField } from '../database/records';
 
@@ -30,9 +31,11 @@ export function buildCheckOut(ctx: ScreenContext): void {
       { class: 'group' },
       ctx.button('Scan Badge', () => scanBadge(ctx)),
     ),
+    listFilter(list),
     list.element,
     h('div', { class: 'busy-slot' }, ctx.busy.element),
-    h('div', { class: 'group' }, ctx.nav('Back')),
+    // Kept in view at the foot of the screen: a long list must not hide the way back.
+    h('div', { class: 'group sticky-nav' }, ctx.nav('Back')),
     ctx.message.element,
   );
   ctx.onOpen(() => loadVisitorsInside(ctx, list));
@@ -52,10 +55,14 @@ function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
 
 function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image: HTMLImageElement): HTMLElement {
   const number = asText(record.number);
-  const card = h(
-    'article',
-    { class: 'card' },
-    photo(record, image),
+  const pairs = h('div', { class: 'pairs' });
+  for (const [field, label] of EXIT_CARD_LABELS) {
+    pairs.append(
+      h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, asText(record[field]))),
+    );
+  }
+  // The control takes the grid's last cell, so the card grows no row for it.
+  pairs.append(
     h(
       'div',
       { class: 'card-action' },
@@ -63,12 +70,7 @@ function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image
       ctx.button('Badge', () => ctx.openInBrowser(endpoints.visitorBadge, { number, email: ctx.store.read('email') })),
     ),
   );
-  for (const [field, label] of EXIT_CARD_LABELS) {
-    card.append(
-      h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, asText(record[field]))),
-    );
-  }
-  return card;
+  return h('article', { class: 'card' }, photo(record, image), pairs);
 }
 
 /** Reads a visitor's badge and goes straight to that visitor's exit, as the card's own control does. */

@@ -24,6 +24,13 @@ export const NOT_A_PHOTO = 'The chosen file is not a photo (JPEG, PNG, WebP or A
 export const ENTRY_RESTORED = 'The entry you were typing when the session ended is back.';
 export const PHOTO_ALT = 'Photo of the visitor to be sent';
 export const REMOVE_PHOTO = 'Remove Photo';
+export const FILL_IN_NAME = 'Fill In Name';
+/** How long the contact number must stay unchanged before the log is asked about it. */
+export const RETURNING_LOOKUP_DELAY_MS = 400;
+
+export function returningVisitorText(first: string, last: string): string {
+  return `Returning visitor: ${[first, last].filter((part) => part !== '').join(' ')}.`;
+}
 
 /** The upload statuses whose error sentence is about the photo itself, worth showing to the desk. */
 const PHOTO_REFUSALS = new Set([413, 415, 422]);
@@ -121,6 +128,7 @@ export function buildCheckIn(ctx: ScreenContext): void {
   const first = field(form, 'First Name*', { autocomplete: 'off', maxLength });
   const last = field(form, 'Last Name', { maxLength });
   const number = field(form, 'Contact Number*', { type: 'tel', inputmode: 'tel', maxLength });
+  offerReturningVisitor(ctx, number, first, last);
   const meet = field(form, 'Person to Meet*', { maxLength });
   suggestHosts(ctx, meet);
   const purpose = select(form, 'Purpose of Visit*', PURPOSES);
@@ -171,6 +179,60 @@ export function buildCheckIn(ctx: ScreenContext): void {
   });
   const draft = ctx.takeDraft() as Draft | undefined;
   if (draft) restore(ctx, inputs, draft);
+}
+
+/**
+ * A contact number already in the account's log offers the names of that visitor's latest visit, filled in one tap.
+ * The offer is only a shortcut: a lookup that fails leaves the form as it is, to be typed as before.
+ */
+function offerReturningVisitor(
+  ctx: ScreenContext,
+  number: HTMLInputElement,
+  first: HTMLInputElement,
+  last: HTMLInputElement,
+): void {
+  const text = h('span', { class: 'returning-text' });
+  let names = { first: '', last: '' };
+  const fill = ctx.button(FILL_IN_NAME, () => {
+    first.value = names.first;
+    last.value = names.last;
+    offer.hidden = true;
+    first.focus();
+  });
+  const offer = h('div', { class: 'returning-visitor', role: 'status', hidden: true }, text, fill);
+  number.parentElement!.append(offer);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let asked = '';
+  const lookUp = () => {
+    timer = undefined;
+    const typed = number.value;
+    if (typed.trim() === '') return;
+    asked = typed;
+    ctx.sendPlain(
+      endpoints.returningVisitor,
+      { number: typed, email: ctx.store.read('email') },
+      {
+        onAnswer(value) {
+          // An answer about a number no longer in the field is of no use.
+          if (number.value !== typed || asked !== typed) return;
+          const reply = value as { response?: unknown; name?: unknown; lname?: unknown } | null;
+          if (reply?.response !== 'success' || typeof reply.name !== 'string') return;
+          const lname = typeof reply.lname === 'string' ? reply.lname : '';
+          if (reply.name === first.value && lname === last.value) return;
+          names = { first: reply.name, last: lname };
+          text.textContent = returningVisitorText(names.first, names.last);
+          offer.hidden = false;
+        },
+        onFailure() {},
+      },
+    );
+  };
+  number.addEventListener('input', () => {
+    offer.hidden = true;
+    asked = '';
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => ctx.post(lookUp), RETURNING_LOOKUP_DELAY_MS);
+  });
 }
 
 function restore(ctx: ScreenContext, form: CheckInForm, draft: Draft): void {

@@ -7,6 +7,7 @@ import * as m0110 from './0110_session_idle.js';
 import * as m0111 from './0111_account_keys.js';
 import * as m0140 from './0140_visit_statistics.js';
 import * as m0200 from './0200_visit_text_index.js';
+import * as m0300 from './0300_visit_number_index.js';
 import * as m0310 from './0310_roll_call.js';
 import * as m0320 from './0320_hosts.js';
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0111_account_keys': m0111,
   '0140_visit_statistics': m0140,
   '0200_visit_text_index': m0200,
+  '0300_visit_number_index': m0300,
   '0310_roll_call': m0310,
   '0320_hosts': m0320,
 };
