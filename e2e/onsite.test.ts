@@ -60,6 +60,7 @@ test('the main menu keeps its controls and adds Who Is On Site, newest arrival f
     'Exit Visitor',
     'Visitor Database',
     'Who Is On Site',
+    'Hosts',
     'Logout',
   ]);
   await screenSection(page, 'choicetest').getByRole('button', { name: 'Who Is On Site', exact: true }).tap();

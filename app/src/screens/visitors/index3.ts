@@ -67,10 +67,12 @@ function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image
       'div',
       { class: 'card-action' },
       ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true }),
-      ctx.button('Badge', () => ctx.openInBrowser(endpoints.visitorBadge, { number, email: ctx.store.read('email') })),
     ),
   );
-  return h('article', { class: 'card' }, photo(record, image), pairs);
+  const badge = ctx.button('Badge', () =>
+    ctx.openInBrowser(endpoints.visitorBadge, { number, email: ctx.store.read('email') }),
+  );
+  return h('article', { class: 'card' }, h('div', { class: 'card-side' }, photo(record, image), badge), pairs);
 }
 
 /** Reads a visitor's badge and goes straight to that visitor's exit, as the card's own control does. */
