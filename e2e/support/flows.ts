@@ -44,7 +44,8 @@ export async function readCards(page: Page): Promise<CardView[]> {
           shown.tagName !== 'IMG' &&
           shown.getAttribute('role') === 'img' &&
           getComputedStyle(shown).backgroundImage.startsWith('url('),
-        button: card.querySelector('button')?.textContent ?? null,
+        // The card's own action; a badge control may come first.
+        button: (card.querySelector('.card-action button') ?? card.querySelector('button'))?.textContent ?? null,
       };
     }),
   );
