@@ -276,26 +276,29 @@ export class ServiceClient {
   }
 
   sendPlain(scope: RequestScope, request: PlainRequest, handlers: PlainHandlers): void {
-    if (scope.signal.aborted) return;
-    const root = this.rootAddress(request.root);
-    if (root === null) {
-      deliver(scope, () => handlers.onFailure());
-      return;
-    }
-    const url = buildAddress(root, request.path, [...request.params, ['_', this.cacheStamp()]]);
-    void this.runPlain(scope, url, handlers);
+    const url = this.plainAddress(scope, request, () => handlers.onFailure());
+    if (url !== null) void this.runPlain(scope, url, handlers);
   }
 
   /** A plain request whose array answer reaches the screen element by element as its bytes arrive. */
   streamPlain(scope: RequestScope, request: PlainRequest, handlers: ListHandlers): void {
-    if (scope.signal.aborted) return;
+    const url = this.plainAddress(scope, request, () => handlers.onFailure());
+    if (url !== null) void this.runStream(scope, url, handlers);
+  }
+
+  /** Where a plain request goes; null when it is not sent: its screen is gone, or there is no service address. */
+  private plainAddress(
+    scope: RequestScope,
+    request: PlainRequest,
+    onFailure: () => void | Promise<void>,
+  ): string | null {
+    if (scope.signal.aborted) return null;
     const root = this.rootAddress(request.root);
     if (root === null) {
-      deliver(scope, () => handlers.onFailure());
-      return;
+      deliver(scope, onFailure);
+      return null;
     }
-    const url = buildAddress(root, request.path, [...request.params, ['_', this.cacheStamp()]]);
-    void this.runStream(scope, url, handlers);
+    return buildAddress(root, request.path, [...request.params, ['_', this.cacheStamp()]]);
   }
 
   sendMultipart(scope: RequestScope, request: MultipartRequest, handlers: MultipartHandlers): void {
