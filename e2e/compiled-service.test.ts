@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../service/test/support';
+import { freePort, untilHealthy } from '../service/test/support';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const SERVICE = path.join(REPO, 'service');
@@ -81,16 +81,7 @@ describe('the compiled service', () => {
     child.stderr?.on('data', (chunk) => (output += String(chunk)));
     const running = child;
     exited = new Promise((resolve) => running.once('exit', (code, signal) => resolve({ code, signal })));
-    for (let i = 0; ; i++) {
-      if (running.exitCode !== null) throw new Error(`the compiled service stopped at start: ${output}`);
-      try {
-        if ((await fetch(`${base}healthz`)).ok) break;
-      } catch {
-        // Not listening yet.
-      }
-      if (i >= 300) throw new Error(`the compiled service did not answer /healthz within 30 s: ${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await untilHealthy(base, running, 'the compiled service', () => output);
   });
 
   afterAll(async () => {

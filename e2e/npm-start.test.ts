@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../service/test/support';
+import { freePort, untilHealthy } from '../service/test/support';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 
@@ -51,16 +51,7 @@ describe('npm start', () => {
     );
     try {
       // A first start may compile the protocol, the service and the app.
-      for (let i = 0; ; i++) {
-        if (npm.exitCode !== null) throw new Error(`npm start stopped: ${output}`);
-        try {
-          if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-        } catch {
-          // Not listening yet.
-        }
-        if (i >= 1200) throw new Error(`npm start did not answer /healthz within 120 s: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await untilHealthy(`http://127.0.0.1:${port}/`, npm, 'npm start', () => output, 120);
 
       const signalled = Date.now();
       npm.kill('SIGTERM');

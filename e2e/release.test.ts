@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedGuestsInDataDir } from '../service/test/seed';
 import { MailSink } from './support/mail';
-import { freePort } from '../service/test/support';
+import { freePort, untilHealthy } from '../service/test/support';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -114,16 +114,7 @@ describe('the release folder', () => {
     child.stderr?.on('data', (chunk) => (output += String(chunk)));
     const running = child;
     exited = new Promise((resolve) => running.once('exit', (code, signal) => resolve({ code, signal })));
-    for (let i = 0; ; i++) {
-      if (running.exitCode !== null) throw new Error(`the release stopped at start: ${output}`);
-      try {
-        if ((await fetch(`${base}healthz`)).ok) break;
-      } catch {
-        // Not listening yet.
-      }
-      if (i >= 300) throw new Error(`the release did not answer /healthz within 30 s: ${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await untilHealthy(base, running, 'the release', () => output);
   }, 10 * MINUTES);
 
   afterAll(async () => {
@@ -259,16 +250,7 @@ describe('the release folder', () => {
     npmStart.stderr.on('data', (chunk) => (log += String(chunk)));
     const ended = new Promise((resolve) => npmStart.once('exit', (code, signal) => resolve({ code, signal })));
     try {
-      for (let i = 0; ; i++) {
-        if (npmStart.exitCode !== null) throw new Error(`npm start stopped: ${log}`);
-        try {
-          if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-        } catch {
-          // Not listening yet.
-        }
-        if (i >= 300) throw new Error(`npm start did not answer /healthz within 30 s: ${log}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await untilHealthy(`http://127.0.0.1:${port}/`, npmStart, 'npm start', () => log);
       npmStart.kill('SIGTERM');
       expect(await ended).toEqual({ code: 0, signal: null });
       expect(log).toContain('"signal":"SIGTERM","msg":"shutting down"');

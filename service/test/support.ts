@@ -62,3 +62,26 @@ export async function freePort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+/**
+ * Waits until a service started in another process answers /healthz at `base`; fails at once when the process ends
+ * first, and after `seconds`. `what` and `output` name the process and tell what it printed.
+ */
+export async function untilHealthy(
+  base: string,
+  child: { readonly exitCode: number | null },
+  what: string,
+  output: () => string,
+  seconds = 30,
+): Promise<void> {
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`${what} stopped at start: ${output()}`);
+    try {
+      if ((await fetch(`${base}healthz`)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (i >= seconds * 10) throw new Error(`${what} did not answer /healthz within ${seconds} s: ${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -49,20 +49,22 @@ export async function countHosts(db: Db, accountId: number): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+const hostRow = (accountId: number, host: NewHost, at: string) => ({
+  account_id: accountId,
+  name: host.name,
+  name_key: host.nameKey,
+  email: host.email,
+  email_key: host.emailKey,
+  phone: host.phone,
+  created_at: at,
+});
+
 /** The new host's id, or undefined when the account already has a host with this address. */
 export async function insertHost(db: Db, accountId: number, host: NewHost, at: string): Promise<number | undefined> {
   try {
     const row = await db
       .insertInto('hosts')
-      .values({
-        account_id: accountId,
-        name: host.name,
-        name_key: host.nameKey,
-        email: host.email,
-        email_key: host.emailKey,
-        phone: host.phone,
-        created_at: at,
-      })
+      .values(hostRow(accountId, host, at))
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -144,15 +146,7 @@ export function importHostRows(
       } else {
         await trx
           .insertInto('hosts')
-          .values({
-            account_id: accountId,
-            name: host.name,
-            name_key: host.nameKey,
-            email: host.email,
-            email_key: host.emailKey,
-            phone: host.phone,
-            created_at: at,
-          })
+          .values(hostRow(accountId, host, at))
           .execute();
         added++;
       }
