@@ -123,7 +123,8 @@ describe('the list of visitors inside with 100 of them', () => {
     expect(await brokenImages(page, 'index3')).toEqual([]);
     const cards = await readCards(page);
     expect(cards.some((c) => c.src !== null)).toBe(true);
-    expect(cards.filter((c) => c.src === null && !c.placeholder)).toEqual([]);
+    // Cards the list has just built or recycled settle within a frame or two.
+    await expect.poll(async () => (await readCards(page)).filter((c) => c.src === null && !c.placeholder)).toEqual([]);
     expect(await violations(page)).toEqual([]);
 
     const filter = on(page, 'index3').getByLabel(FILTER, { exact: true });
