@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { tempDir, testConfig } from '../../test/support.js';
 import { DATABASE_FILE, createDatabase, migrateToLatest, type Db } from './index.js';
 import { migrations } from './migrations/index.js';
@@ -86,6 +87,46 @@ describe('database', () => {
       for (const db of dbs) cleanups.push(() => db.destroy());
       const applied = await Promise.all(dbs.map((db) => migrateToLatest(db)));
       expect(applied.flat().sort()).toEqual(Object.keys(migrations).sort());
+    },
+  );
+
+  // Other services, or other tests, share the database in schemas of their own and change them at any time.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "migrates while another schema's tables come and go, and sees only its own schema's tables",
+    async () => {
+      const tmp = tempDir();
+      cleanups.push(tmp.cleanup);
+      const config = testConfig(tmp.dir);
+      const db = createDatabase(config);
+      cleanups.push(() => db.destroy());
+      const other = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await other.connect();
+      const neighbour = `${config.databaseSchema}_n`;
+      cleanups.push(async () => {
+        await other.query(`drop schema if exists "${neighbour}" cascade`);
+        await other.end();
+      });
+      await other.query(`create schema "${neighbour}"`);
+      let churning = true;
+      const churn = (async () => {
+        for (let i = 0; churning; i++) {
+          await other.query(`create table "${neighbour}".t${i} (id serial primary key, v text)`);
+          await other.query(`drop table "${neighbour}".t${i}`);
+        }
+      })();
+      try {
+        expect(await migrateToLatest(db)).toEqual(Object.keys(migrations));
+        for (let i = 0; i < 40; i++) await db.introspection.getTables({ withInternalKyselyTables: true });
+      } finally {
+        churning = false;
+        await churn;
+      }
+      const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+      expect(new Set(tables.map((t) => t.schema))).toEqual(new Set([config.databaseSchema]));
+      expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['accounts', 'visits', 'kysely_migration']));
+      const accounts = tables.find((t) => t.name === 'accounts')!;
+      expect(accounts.columns.find((c) => c.name === 'id')).toMatchObject({ isAutoIncrementing: true });
+      expect(accounts.columns.find((c) => c.name === 'email')).toMatchObject({ isNullable: false });
     },
   );
 });

@@ -1,11 +1,20 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type PostgresDialectConfig,
+  type SqliteDatabase as KyselySqliteDatabase,
+} from 'kysely';
 import { Migrator, type MigrationResult } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { ensurePrivateFile, preparePrivateDir, tightenDatabaseFiles } from './files.js';
 import { migrations } from './migrations/index.js';
+import { SchemaIntrospector } from './schema-introspector.js';
 import type { Database } from './types.js';
 
 export type { Account, Database, NewAccount, PasswordReset, Session } from './types.js';
@@ -79,7 +88,7 @@ function createPostgres(url: string, schema: string, max: number): Db {
   // The schema name is checked by its setting (letters, digits, _), so quoting it is enough.
   const quoted = `"${schema}"`;
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({
+    dialect: new SchemaPostgresDialect(schema, {
       // Opened on the first query, so creating the service needs no round trip.
       pool: async () => {
         const pool = new pg.Pool({
@@ -107,6 +116,20 @@ function createPostgres(url: string, schema: string, max: number): Db {
   });
   postgresSchemas.set(db, schema);
   return db;
+}
+
+/** PostgreSQL whose introspection, which the migrator uses, sees our schema alone. */
+class SchemaPostgresDialect extends PostgresDialect {
+  constructor(
+    private readonly schema: string,
+    config: PostgresDialectConfig,
+  ) {
+    super(config);
+  }
+
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SchemaIntrospector(db, this.schema);
+  }
 }
 
 /** The schema of each PostgreSQL database opened here (the migrator must be told it). */
@@ -158,7 +181,7 @@ async function migrate(db: Db, schema: string | undefined): Promise<string[]> {
   if (error) {
     const failed = results?.find((r: MigrationResult) => r.status === 'Error')?.migrationName;
     throw new MigrationError(
-      `Database migration ${failed ?? ''} failed: ${String((error as Error).message ?? error)}`,
+      `Database migration${failed === undefined ? '' : ` ${failed}`} failed: ${String((error as Error).message ?? error)}`,
       {
         cause: error,
       },
