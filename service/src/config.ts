@@ -591,6 +591,13 @@ export const serviceSettings = {
     default: '3',
     schema: wholeNumber(0, 100),
   }),
+  listReaders: setting({
+    env: 'LIST_READERS',
+    expected:
+      'a whole number from 0 to 16 (threads that read long visitor lists in parts at the same time; 0 reads them on the service thread)',
+    default: '0',
+    schema: wholeNumber(0, 16),
+  }),
   compressionLevel: setting({
     env: 'COMPRESSION_LEVEL',
     expected:

@@ -20,12 +20,12 @@ function cacheRoot(): string {
  * The worker and its imports as plain JavaScript in a cache folder named by its content. Node loads it
  * without a TypeScript loader, which would otherwise cost every worker its start-up and tens of MB.
  */
-async function bundle(): Promise<URL> {
+async function bundle(source: URL): Promise<URL> {
   // esbuild comes with tsx, which is what runs the TypeScript sources in the first place.
   const esbuild = require('esbuild') as typeof import('esbuild');
   const staging = '/bundle';
   const result = await esbuild.build({
-    entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(source)],
     bundle: true,
     // Separate pieces keep each writer loading on first use: a PDF-only worker never loads exceljs.
     splitting: true,
@@ -43,7 +43,7 @@ async function bundle(): Promise<URL> {
   const hash = createHash('sha256');
   for (const f of files) hash.update(f.name).update('\0').update(f.contents).update('\0');
   const dir = path.join(cacheRoot(), hash.digest('hex').slice(0, 16));
-  const entry = path.join(dir, 'worker.js');
+  const entry = path.join(dir, `${path.basename(fileURLToPath(source), '.ts')}.js`);
   if (!existsSync(entry)) {
     // Written aside and renamed whole, so another process never sees half a bundle.
     const temp = `${dir}.${process.pid}.${Date.now()}.tmp`;
@@ -68,12 +68,28 @@ let script: Promise<URL> | undefined;
  */
 export function workerScript(): Promise<URL> {
   script ??= import.meta.url.endsWith('.ts')
-    ? bundle().catch((error: unknown) => {
+    ? bundle(new URL('./worker.ts', import.meta.url)).catch((error: unknown) => {
         process.emitWarning(
           `Report workers run through tsx: ${error instanceof Error ? error.message : String(error)}`,
         );
         return new URL('./worker-entry.mjs', import.meta.url);
       })
     : Promise.resolve(new URL('./worker.js', import.meta.url));
+  return script;
+}
+
+const others = new Map<string, Promise<URL>>();
+
+/**
+ * The script of another kind of worker, named by its module's path under the service's sources without extension
+ * (`visitors/list-reader`): built, that module's .js; from the TypeScript sources, its bundle, made once per process.
+ */
+export function workerModule(name: string): Promise<URL> {
+  let script = others.get(name);
+  if (!script) {
+    const built = import.meta.url.endsWith('.ts') ? undefined : new URL(`../${name}.js`, import.meta.url);
+    script = built ? Promise.resolve(built) : bundle(new URL(`../${name}.ts`, import.meta.url));
+    others.set(name, script);
+  }
   return script;
 }

@@ -55,7 +55,7 @@ export type ListQuery = ReturnType<typeof listQuery>;
 /** How a list is ordered, so that a batch can start right after the last row of the one before. */
 export type ListOrder = 'newest' | 'days' | 'oldest';
 
-function after(query: ListQuery, order: ListOrder, last: ListRow): ListQuery {
+function after(query: ListQuery, order: ListOrder, last: ListKey): ListQuery {
   if (order === 'days') {
     return query.where((eb) =>
       eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '<', eb.tuple(last.visit_day, last.arrived_at, last.id)),
@@ -85,6 +85,71 @@ export async function* listBatches(query: ListQuery, order: ListOrder, batchSize
     pending.catch(() => {});
     yield batch;
   }
+}
+
+/**
+ * A list that can be read in parts, each part by whoever has a connection of its own (a reader thread): named by
+ * data alone, so that the same query is built on either side.
+ */
+export type ListSpec =
+  | { readonly list: 'whole' }
+  | { readonly list: 'inside' }
+  | { readonly list: 'days'; readonly from: string; readonly to: string };
+
+/** The keys a list is ordered by: a part of a list starts after one key and ends at another. */
+export type ListKey = Pick<ListRow, 'id' | 'visit_day' | 'arrived_at'>;
+
+function specQuery(db: Db, accountId: number, spec: ListSpec): { query: ListQuery; order: ListOrder } {
+  if (spec.list === 'whole') return { query: wholeLogQuery(db, accountId), order: 'newest' };
+  if (spec.list === 'inside') return { query: insideQuery(db, accountId), order: 'oldest' };
+  return { query: dayRangeQuery(db, accountId, spec.from, spec.to), order: 'days' };
+}
+
+/** The list's rows in batches, as one reader reads them (listBatches). */
+export function specBatches(db: Db, accountId: number, spec: ListSpec, batchSize: number): AsyncGenerator<ListRow[]> {
+  const { query, order } = specQuery(db, accountId, spec);
+  return listBatches(query, order, batchSize);
+}
+
+/** A row's keys alone: where a part after it starts. */
+export function listKeyOf(row: ListKey): ListKey {
+  return { id: row.id, visit_day: row.visit_day, arrived_at: row.arrived_at };
+}
+
+/**
+ * The key of the `rows`-th row after `start`, or undefined when fewer rows follow: where a part of that many rows
+ * ends. Walks the list's index only, reading no row.
+ */
+export async function partEnd(
+  db: Db,
+  accountId: number,
+  spec: ListSpec,
+  start: ListKey,
+  rows: number,
+): Promise<ListKey | undefined> {
+  const { query, order } = specQuery(db, accountId, spec);
+  const end = await after(query, order, start)
+    .clearSelect()
+    .select(['v.id', 'v.visit_day', 'v.arrived_at'])
+    .limit(1)
+    .offset(rows - 1)
+    .executeTakeFirst();
+  return end && listKeyOf(end);
+}
+
+/**
+ * The query of the rows after `start` up to and including `end` (to the list's end without one), in the list's order;
+ * compiled here and run by whoever reads the part.
+ */
+export function partQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, end: ListKey | undefined) {
+  const { query, order } = specQuery(db, accountId, spec);
+  const part = after(query, order, start);
+  if (!end) return part;
+  return part.where((eb) =>
+    order === 'days'
+      ? eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '>=', eb.tuple(end.visit_day, end.arrived_at, end.id))
+      : eb(eb.refTuple('v.arrived_at', 'v.id'), order === 'oldest' ? '<=' : '>=', eb.tuple(end.arrived_at, end.id)),
+  );
 }
 
 export function wholeLogQuery(db: Db, accountId: number) {

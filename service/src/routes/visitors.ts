@@ -8,14 +8,16 @@ import { bearerSession, photoLinkAuth, sessionAuth } from '../http/auth.js';
 import { readUploadForm } from '../http/upload-form.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
 import { checkIn, checkOut } from '../visitors/checkin.js';
-import { NO_ROWS, PHOTO_PATH, photoLinker, photoOfLink } from '../visitors/records.js';
+import { NO_ROWS, PHOTO_PATH, photoLinkState, photoOfLink } from '../visitors/records.js';
 import {
   LIST_BUSY,
   NOTHING_TO_LIST,
+  closeListReaders,
   dateSearchList,
   insideList,
   isRefusal,
   listAnswer,
+  listReadersOf,
   listTurn,
   textSearchList,
   wholeLogList,
@@ -60,7 +62,7 @@ export async function answerList(
     return reply;
   }
   try {
-    const pieces = await listAnswer(plan, photoLinker(ctx, session.id));
+    const pieces = await listAnswer(plan, photoLinkState(ctx, session.id), await listReadersOf(ctx));
     if (pieces === null) return sendJsonText(reply, NO_ROWS);
     // A failure after the first batch can only cut the answer short, which the app reads as a failed request.
     const body = typeof pieces === 'string' ? pieces : Readable.from(pieces, { objectMode: false });
@@ -77,6 +79,7 @@ export async function answerList(
 
 /** Check-in, photo upload and photo addresses, check-out, the whole log and the date search. */
 export const visitorRoutes: RouteModule = async (app, ctx) => {
+  app.addHook('onClose', () => closeListReaders(ctx));
   app.get(
     routePath(endpoints.checkIn),
     wrapped(async (request) => {

@@ -1,16 +1,21 @@
+import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServiceReply } from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
+import { DATABASE_FILE, type Db } from '../db/index.js';
 import {
-  dayRangeQuery,
-  insideQuery,
-  listBatches,
+  listKeyOf,
+  partEnd,
+  partQuery,
+  specBatches,
   textSearchBatches,
-  wholeLogQuery,
+  type ListKey,
   type ListRow,
+  type ListSpec,
 } from '../repositories/visits.js';
-import { recordItems } from './records.js';
+import { ListReaders, type ReaderDatabase } from './list-readers.js';
+import { linkerOf, recordItems, type PhotoLinkState } from './record-text.js';
 import { KeyedSlots, type Release } from './slots.js';
 import { scopeMatchesNothing, searchDay, singleParam } from './search.js';
 
@@ -50,6 +55,39 @@ export function listTurnStats(
   return listSlotsOf(ctx).stats(accountId);
 }
 
+// One set of reader threads per service, like the slots; none when LIST_READERS is 0 or they cannot start.
+const readersByService = new WeakMap<object, Promise<ListReaders | undefined>>();
+
+/** Where the reader threads read: the service's own database. */
+export function readerDatabase(config: ServiceContext['config']): ReaderDatabase {
+  return config.databaseUrl === undefined
+    ? { kind: 'sqlite', file: path.join(config.dataDir, DATABASE_FILE) }
+    : { kind: 'postgres', url: config.databaseUrl, schema: config.databaseSchema };
+}
+
+/** The service's reader threads for long lists, started on first use. */
+export function listReadersOf(ctx: Pick<ServiceContext, 'config' | 'db'>): Promise<ListReaders | undefined> {
+  let readers = readersByService.get(ctx.db);
+  if (!readers) {
+    const { config } = ctx;
+    readers =
+      config.listReaders === 0
+        ? Promise.resolve(undefined)
+        : ListReaders.available().then((ok) =>
+            ok ? new ListReaders(readerDatabase(config), config.listReaders) : undefined,
+          );
+    readersByService.set(ctx.db, readers);
+  }
+  return readers;
+}
+
+/** Ends the service's reader threads (at shutdown). */
+export async function closeListReaders(ctx: Pick<ServiceContext, 'db'>): Promise<void> {
+  const readers = readersByService.get(ctx.db);
+  readersByService.delete(ctx.db);
+  await (await readers)?.close();
+}
+
 type Query = Record<string, unknown>;
 
 /** A parameter given at most once, or the refusal naming it. */
@@ -86,6 +124,12 @@ export function isRefusal(value: unknown): value is ListRefusal {
 /** What one list request reads: the account's rows in order, in batches. Built here so that routes never see a query. */
 export interface ListPlan {
   readonly read: (batchRows: number) => AsyncGenerator<ListRow[]>;
+  /** Present when the list can also be read in parts by reader threads. */
+  readonly parts?: { readonly db: Db; readonly accountId: number; readonly spec: ListSpec };
+}
+
+function specPlan(db: Db, accountId: number, spec: ListSpec): ListPlan {
+  return { read: (rows) => specBatches(db, accountId, spec, rows), parts: { db, accountId, spec } };
 }
 
 /** No rows to read at all: answered with the no-rows marker. */
@@ -93,19 +137,19 @@ export const NOTHING_TO_LIST = null;
 
 /** The visitors still inside, oldest arrival first. */
 export function insideList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListPlan {
-  return { read: (rows) => listBatches(insideQuery(ctx.db, auth.account.id), 'oldest', rows) };
+  return specPlan(ctx.db, auth.account.id, { list: 'inside' });
 }
 
 /** The whole log, newest first. */
 export function wholeLogList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListPlan {
-  return { read: (rows) => listBatches(wholeLogQuery(ctx.db, auth.account.id), 'newest', rows) };
+  return specPlan(ctx.db, auth.account.id, { list: 'whole' });
 }
 
 /** The visits of a date range (`name` to `namer`), or the refusal of the range. */
 export function dateSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, query: Query): ListPlan | ListRefusal {
   const range = dateRange(query);
   if (isRefusal(range)) return range;
-  return { read: (rows) => listBatches(dayRangeQuery(ctx.db, auth.account.id, range.from, range.to), 'days', rows) };
+  return specPlan(ctx.db, auth.account.id, { list: 'days', ...range });
 }
 
 /** The visits whose text matches `name`, the refusal of the parameter, or nothing for an empty text. */
@@ -127,42 +171,95 @@ export const LIST_BATCH_ROWS = 1000;
 /** Rows written as one piece of text, with a turn for other requests after each: a quarter batch, about 60 KB. */
 const PIECE_ROWS = 250;
 
+/** Rows a reader thread reads as one part: about 1.3 MB of text, a few ms of work. */
+export const PART_ROWS = 5000;
+
+async function* written(
+  rows: readonly ListRow[],
+  link: (photoId: number) => string,
+  lead: { text: string },
+): AsyncGenerator<string> {
+  for (let at = 0; at < rows.length; at += PIECE_ROWS) {
+    yield lead.text + recordItems(rows.slice(at, at + PIECE_ROWS), link);
+    lead.text = ',';
+    // Other requests get their turn between pieces, also on SQLite, where a query runs to its end at once.
+    await nextTurn();
+  }
+}
+
 async function* pieces(
   head: readonly ListRow[],
   rest: AsyncGenerator<ListRow[]>,
   link: (photoId: number) => string,
 ): AsyncGenerator<string> {
-  let lead = '[';
-  async function* written(rows: readonly ListRow[]): AsyncGenerator<string> {
-    for (let at = 0; at < rows.length; at += PIECE_ROWS) {
-      yield lead + recordItems(rows.slice(at, at + PIECE_ROWS), link);
-      lead = ',';
-      // Other requests get their turn between pieces, also on SQLite, where a query runs to its end at once.
-      await nextTurn();
-    }
-  }
-  yield* written(head);
-  for await (const batch of rest) yield* written(batch);
+  const lead = { text: '[' };
+  yield* written(head, link, lead);
+  for await (const batch of rest) yield* written(batch, link, lead);
   yield ']';
+}
+
+/**
+ * After the first batch, the rest of the list in parts read by the reader threads, as many at once as there are
+ * threads, written in the list's order. Only a part's end is found here, on the list's index; the rows are read and
+ * turned into text by the threads.
+ */
+async function* partPieces(
+  head: readonly ListRow[],
+  parts: NonNullable<ListPlan['parts']>,
+  link: PhotoLinkState,
+  readers: ListReaders,
+): AsyncGenerator<string | Buffer> {
+  yield* written(head, linkerOf(link), { text: '[' });
+  const abandoned = new AbortController();
+  const inFlight: Promise<Buffer>[] = [];
+  let start: ListKey | undefined = listKeyOf(head[head.length - 1]!);
+  const askMore = async () => {
+    while (start && inFlight.length < readers.size) {
+      const end = await partEnd(parts.db, parts.accountId, parts.spec, start, PART_ROWS);
+      const { sql, parameters } = partQuery(parts.db, parts.accountId, parts.spec, start, end).compile();
+      const part = readers.read({ sql, parameters, link }, abandoned.signal);
+      // Read ahead: a reader that leaves early never awaits it.
+      part.catch(() => {});
+      inFlight.push(part);
+      start = end;
+    }
+  };
+  try {
+    await askMore();
+    for (let part = inFlight.shift(); part; part = inFlight.shift()) {
+      const text = await part;
+      await askMore();
+      if (text.length > 0) yield text;
+    }
+    yield ']';
+  } finally {
+    abandoned.abort();
+  }
 }
 
 /**
  * A list answer: null for no rows (the no-rows marker); the whole JSON array's text when it fits in one batch; else
  * its text in pieces, the next batch read only when the one before has been taken. Closing the pieces early stops
- * the reading.
+ * the reading. With reader threads, a list that can be read in parts is read by them after its first batch.
  */
 export async function listAnswer(
   plan: ListPlan,
-  link: (photoId: number) => string,
-): Promise<string | AsyncGenerator<string> | null> {
+  link: PhotoLinkState,
+  readers?: ListReaders,
+): Promise<string | AsyncGenerator<string | Buffer> | null> {
+  const linker = linkerOf(link);
   const batches = plan.read(LIST_BATCH_ROWS);
   const first = await batches.next();
   if (first.done) return null;
   // A short batch is most often the last: then the answer goes out whole, with its length, compressed only if large.
   if (first.value.length < LIST_BATCH_ROWS) {
     const second = await batches.next();
-    if (second.done) return `[${recordItems(first.value, link)}]`;
-    return pieces([...first.value, ...second.value], batches, link);
+    if (second.done) return `[${recordItems(first.value, linker)}]`;
+    return pieces([...first.value, ...second.value], batches, linker);
   }
-  return pieces(first.value, batches, link);
+  if (readers && plan.parts) {
+    await batches.return(undefined);
+    return partPieces(first.value, plan.parts, link, readers);
+  }
+  return pieces(first.value, batches, linker);
 }

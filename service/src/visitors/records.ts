@@ -1,4 +1,3 @@
-import { createHmac, createSecretKey } from 'node:crypto';
 import { NO_ROWS, buildQuery } from '@zuvazedi/protocol';
 import type { CallerSession } from '../accounts/auth.js';
 import { idleSince, linkKeyFor, linkLifetimes, verifyLink } from '../accounts/links.js';
@@ -7,6 +6,7 @@ import { NotFoundError, UnauthorizedError } from '../errors.js';
 import { findPhotoOfAccount } from '../repositories/photos.js';
 import { findLiveSessionById } from '../repositories/sessions.js';
 import type { VisitRow } from '../repositories/visits.js';
+import { linkerOf, recordItems, type PhotoLinkState } from './record-text.js';
 
 export const PHOTO_PATH = 'photo.php';
 
@@ -14,45 +14,26 @@ export { NO_ROWS };
 
 type LinkCtx = Pick<ServiceContext, 'config' | 'now' | 'serverSecret'>;
 
-/**
- * Signs photo addresses for one list answer, as the protocol's link signer does: the session's key is derived and
- * the query's fixed tail built once, and each address costs one native HMAC (a list may carry half a million).
- */
-export function photoLinker(ctx: LinkCtx, sessionId: string): (photoId: number) => string {
-  // A key object is checked once; a raw key is re-checked by every HMAC.
-  const key = createSecretKey(Buffer.from(linkKeyFor(ctx, sessionId), 'base64url'));
+/** The signing state of one list answer's photo addresses: the session's key derived and the fixed tail built once. */
+export function photoLinkState(ctx: LinkCtx, sessionId: string): PhotoLinkState {
   const expires = Math.floor(ctx.now().getTime() / 1000) + linkLifetimes(ctx.config).photo;
-  const tail = buildQuery([
-    ['sid', sessionId],
-    ['exp', String(expires)],
-  ]);
-  const base = `${ctx.config.publicUrl}api/${PHOTO_PATH}?`;
-  return (photoId) => {
-    const unsigned = `id=${photoId}&${tail}`;
-    return `${base}${unsigned}&sig=${createHmac('sha256', key).update(`${PHOTO_PATH}?${unsigned}`).digest('base64url')}`;
+  return {
+    key: Buffer.from(linkKeyFor(ctx, sessionId), 'base64url'),
+    base: `${ctx.config.publicUrl}api/${PHOTO_PATH}?`,
+    signedPath: `${PHOTO_PATH}?`,
+    tail: buildQuery([
+      ['sid', sessionId],
+      ['exp', String(expires)],
+    ]),
   };
 }
 
-/** The records of a batch as JSON objects joined by commas: a piece of a list answer's array. */
-export function recordItems(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
-  // Objects of one shape through one JSON.stringify: V8's fast path, about twice as fast as building the text here.
-  const records = new Array<Record<string, string>>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!;
-    records[i] = {
-      image: r.photo_id === null ? '' : photoLink(r.photo_id),
-      name: r.full_name,
-      number: r.number,
-      meet: r.meet,
-      purpose: r.purpose,
-      date: r.date,
-      dateexit: r.dateexit,
-      intim: r.incoming,
-      out: r.outgoing,
-    };
-  }
-  return JSON.stringify(records).slice(1, -1);
+/** Signs photo addresses for one list answer, as the protocol's link signer does. */
+export function photoLinker(ctx: LinkCtx, sessionId: string): (photoId: number) => string {
+  return linkerOf(photoLinkState(ctx, sessionId));
 }
+
+export { recordItems };
 
 /**
  * The list answer as JSON text: every record with its nine fields as strings, or the no-rows marker.

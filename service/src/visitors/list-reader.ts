@@ -1,0 +1,61 @@
+// A reader thread: runs the compiled query of a part of a long visitor list on a connection of its own and turns its
+// rows into JSON text, so that the service's own thread only writes bytes out. It loads the database driver and
+// nothing else of the service: each thread costs memory.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { VisitRow } from '../repositories/visits.js';
+import type { PartAnswer, PartTask, ReaderDatabase } from './list-readers.js';
+import { linkerOf, recordItems } from './record-text.js';
+
+const port = parentPort!;
+const database = workerData as ReaderDatabase;
+const encoder = new TextEncoder();
+
+type Run = (sql: string, parameters: readonly unknown[]) => Promise<VisitRow[]>;
+
+async function connect(): Promise<Run> {
+  if (database.kind === 'sqlite') {
+    const { default: Sqlite } = await import('better-sqlite3');
+    // Read only: a reader thread has no business writing, and the service's own connection made the file.
+    const sqlite = new Sqlite(database.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+    const statements = new Map<string, import('better-sqlite3').Statement>();
+    return async (sql, parameters) => {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        // Parts of one kind of list share one statement text; a handful of kinds in all.
+        if (statements.size < 64) statements.set(sql, statement);
+      }
+      return statement.all(...parameters) as VisitRow[];
+    };
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({
+    connectionString: database.url,
+    options: `-c search_path="${database.schema}" -c default_transaction_read_only=on`,
+  });
+  client.on('error', () => {});
+  await client.connect();
+  return async (sql, parameters) => (await client.query<VisitRow>(sql, [...parameters])).rows;
+}
+
+let run: Promise<Run> | undefined;
+
+async function readPart(task: PartTask): Promise<void> {
+  try {
+    // A failed connection is tried again on the next part.
+    const query = await (run ??= connect().catch((error: unknown) => {
+      run = undefined;
+      throw error;
+    }));
+    const rows = await query(task.sql, task.parameters);
+    // Each part follows rows already written, so it starts with their separator.
+    const text = rows.length === 0 ? new Uint8Array(0) : encoder.encode(`,${recordItems(rows, linkerOf(task.link))}`);
+    const answer: PartAnswer = { id: task.id, text, rows: rows.length };
+    port.postMessage(answer, [text.buffer as ArrayBuffer]);
+  } catch (error) {
+    const answer: PartAnswer = { id: task.id, error: error instanceof Error ? error.message : String(error) };
+    port.postMessage(answer);
+  }
+}
+
+port.on('message', (task: PartTask) => void readPart(task));

@@ -1,0 +1,226 @@
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
+import { listKeyOf, partEnd, partQuery, specBatches, type ListRow, type ListSpec } from '../repositories/visits.js';
+import { ListReaderError, ListReaders } from './list-readers.js';
+import {
+  LIST_BATCH_ROWS,
+  PART_ROWS,
+  listAnswer,
+  listReadersOf,
+  listTurnStats,
+  readerDatabase,
+  type ListPlan,
+} from './lists.js';
+import type { PhotoLinkState } from './record-text.js';
+
+let h: Harness;
+let f: GuardFixture;
+const ids: Record<'a' | 'b', number> = { a: 0, b: 0 };
+
+// Visits of a few days with many sharing one arrival time, so that parts end inside ties; some inside, some with
+// photos, and the other account's visits in between.
+function visit(accountId: number, i: number) {
+  const day = `2025-03-0${1 + (i % 5)}`;
+  return {
+    account_id: accountId,
+    first_name: `P${i}`,
+    last_name: 'Part',
+    full_name: `P${i} Part "${'é'.repeat(i % 3)}"`,
+    number: String(i),
+    meet: 'Host',
+    purpose: 'Work',
+    date: day.replaceAll('-', '/'),
+    dateexit: day.replaceAll('-', '/'),
+    incoming: '9:0:0',
+    outgoing: i % 4 === 0 ? '' : '17:0:0',
+    visit_day: day,
+    arrived_at: `${day} 0${i % 3}:00:00`,
+    photo_name: i % 3 === 0 ? `p${i}.jpg` : '',
+    created_at: new Date(0).toISOString(),
+  };
+}
+
+const LONG = 2 * PART_ROWS + 3 * LIST_BATCH_ROWS + 17;
+
+beforeAll(async () => {
+  h = await startHarness({ env: { LIST_READERS: '2' } });
+  f = await createGuardFixture(h);
+  for (const key of ['a', 'b'] as const) {
+    ids[key] = (
+      await h.ctx.db
+        .selectFrom('sessions')
+        .select('account_id')
+        .where('id', '=', f[key].session)
+        .executeTakeFirstOrThrow()
+    ).account_id;
+  }
+  for (let from = 0; from < LONG; from += 500) {
+    const rows = Array.from({ length: Math.min(500, LONG - from) }, (_, k) => from + k).flatMap((i) =>
+      i % 7 === 0 ? [visit(ids.a, i), visit(ids.b, i)] : [visit(ids.a, i)],
+    );
+    await h.ctx.db.insertInto('visits').values(rows).execute();
+  }
+  const photos = Array.from({ length: 40 }, (_, k) => ({
+    account_id: ids.a,
+    file_name: `p${k * 3}.jpg`,
+    jpeg: Buffer.from('jpeg'),
+    width: 1,
+    height: 1,
+    created_at: new Date(0).toISOString(),
+  }));
+  await h.ctx.db.insertInto('photos').values(photos).execute();
+});
+afterAll(async () => h?.close());
+
+const specs: [string, ListSpec][] = [
+  ['the whole log', { list: 'whole' }],
+  ['the visitors inside', { list: 'inside' }],
+  ['a date range', { list: 'days', from: '2025-03-02', to: '2025-03-04' }],
+];
+
+async function wholeList(spec: ListSpec): Promise<ListRow[]> {
+  const rows: ListRow[] = [];
+  for await (const batch of specBatches(h.ctx.db, ids.a, spec, 100_000)) rows.push(...batch);
+  return rows;
+}
+
+describe('a list read in parts', () => {
+  it.each(specs)('%s: parts of 1, 7 and 500 rows put together are the list, row for row', async (_label, spec) => {
+    const whole = await wholeList(spec);
+    expect(whole.length).toBeGreaterThan(1000);
+    for (const size of [1, 7, 500]) {
+      // Single rows only near the start: a part of one row per query over the whole list would take long.
+      const limit = size === 1 ? 60 : whole.length;
+      const read: ListRow[] = [];
+      let start = listKeyOf(whole[0]!);
+      while (read.length < limit - 1) {
+        const end = await partEnd(h.ctx.db, ids.a, spec, start, size);
+        const rows = await partQuery(h.ctx.db, ids.a, spec, start, end).execute();
+        expect(rows.length).toBe(end ? size : whole.length - 1 - read.length);
+        read.push(...rows);
+        if (!end) break;
+        start = end;
+      }
+      expect(read.map((r) => r.id)).toEqual(whole.slice(1, 1 + read.length).map((r) => r.id));
+      if (limit === whole.length) expect(read).toHaveLength(whole.length - 1);
+    }
+  });
+
+  const link: PhotoLinkState = {
+    key: Buffer.alloc(32, 7),
+    base: 'https://desk.example/api/photo.php?',
+    signedPath: 'photo.php?',
+    tail: 'sid=s&exp=1',
+  };
+  const text = async (answer: Awaited<ReturnType<typeof listAnswer>>) => {
+    if (answer === null || typeof answer === 'string') return answer;
+    const chunks: Buffer[] = [];
+    for await (const piece of answer) chunks.push(Buffer.from(piece));
+    return Buffer.concat(chunks).toString('utf8');
+  };
+
+  it.each(specs)(
+    '%s: the reader threads write the same answer, byte for byte, as the service thread',
+    async (_l, spec) => {
+      const readers = await listReadersOf(h.ctx);
+      expect(readers).toBeInstanceOf(ListReaders);
+      const plan = (): ListPlan => ({
+        read: (rows) => specBatches(h.ctx.db, ids.a, spec, rows),
+        parts: { db: h.ctx.db, accountId: ids.a, spec },
+      });
+      const alone = await text(await listAnswer(plan(), link));
+      const threaded = await text(await listAnswer(plan(), link, readers));
+      expect(threaded).toBe(alone);
+      const records = JSON.parse(threaded!) as { name: string; image: string }[];
+      expect(records.map((r) => r.name)).toEqual((await wholeList(spec)).map((r) => r.full_name));
+      expect(records.some((r) => r.image.startsWith(link.base))).toBe(true);
+    },
+  );
+});
+
+describe('reader threads', () => {
+  const link: PhotoLinkState = { key: Buffer.alloc(32), base: '', signedPath: '', tail: '' };
+  const nothing = { sql: 'select * from visits where id < 0', parameters: [], link };
+
+  it("report a part's failure as a failed read, and keep serving", async () => {
+    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    try {
+      for (let i = 0; i < 2; i++) {
+        await expect(readers.read({ sql: 'select * from no_such_table', parameters: [], link })).rejects.toThrow(
+          ListReaderError,
+        );
+      }
+      expect(await readers.read(nothing)).toHaveLength(0);
+      expect(readers.stats).toEqual({ readers: 1, busy: 0, queued: 0 });
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('cannot change the database', async () => {
+    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    try {
+      await expect(readers.read({ sql: 'delete from visits returning *', parameters: [], link })).rejects.toThrow(
+        /read.?only/i,
+      );
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('drop the parts still waiting of a list whose reader left, and fail what waits at shutdown', async () => {
+    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    const left = new AbortController();
+    const reads = [0, 1, 2].map(() => readers.read(nothing, left.signal));
+    left.abort();
+    const outcomes = await Promise.allSettled(reads);
+    expect(outcomes.slice(1).map((o) => o.status === 'rejected' && (o.reason as Error).message)).toEqual([
+      'The list was abandoned',
+      'The list was abandoned',
+    ]);
+    expect(readers.stats.queued).toBe(0);
+    const waiting = [0, 1].map(() => readers.read(nothing));
+    const settled = Promise.allSettled(waiting);
+    await readers.close();
+    const closed = await settled;
+    expect(closed.every((o) => o.status === 'rejected')).toBe(true);
+    await expect(readers.read(nothing)).rejects.toThrow('The service is shutting down');
+  });
+
+  it('stop being asked for parts once the client stops reading, and when it leaves', async () => {
+    const readers = (await listReadersOf(h.ctx))!;
+    let asked = 0;
+    const read = readers.read.bind(readers);
+    readers.read = (...args) => {
+      asked++;
+      return read(...args);
+    };
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = h.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    try {
+      await once(socket, 'connect');
+      socket.write(
+        `GET /api/displayer.php?email=${encodeURIComponent(f.a.email)} HTTP/1.1\r\nHost: x\r\n` +
+          `Authorization: Bearer ${f.a.token}\r\n\r\n`,
+      );
+      await once(socket, 'data');
+      socket.pause();
+      await new Promise((r) => setTimeout(r, 500));
+      // The parts asked for ahead, no more: the rest wait for the reader.
+      expect(asked).toBeGreaterThan(0);
+      expect(asked).toBeLessThanOrEqual(readers.size + 1);
+    } finally {
+      socket.destroy();
+    }
+    const before = asked;
+    for (let i = 0; i < 100 && listTurnStats(h.ctx, ids.a).running > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(listTurnStats(h.ctx, ids.a)).toEqual({ running: 0, waiting: 0 });
+    expect(asked).toBe(before);
+    expect(readers.stats).toMatchObject({ busy: 0, queued: 0 });
+    readers.read = read;
+  });
+});

@@ -1,0 +1,172 @@
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { workerModule } from '../reports/worker-script.js';
+import type { PhotoLinkState } from './record-text.js';
+
+/** Where a reader thread reads: the SQLite file (read only), or the PostgreSQL database and schema. */
+export type ReaderDatabase =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string; readonly schema: string };
+
+/** One part of a list for a reader thread: its compiled query, and how its photo addresses are signed. */
+export interface PartTask {
+  readonly id: number;
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+  readonly link: PhotoLinkState;
+}
+
+/** A reader thread's answer: the part's records as JSON text after a comma (empty for no rows), or its failure. */
+export type PartAnswer =
+  | { readonly id: number; readonly text: Uint8Array; readonly rows: number }
+  | { readonly id: number; readonly error: string };
+
+export class ListReaderError extends Error {
+  override readonly name = 'ListReaderError';
+}
+
+interface Pending {
+  task: PartTask;
+  resolve: (text: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  job: Pending | undefined;
+  idleTimer: NodeJS.Timeout | undefined;
+}
+
+// Small young generations: a part's garbage is collected often, which keeps each thread to a few MB.
+const limits: ResourceLimits = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
+
+/**
+ * A few threads, each with a connection of its own, that read parts of long lists at the same time: a whole log of a
+ * million visits is read and turned into text by several cores while the service's thread stays free for others.
+ * Parts are taken in the order asked for, so lists read at once share the threads.
+ */
+export class ListReaders {
+  private readonly readers = new Set<Reader>();
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly database: ReaderDatabase,
+    readonly size: number,
+    private readonly idleTimeoutMs = 30_000,
+  ) {}
+
+  /** Whether reader threads can be started here (their script is known); false when they cannot. */
+  static available(): Promise<boolean> {
+    return workerModule('visitors/list-reader').then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The part's text. A part still waiting when `signal` aborts is dropped; one being read is read and dropped. */
+  read(task: Omit<PartTask, 'id'>, signal?: AbortSignal): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      if (this.closed) return reject(new ListReaderError('The service is shutting down'));
+      const pending: Pending = { task: { ...task, id: this.nextId++ }, resolve, reject };
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const at = this.queue.indexOf(pending);
+          if (at >= 0) {
+            this.queue.splice(at, 1);
+            reject(new ListReaderError('The list was abandoned'));
+          }
+        },
+        { once: true },
+      );
+      this.queue.push(pending);
+      void this.dispatch();
+    });
+  }
+
+  /** Threads alive and parts waiting for one. */
+  get stats(): { readers: number; busy: number; queued: number } {
+    const busy = [...this.readers].filter((r) => r.job).length;
+    return { readers: this.readers.size, busy, queued: this.queue.length };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const pending of this.queue.splice(0)) pending.reject(new ListReaderError('The service is shutting down'));
+    await Promise.all([...this.readers].map((reader) => this.end(reader)));
+  }
+
+  private async dispatch(): Promise<void> {
+    while (this.queue.length > 0) {
+      let reader = [...this.readers].find((r) => !r.job);
+      if (!reader) {
+        if (this.readers.size >= this.size) return;
+        reader = await this.start();
+        if (!reader) return;
+        // Another dispatch may have given it work meanwhile.
+        if (reader.job) continue;
+      }
+      const pending = this.queue.shift();
+      if (!pending) return;
+      clearTimeout(reader.idleTimer);
+      reader.job = pending;
+      reader.worker.ref();
+      reader.worker.postMessage(pending.task);
+    }
+  }
+
+  private async start(): Promise<Reader | undefined> {
+    let script: URL;
+    try {
+      script = await workerModule('visitors/list-reader');
+    } catch (error) {
+      for (const pending of this.queue.splice(0)) {
+        pending.reject(new ListReaderError('The list reader could not start', { cause: error }));
+      }
+      return undefined;
+    }
+    if (this.closed || this.readers.size >= this.size) return [...this.readers].find((r) => !r.job);
+    const worker = new Worker(script, { workerData: this.database, execArgv: [], resourceLimits: limits });
+    const reader: Reader = { worker, job: undefined, idleTimer: undefined };
+    this.readers.add(reader);
+    const lost = (error: Error) => {
+      if (!this.readers.delete(reader)) return;
+      clearTimeout(reader.idleTimer);
+      reader.job?.reject(new ListReaderError(`A list reader stopped: ${error.message}`, { cause: error }));
+      reader.job = undefined;
+      void worker.terminate();
+      void this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`exit code ${code}`)));
+    worker.on('message', (answer: PartAnswer) => {
+      const job = reader.job;
+      if (!job || job.task.id !== answer.id) return;
+      reader.job = undefined;
+      if ('error' in answer) job.reject(new ListReaderError(answer.error));
+      else job.resolve(Buffer.from(answer.text.buffer, answer.text.byteOffset, answer.text.byteLength));
+      this.idle(reader);
+      void this.dispatch();
+    });
+    this.idle(reader);
+    return reader;
+  }
+
+  private idle(reader: Reader): void {
+    if (reader.job) return;
+    // An idle thread neither keeps the process alive nor its memory for long.
+    reader.worker.unref();
+    clearTimeout(reader.idleTimer);
+    reader.idleTimer = setTimeout(() => void this.end(reader), this.idleTimeoutMs);
+    reader.idleTimer.unref();
+  }
+
+  private async end(reader: Reader): Promise<void> {
+    this.readers.delete(reader);
+    clearTimeout(reader.idleTimer);
+    reader.job?.reject(new ListReaderError('The service is shutting down'));
+    reader.job = undefined;
+    await reader.worker.terminate();
+  }
+}

@@ -1,0 +1,48 @@
+import { createHmac, createSecretKey } from 'node:crypto';
+import type { VisitRow } from '../repositories/visits.js';
+
+/**
+ * What signs the photo addresses of one list answer, as plain data: a reader thread signs with it as the service's
+ * own thread does. `key` is the session's link key; it never leaves the process.
+ */
+export interface PhotoLinkState {
+  readonly key: Uint8Array;
+  /** The address up to its query. */
+  readonly base: string;
+  /** The path the signature covers, with its `?`. */
+  readonly signedPath: string;
+  /** The query after the photo's id: session and expiry. */
+  readonly tail: string;
+}
+
+/** One native HMAC a photo address (a list may carry half a million). */
+export function linkerOf(state: PhotoLinkState): (photoId: number) => string {
+  // A key object is checked once; a raw key is re-checked by every HMAC.
+  const key = createSecretKey(state.key);
+  const { base, signedPath, tail } = state;
+  return (photoId) => {
+    const unsigned = `id=${photoId}&${tail}`;
+    return `${base}${unsigned}&sig=${createHmac('sha256', key).update(`${signedPath}${unsigned}`).digest('base64url')}`;
+  };
+}
+
+/** The records of a batch as JSON objects joined by commas: a piece of a list answer's array. */
+export function recordItems(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
+  // Objects of one shape through one JSON.stringify: V8's fast path, about twice as fast as building the text here.
+  const records = new Array<Record<string, string>>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    records[i] = {
+      image: r.photo_id === null ? '' : photoLink(r.photo_id),
+      name: r.full_name,
+      number: r.number,
+      meet: r.meet,
+      purpose: r.purpose,
+      date: r.date,
+      dateexit: r.dateexit,
+      intim: r.incoming,
+      out: r.outgoing,
+    };
+  }
+  return JSON.stringify(records).slice(1, -1);
+}
