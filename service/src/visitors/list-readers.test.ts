@@ -197,28 +197,42 @@ describe('reader threads', () => {
       asked++;
       return read(...args);
     };
+    // Account b's log made sixteen parts of some 3 MB long: far more than the sockets' buffers hold.
+    const parts = 16;
+    for (let from = 0; from < parts * PART_ROWS; from += 1000)
+      await h.ctx.db
+        .insertInto('visits')
+        .values(
+          Array.from({ length: 1000 }, (_, k) => ({ ...visit(ids.b, LONG + from + k), purpose: 'Work '.repeat(60) })),
+        )
+        .execute();
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = h.app.server.address() as AddressInfo;
     const socket = connect(port, '127.0.0.1');
     try {
       await once(socket, 'connect');
       socket.write(
-        `GET /api/displayer.php?email=${encodeURIComponent(f.a.email)} HTTP/1.1\r\nHost: x\r\n` +
-          `Authorization: Bearer ${f.a.token}\r\n\r\n`,
+        `GET /api/displayer.php?email=${encodeURIComponent(f.b.email)} HTTP/1.1\r\nHost: x\r\n` +
+          `Authorization: Bearer ${f.b.token}\r\n\r\n`,
       );
       await once(socket, 'data');
       socket.pause();
-      await new Promise((r) => setTimeout(r, 500));
-      // The parts asked for ahead, no more: the rest wait for the reader.
+      let held = -1;
+      for (let i = 0; i < 20 && held !== asked; i++) {
+        held = asked;
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      // What the buffers took and the parts read ahead, then no more: the rest wait for the reader.
+      expect(asked).toBe(held);
       expect(asked).toBeGreaterThan(0);
-      expect(asked).toBeLessThanOrEqual(readers.size + 1);
+      expect(asked).toBeLessThan(parts / 2);
     } finally {
       socket.destroy();
     }
     const before = asked;
-    for (let i = 0; i < 100 && listTurnStats(h.ctx, ids.a).running > 0; i++)
+    for (let i = 0; i < 100 && listTurnStats(h.ctx, ids.b).running > 0; i++)
       await new Promise((r) => setTimeout(r, 10));
-    expect(listTurnStats(h.ctx, ids.a)).toEqual({ running: 0, waiting: 0 });
+    expect(listTurnStats(h.ctx, ids.b)).toEqual({ running: 0, waiting: 0 });
     expect(asked).toBe(before);
     expect(readers.stats).toMatchObject({ busy: 0, queued: 0 });
     readers.read = read;

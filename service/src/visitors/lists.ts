@@ -199,7 +199,7 @@ async function* pieces(
 }
 
 /**
- * After the first batch, the rest of the list in parts read by the reader threads, as many at once as there are
+ * After the first batch, the rest of the list in parts read by the reader threads, one more at once than there are
  * threads, written in the list's order. Only a part's end is found here, on the list's index; the rows are read and
  * turned into text by the threads.
  */
@@ -214,7 +214,8 @@ async function* partPieces(
   const inFlight: Promise<Buffer>[] = [];
   let start: ListKey | undefined = listKeyOf(head[head.length - 1]!);
   const askMore = async () => {
-    while (start && inFlight.length < readers.size) {
+    // One part more than threads, so that a thread has its next part while this one is written.
+    while (start && inFlight.length < readers.size + 1) {
       const end = await partEnd(parts.db, parts.accountId, parts.spec, start, PART_ROWS);
       const { sql, parameters } = partQuery(parts.db, parts.accountId, parts.spec, start, end).compile();
       const part = readers.read({ sql, parameters, link }, abandoned.signal);
