@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedGuestsInDataDir } from '../service/test/seed';
 import { freePort, untilHealthy } from '../service/test/support';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -74,6 +75,8 @@ describe('the compiled service', () => {
         PUBLIC_URL: base,
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
+        // Long lists are then read by reader threads, whose script the build must carry too.
+        LIST_READERS: '2',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -121,12 +124,15 @@ describe('the compiled service', () => {
     const wrong = await wrapped('abc.php', { username: email, password: `${password}!` });
     expect(wrong).toEqual({ response: 'fail' });
 
+    await seedGuestsInDataDir(dataDir, email, 12_000);
     const list = await fetch(`${base}api/displayer.php?${new URLSearchParams({ email, _: String(Date.now()) })}`, {
       headers: { authorization: `Bearer ${String(login.token)}` },
     });
     expect(list.status).toBe(200);
-    const rows: unknown = await list.json();
-    expect(Array.isArray(rows)).toBe(true);
+    const rows = (await list.json()) as { name: string }[];
+    expect(rows).toHaveLength(12_000);
+    expect(new Set(rows.map((r) => r.name)).size).toBe(12_000);
+    expect(output).not.toMatch(/List reader threads cannot start/);
 
     // Report files are made by worker threads, whose script the build must carry: a PDF and a workbook, by signed link.
     const { session, linkKey } = login;

@@ -88,7 +88,12 @@ export function workerModule(name: string): Promise<URL> {
   let script = others.get(name);
   if (!script) {
     const built = import.meta.url.endsWith('.ts') ? undefined : new URL(`../${name}.js`, import.meta.url);
-    script = built ? Promise.resolve(built) : bundle(new URL(`../${name}.ts`, import.meta.url));
+    script = built
+      ? existsSync(fileURLToPath(built))
+        ? Promise.resolve(built)
+        : Promise.reject(new Error(`${fileURLToPath(built)} is missing`))
+      : bundle(new URL(`../${name}.ts`, import.meta.url));
+    script.catch(() => {});
     others.set(name, script);
   }
   return script;

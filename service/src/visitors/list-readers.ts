@@ -56,11 +56,16 @@ export class ListReaders {
     private readonly idleTimeoutMs = 30_000,
   ) {}
 
-  /** Whether reader threads can be started here (their script is known); false when they cannot. */
+  /** Whether reader threads can be started here (their script is known); when not, a process warning says why. */
   static available(): Promise<boolean> {
     return workerModule('visitors/list-reader').then(
       () => true,
-      () => false,
+      (error: unknown) => {
+        process.emitWarning(
+          `List reader threads cannot start (${error instanceof Error ? error.message : String(error)}): long lists are read on the service thread`,
+        );
+        return false;
+      },
     );
   }
 
