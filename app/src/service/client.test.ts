@@ -612,6 +612,26 @@ describe('streamed list answers', () => {
     expect(log).toEqual(['items:[{"a":1}]']);
   });
 
+  test('an answer of which only the first element is wanted ends there, and the rest is not downloaded', async () => {
+    let closed = false;
+    fixture.answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[{"response":"fail"},');
+      // A long log that would follow: its end never comes.
+      res.on('close', () => (closed = true));
+    };
+    const scope = new TestScope();
+    client.streamPlain(
+      scope,
+      { root: 'ServiceRoot', path: 'displayer.php', params: [] },
+      { ...listHandlers, firstElementOnly: true },
+    );
+    await untilEnded(scope);
+    for (let i = 0; i < 200 && !closed; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(closed).toBe(true);
+    expect(log).toEqual(['items:[{"response":"fail"}]', 'end:{"array":true}']);
+  });
+
   test('a web view that gives no body stream still gets the list, read whole', async () => {
     const bytes = new TextEncoder().encode('[{"a":"€"},{"a":2}]');
     const answer = {

@@ -75,6 +75,11 @@ export interface ListHandlers {
   onEnd(end: ReadEnd): void | Promise<void>;
   /** As for a plain request: no usable answer, including one found malformed after some elements were given. */
   onFailure(): void | Promise<void>;
+  /**
+   * Only the first element is wanted: once it is read the rest is not downloaded (the connection is closed) and
+   * the answer ends there as an array.
+   */
+  readonly firstElementOnly?: boolean;
 }
 
 export interface TextPart {
@@ -471,6 +476,12 @@ export class ServiceClient {
         for (let at = 0; at < value.length; at += READ_SLICE_BYTES) {
           const items = reader.push(value.subarray(at, at + READ_SLICE_BYTES));
           if (items.length > 0) deliver(scope, () => handlers.onItems(items));
+          if (items.length > 0 && handlers.firstElementOnly) {
+            // The log of a million visits is not downloaded to learn that it has a first one.
+            body.cancel().catch(() => undefined);
+            deliver(scope, () => handlers.onEnd({ array: true }));
+            return;
+          }
           if (performance.now() - lastPause > READ_PAUSE_AFTER_MS) {
             await new Promise((resolve) => setTimeout(resolve, 0));
             lastPause = performance.now();

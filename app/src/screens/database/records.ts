@@ -159,6 +159,8 @@ export interface RecordStream {
   onMarker(): Promise<void>;
   /** The reply was read to its end and is an array: its cards, if any, are in place. */
   onDone(shown: number): void;
+  /** Only the first element matters (a check that shows nothing): the reply is read no further. */
+  readonly firstOnly?: boolean;
 }
 
 /**
@@ -191,6 +193,7 @@ export function streamRecords<E extends PlainEndpoint>(
       cards?.discard();
       return listFailed(ctx);
     },
+    ...(steps.firstOnly ? { firstElementOnly: true } : {}),
   });
 }
 
@@ -211,10 +214,14 @@ export function loadRecordList<E extends PlainEndpoint>(ctx: ScreenContext, load
   });
 }
 
-/** On opening: reads the whole log only to learn whether it is empty, keeping none of it, and leaves when it is. */
+/**
+ * On opening: asks for the whole log only to learn whether it is empty, reads no further than its first element,
+ * and leaves when that is the no-rows marker.
+ */
 export function emptyLogCheck(ctx: ScreenContext, alert: string, target: ScreenName): void {
   ctx.busy.show();
   streamRecords(ctx, endpoints.wholeLog, { email: ctx.store.read('email') }, null, {
+    firstOnly: true,
     async onMarker() {
       ctx.busy.hide();
       await ctx.alert(alert);
