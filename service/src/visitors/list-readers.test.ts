@@ -1,18 +1,8 @@
-import { once } from 'node:events';
-import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
 import { listKeyOf, partEnd, partQuery, specBatches, type ListRow, type ListSpec } from '../repositories/visits.js';
 import { ListReaderError, ListReaders } from './list-readers.js';
-import {
-  LIST_BATCH_ROWS,
-  PART_ROWS,
-  listAnswer,
-  listReadersOf,
-  listTurnStats,
-  readerDatabase,
-  type ListPlan,
-} from './lists.js';
+import { LIST_BATCH_ROWS, listAnswer, listReadersOf, readerDatabase, type ListPlan } from './lists.js';
 import type { PhotoLinkState } from './record-text.js';
 
 let h: Harness;
@@ -42,7 +32,7 @@ function visit(accountId: number, i: number) {
   };
 }
 
-const LONG = 2 * PART_ROWS + 3 * LIST_BATCH_ROWS + 17;
+const LONG = 13 * LIST_BATCH_ROWS + 17;
 
 beforeAll(async () => {
   h = await startHarness({ env: { LIST_READERS: '2' } });
@@ -189,52 +179,39 @@ describe('reader threads', () => {
     await expect(readers.read(nothing)).rejects.toThrow('The service is shutting down');
   });
 
-  it('stop being asked for parts once the client stops reading, and when it leaves', async () => {
-    const readers = (await listReadersOf(h.ctx))!;
+  it('are asked for no more parts than they read ahead while the answer is not taken, and none once it is left', async () => {
+    const readers = new ListReaders(readerDatabase(h.ctx.config), 2, { partRows: 500 });
     let asked = 0;
     const read = readers.read.bind(readers);
     readers.read = (...args) => {
       asked++;
       return read(...args);
     };
-    // Account b's log made sixteen parts of some 3 MB long: far more than the sockets' buffers hold.
-    const parts = 16;
-    for (let from = 0; from < parts * PART_ROWS; from += 1000)
-      await h.ctx.db
-        .insertInto('visits')
-        .values(
-          Array.from({ length: 1000 }, (_, k) => ({ ...visit(ids.b, LONG + from + k), purpose: 'Work '.repeat(60) })),
-        )
-        .execute();
-    await h.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = h.app.server.address() as AddressInfo;
-    const socket = connect(port, '127.0.0.1');
+    const link: PhotoLinkState = { key: Buffer.alloc(32), base: 'https://x/', signedPath: '', tail: '' };
+    const spec: ListSpec = { list: 'whole' };
+    const plan: ListPlan = {
+      read: (rows) => specBatches(h.ctx.db, ids.a, spec, rows),
+      parts: { db: h.ctx.db, accountId: ids.a, spec },
+    };
     try {
-      await once(socket, 'connect');
-      socket.write(
-        `GET /api/displayer.php?email=${encodeURIComponent(f.b.email)} HTTP/1.1\r\nHost: x\r\n` +
-          `Authorization: Bearer ${f.b.token}\r\n\r\n`,
-      );
-      await once(socket, 'data');
-      socket.pause();
-      let held = -1;
-      for (let i = 0; i < 20 && held !== asked; i++) {
-        held = asked;
-        await new Promise((r) => setTimeout(r, 300));
-      }
-      // What the buffers took and the parts read ahead, then no more: the rest wait for the reader.
-      expect(asked).toBe(held);
-      expect(asked).toBeGreaterThan(0);
-      expect(asked).toBeLessThan(parts / 2);
+      const answer = await listAnswer(plan, link, readers);
+      if (answer === null || typeof answer === 'string') throw new Error('a long list goes in pieces');
+      // The first batch, then the first part: by then the parts read ahead have been asked for, no more.
+      for (let taken = 0; taken < 5; taken++) await answer.next();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(asked).toBe(readers.size + 2);
+      await answer.return(undefined);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(asked).toBe(readers.size + 2);
+      expect(readers.stats).toMatchObject({ busy: 0, queued: 0 });
+      // Read to its end, the same list asks for every part once.
+      asked = 0;
+      const whole = await listAnswer(plan, link, readers);
+      if (whole === null || typeof whole === 'string') throw new Error('a long list goes in pieces');
+      for await (const _ of whole);
+      expect(asked).toBe(Math.ceil((LONG - LIST_BATCH_ROWS) / 500));
     } finally {
-      socket.destroy();
+      await readers.close();
     }
-    const before = asked;
-    for (let i = 0; i < 100 && listTurnStats(h.ctx, ids.b).running > 0; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(listTurnStats(h.ctx, ids.b)).toEqual({ running: 0, waiting: 0 });
-    expect(asked).toBe(before);
-    expect(readers.stats).toMatchObject({ busy: 0, queued: 0 });
-    readers.read = read;
   });
 });

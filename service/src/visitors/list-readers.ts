@@ -50,11 +50,19 @@ export class ListReaders {
   private nextId = 1;
   private closed = false;
 
+  /** Rows a thread reads as one part of a list. */
+  readonly partRows: number;
+  private readonly idleTimeoutMs: number;
+
   constructor(
     private readonly database: ReaderDatabase,
     readonly size: number,
-    private readonly idleTimeoutMs = 30_000,
-  ) {}
+    options: { partRows?: number; idleTimeoutMs?: number } = {},
+  ) {
+    // About 1.3 MB of text, a few ms of a thread's work.
+    this.partRows = options.partRows ?? 5000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+  }
 
   /** Whether reader threads can be started here (their script is known); when not, a process warning says why. */
   static available(): Promise<boolean> {

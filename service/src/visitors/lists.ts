@@ -171,9 +171,6 @@ export const LIST_BATCH_ROWS = 1000;
 /** Rows written as one piece of text, with a turn for other requests after each: a quarter batch, about 60 KB. */
 const PIECE_ROWS = 250;
 
-/** Rows a reader thread reads as one part: about 1.3 MB of text, a few ms of work. */
-export const PART_ROWS = 5000;
-
 async function* written(
   rows: readonly ListRow[],
   link: (photoId: number) => string,
@@ -216,7 +213,7 @@ async function* partPieces(
   const askMore = async () => {
     // One part more than threads, so that a thread has its next part while this one is written.
     while (start && inFlight.length < readers.size + 1) {
-      const end = await partEnd(parts.db, parts.accountId, parts.spec, start, PART_ROWS);
+      const end = await partEnd(parts.db, parts.accountId, parts.spec, start, readers.partRows);
       const { sql, parameters } = partQuery(parts.db, parts.accountId, parts.spec, start, end).compile();
       const part = readers.read({ sql, parameters, link }, abandoned.signal);
       // Read ahead: a reader that leaves early never awaits it.
