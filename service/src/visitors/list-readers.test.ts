@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
 import { listKeyOf, partEnd, partQuery, specBatches, type ListRow, type ListSpec } from '../repositories/visits.js';
@@ -155,6 +156,19 @@ describe('reader threads', () => {
       await expect(readers.read({ sql: 'delete from visits returning *', parameters: [], link })).rejects.toThrow(
         /read.?only/i,
       );
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('leave no listener on the signal of a list once its parts are read', async () => {
+    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    const signal = new AbortController().signal;
+    try {
+      // A long list asks for hundreds of parts on one signal.
+      for (let i = 0; i < 30; i++) await readers.read(nothing, signal);
+      await expect(readers.read({ ...nothing, sql: 'select * from no_such_table' }, signal)).rejects.toThrow();
+      expect(getEventListeners(signal, 'abort')).toHaveLength(0);
     } finally {
       await readers.close();
     }

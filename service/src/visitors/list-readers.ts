@@ -82,18 +82,21 @@ export class ListReaders {
   read(task: Omit<PartTask, 'id'>, signal?: AbortSignal): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
       if (this.closed) return reject(new ListReaderError('The service is shutting down'));
-      const pending: Pending = { task: { ...task, id: this.nextId++ }, resolve, reject };
-      signal?.addEventListener(
-        'abort',
-        () => {
-          const at = this.queue.indexOf(pending);
-          if (at >= 0) {
-            this.queue.splice(at, 1);
-            reject(new ListReaderError('The list was abandoned'));
-          }
-        },
-        { once: true },
-      );
+      const abandoned = () => {
+        const at = this.queue.indexOf(pending);
+        if (at >= 0) {
+          this.queue.splice(at, 1);
+          reject(new ListReaderError('The list was abandoned'));
+        }
+      };
+      // A list of a million visits asks for 200 parts on one signal: each listens only while it is in line.
+      const settled = () => signal?.removeEventListener('abort', abandoned);
+      const pending: Pending = {
+        task: { ...task, id: this.nextId++ },
+        resolve: (text) => (settled(), resolve(text)),
+        reject: (error) => (settled(), reject(error)),
+      };
+      signal?.addEventListener('abort', abandoned, { once: true });
       this.queue.push(pending);
       void this.dispatch();
     });
