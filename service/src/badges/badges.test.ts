@@ -149,6 +149,14 @@ describe('badges and badge codes', () => {
     }
     expect(res.statusCode).toBe(403);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    // The page speaks of the badge the link was for, not of a report.
+    expect(res.body).toContain(
+      c.label === 'an expired link'
+        ? '<h1>This badge link has expired</h1>'
+        : '<h1>This badge link cannot be used</h1>',
+    );
+    expect(res.body).toMatch(/open the badge again from the app\./i);
+    expect(res.body.replace('report-page.css', '')).not.toMatch(/report/i);
     for (const value of [owner.email, owner.company]) expect(res.body).not.toContain(value);
   });
 

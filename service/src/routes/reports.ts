@@ -67,6 +67,7 @@ function sendFailurePage(
     message: body.error.message,
     expired: linkExpired(ctx, request),
     linkMinutes: ctx.config.reportLinkMinutes,
+    file: request.routeOptions.url?.endsWith(routePath(endpoints.visitorBadge)) ? 'badge' : 'report',
   });
   const retryAfter =
     error instanceof ReportsBusyError || error instanceof TooManyRequestsError ? error.retryAfterSeconds : undefined;
