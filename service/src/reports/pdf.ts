@@ -33,6 +33,11 @@ const HEADER_FILL = '#e4e4e4';
 const STRIPE_FILL = '#f4f4f4';
 const FOOTER_SIZE = 7;
 const FOOTER_COLOR = '#555555';
+/**
+ * pdfkit's small pieces of output are passed on together, in pieces of at most this size: well below the worker's
+ * 64 KB chunks, which its flow control counts and which should not grow by a whole piece.
+ */
+const GATHER_BYTES = 16 * 1024;
 
 type Doc = PDFKit.PDFDocument;
 
@@ -123,8 +128,24 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     failed ??= err;
   };
   out.on('error', onOutError);
-  doc.on('data', (chunk: Buffer) => {
-    if (!out.write(chunk)) needDrain = true;
+  // pdfkit writes each object's parts, and at the end each of the cross-reference table's lines (three a page), as
+  // pieces of their own, all at once: passed on one by one, a long report's table queued some 20 MB of them.
+  let gathered = Buffer.allocUnsafe(GATHER_BYTES);
+  let used = 0;
+  const pass = (piece: Uint8Array) => {
+    if (!out.write(piece)) needDrain = true;
+  };
+  const sendGathered = () => {
+    if (used === 0) return;
+    pass(gathered.subarray(0, used));
+    gathered = Buffer.allocUnsafe(GATHER_BYTES);
+    used = 0;
+  };
+  doc.on('data', (chunk: Uint8Array) => {
+    if (used + chunk.length > GATHER_BYTES) sendGathered();
+    if (chunk.length >= GATHER_BYTES) return pass(chunk);
+    gathered.set(chunk, used);
+    used += chunk.length;
   });
   const ended = new Promise<void>((resolve) => doc.once('end', resolve));
 
@@ -318,6 +339,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     }
     doc.end();
     await ended;
+    sendGathered();
     if (failed) throw failed;
     await endWritable(out);
   } finally {
