@@ -30,8 +30,17 @@ const boxes = (pdf: Buffer): Box[] =>
     ),
   ].map((m) => ({ x0: +m[1]!, y0: +m[2]!, x1: +m[3]!, y1: +m[4]!, text: m[5]! }));
 
-// Kerned pairs (AV, Wa, Te, “Yo”), several scripts, a double blank and digits.
-const samples = ['AVATAR Wave Tea', 'Ζωή Παπαδοπούλου', 'Дмитрий Иванов', 'Yo  “quoted” 07123456789', '9:5:3'];
+// Kerned pairs (AV, Wa, Te, “Yo”), several scripts, a double blank, and numbers, dates and times (drawn from their
+// characters' glyphs without shaping) with every character that allows, also next to letters.
+const samples = [
+  'AVATAR Wave Tea',
+  'Ζωή Παπαδοπούλου',
+  'Дмитрий Иванов',
+  'Yo  “quoted” 07123456789',
+  '9:5:3',
+  '+33 (0)6 12-34-56, 1.5/2',
+  '2026-12-01 09:05:03 T1 7A 1/7.',
+];
 
 describe('FontRuns', () => {
   it('measures as pdfkit does, kerning included', () => {

@@ -55,6 +55,19 @@ export class RecentMap<K, V> {
   }
 }
 
+/**
+ * Characters of numbers, dates and times. A piece made only of them, whose every neighbouring pair the font shapes as
+ * the two glyphs alone, is their glyphs side by side: no shaping needed. Such pieces are most of a log's unique ones
+ * (phone numbers, times), and shaping each was most of a long report's time and garbage.
+ */
+const PLAIN_CHARS = new Set(Array.from('0123456789:-+./(), ', (c) => c.charCodeAt(0)));
+
+interface Glyph {
+  hex: string;
+  /** Advance in 1/1000 em. */
+  width: number;
+}
+
 // Pieces kept per font: names, numbers and times are mostly unique, so a long report must forget some. Kept few:
 // at a million visits 20,000 held the PDF worker's heap some 20-40 MB higher, and were at most a tenth faster.
 const RUNS_KEPT = 5_000;
@@ -63,6 +76,10 @@ const RUNS_KEPT = 5_000;
 export class FontRuns {
   readonly font: EmbeddedFont;
   private readonly runs = new RecentMap<string, Run>(RUNS_KEPT);
+  /** Each plain character's glyph, or null where the font shapes it otherwise. */
+  private readonly glyphs = new Map<number, Glyph | null>();
+  /** Pairs of plain characters (first × 65536 + second) and whether the font shapes them as the two glyphs alone. */
+  private readonly pairs = new Map<number, boolean>();
   private readonly scale: number;
   /** Distance from a line's top to its baseline. */
   private readonly ascent: number;
@@ -87,6 +104,62 @@ export class FontRuns {
   private run(piece: string): Run {
     let run = this.runs.get(piece);
     if (run !== undefined) return run;
+    // Not kept: composing it again costs less than the room it would take from the shaped ones.
+    const plain = this.plain(piece);
+    if (plain !== undefined) return plain;
+    run = this.shaped(piece);
+    this.runs.set(piece, run);
+    return run;
+  }
+
+  /** The piece as its characters' glyphs side by side, where that is what shaping it gives. */
+  private plain(piece: string): Run | undefined {
+    let width = 0;
+    let hex = '';
+    let prev = -1;
+    for (let i = 0; i < piece.length; i++) {
+      const c = piece.charCodeAt(i);
+      if (!PLAIN_CHARS.has(c)) return undefined;
+      const glyph = this.glyph(c);
+      if (glyph === null || (prev >= 0 && !this.pairIsPlain(prev, c))) return undefined;
+      width += glyph.width;
+      hex += glyph.hex;
+      prev = c;
+    }
+    return { width, tj: `<${hex}> ` };
+  }
+
+  private glyph(c: number): Glyph | null {
+    let glyph = this.glyphs.get(c);
+    if (glyph === undefined) {
+      const [hex, positions] = this.font.encode(String.fromCharCode(c));
+      const p = positions[0];
+      glyph =
+        hex.length === 1 && p && !p.xOffset && !p.yOffset && p.xAdvance === p.advanceWidth
+          ? { hex: hex[0]!, width: p.xAdvance }
+          : null;
+      this.glyphs.set(c, glyph);
+    }
+    return glyph;
+  }
+
+  private pairIsPlain(a: number, b: number): boolean {
+    const key = a * 65536 + b;
+    let plain = this.pairs.get(key);
+    if (plain === undefined) {
+      const [hex, positions] = this.font.encode(String.fromCharCode(a, b));
+      const [ga, gb] = [this.glyph(a), this.glyph(b)];
+      plain =
+        hex.length === 2 &&
+        hex[0] === ga?.hex &&
+        hex[1] === gb?.hex &&
+        positions.every((p) => !p.xOffset && !p.yOffset && p.xAdvance === p.advanceWidth);
+      this.pairs.set(key, plain);
+    }
+    return plain;
+  }
+
+  private shaped(piece: string): Run {
     const [hex, positions] = this.font.encode(piece);
     let width = 0;
     let tj: string | undefined = '';
@@ -103,9 +176,7 @@ export class FontRuns {
       }
     }
     if (tj !== undefined && from < hex.length) tj += `<${hex.slice(from).join('')}> `;
-    run = { width, tj };
-    this.runs.set(piece, run);
-    return run;
+    return { width, tj };
   }
 
   /** Width in points, as pdfkit's widthOfString gives it. */
@@ -153,4 +224,34 @@ export class FontRuns {
   }
 
   static readonly end = 'ET Q\n';
+}
+
+/**
+ * Operators drawn directly, gathered per page and handed to the page's content stream as one piece. pdfkit makes a
+ * buffer of every piece written to a page and keeps it until the page ends: one per table row, which outlived the
+ * worker's young generation, filled its old one with garbage and its allocator with small blocks.
+ */
+export class PageOps {
+  private buffer = Buffer.allocUnsafe(64 * 1024);
+  private length = 0;
+
+  /** `ops`: operators in ASCII, ended with a line break as pdfkit ends each piece. */
+  add(ops: string): void {
+    const need = this.length + ops.length + 1;
+    if (need > this.buffer.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(need, 2 * this.buffer.length));
+      this.buffer.copy(bigger, 0, 0, this.length);
+      this.buffer = bigger;
+    }
+    this.length += this.buffer.write(ops, this.length, 'latin1');
+    this.buffer[this.length++] = 0x0a;
+  }
+
+  /** Writes what was gathered to `page`, before pdfkit draws anything of its own there. */
+  flush(page: PDFKit.PDFPage): void {
+    if (this.length === 0) return;
+    // A copy: pdfkit keeps the piece until the page ends, and this buffer takes the next page's.
+    page.write(Buffer.from(this.buffer.subarray(0, this.length)));
+    this.length = 0;
+  }
 }

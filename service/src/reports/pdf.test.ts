@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import PDFDocument from 'pdfkit';
+import { describe, expect, it, vi } from 'vitest';
 import { writePdf } from './pdf.js';
 import { batchesOf, collector, fixtureRows, meta, pdfPages, poppler, row } from '../../test/reports.js';
 import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
@@ -8,6 +11,8 @@ async function pdfOf(m: ReportMeta, rows: ReportRow[], size = 2): Promise<Buffer
   await writePdf(m, batchesOf(rows, size), out);
   return out.bytes();
 }
+
+setFlagsFromString('--expose-gc');
 
 const captions = reportColumns.map((c) => c.caption);
 const squash = (text: string) => text.replace(/\s+/g, ' ');
@@ -48,6 +53,39 @@ describe('writePdf', () => {
     });
     const all = pages.join('\n');
     for (const r of rows) expect(all).toMatch(new RegExp(`${r.name}\\b`));
+  });
+
+  it('keeps of a written page only its number in the page tree', async () => {
+    // What pdfkit 0.21 keeps of every page until the end: its dictionary in the page tree's Kids, which the
+    // writer swaps for a bare reference. An upgrade that moves them fails here rather than in a long report.
+    const gc = runInNewContext('gc') as () => void;
+    const written: Array<WeakRef<object>> = [];
+    let kids: unknown[] = [];
+    const proto = PDFDocument.prototype as PDFKit.PDFDocument;
+    const addPage = proto.addPage;
+    const spy = vi.spyOn(proto, 'addPage').mockImplementation(function (this: PDFKit.PDFDocument, o) {
+      const done = (this as unknown as { page?: { dictionary: object } }).page;
+      if (done) written.push(new WeakRef(done.dictionary));
+      kids = (this as unknown as { _root: { data: { Pages: { data: { Kids: unknown[] } } } } })._root.data.Pages.data
+        .Kids;
+      addPage.call(this, o);
+      return this;
+    });
+    try {
+      const rows = Array.from({ length: 400 }, (_, i) => row({ name: `Visitor ${i}` }));
+      const pdf = await pdfOf(meta({ count: rows.length }), rows, 50);
+      gc();
+      expect(written.length).toBeGreaterThan(5);
+      expect(written.filter((w) => w.deref() !== undefined)).toEqual([]);
+      const pages = Number(/Pages:\s+(\d+)/.exec(poppler('pdfinfo', pdf))?.[1]);
+      expect(kids).toHaveLength(pages);
+      for (const kid of kids.slice(0, -1)) {
+        expect(Object.keys(kid as object)).toEqual(['id']);
+        expect(String(kid)).toMatch(/^\d+ 0 R$/);
+      }
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('wraps long values inside their column without words running into each other', async () => {

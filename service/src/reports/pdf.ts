@@ -6,7 +6,7 @@ import { groupVisitsForChart, type ChartBucket } from './chart.js';
 import { formatCount, formatGeneratedAt, outText, zoneOf } from './text.js';
 import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
 import { breakLines } from './lines.js';
-import { FontRuns, num } from './pdf-runs.js';
+import { FontRuns, num, PageOps } from './pdf-runs.js';
 import { waitForDrain } from './streams.js';
 import { clockText, visitTimes, ZoneClock } from './visit-times.js';
 
@@ -33,6 +33,11 @@ const HEADER_FILL = '#e4e4e4';
 const STRIPE_FILL = '#f4f4f4';
 const FOOTER_SIZE = 7;
 const FOOTER_COLOR = '#555555';
+/**
+ * pdfkit's small pieces of output are passed on together, in pieces of at most this size: well below the worker's
+ * 64 KB chunks, which its flow control counts and which should not grow by a whole piece.
+ */
+const GATHER_BYTES = 16 * 1024;
 
 type Doc = PDFKit.PDFDocument;
 
@@ -115,6 +120,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   const body = new FontRuns(doc, 'Body', TABLE_SIZE);
   const bold = new FontRuns(doc, 'Bold', TABLE_SIZE);
   const small = new FontRuns(doc, 'Body', FOOTER_SIZE);
+  const own = new PageOps();
 
   let failed: Error | undefined;
   let needDrain = false;
@@ -122,8 +128,24 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     failed ??= err;
   };
   out.on('error', onOutError);
-  doc.on('data', (chunk: Buffer) => {
-    if (!out.write(chunk)) needDrain = true;
+  // pdfkit writes each object's parts, and at the end each of the cross-reference table's lines (three a page), as
+  // pieces of their own, all at once: passed on one by one, a long report's table queued some 20 MB of them.
+  let gathered = Buffer.allocUnsafe(GATHER_BYTES);
+  let used = 0;
+  const pass = (piece: Uint8Array) => {
+    if (!out.write(piece)) needDrain = true;
+  };
+  const sendGathered = () => {
+    if (used === 0) return;
+    pass(gathered.subarray(0, used));
+    gathered = Buffer.allocUnsafe(GATHER_BYTES);
+    used = 0;
+  };
+  doc.on('data', (chunk: Uint8Array) => {
+    if (used + chunk.length > GATHER_BYTES) sendGathered();
+    if (chunk.length >= GATHER_BYTES) return pass(chunk);
+    gathered.set(chunk, used);
+    used += chunk.length;
   });
   const ended = new Promise<void>((resolve) => doc.once('end', resolve));
 
@@ -155,6 +177,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
       const drawn = small.line(text, x, y, doc.page.height);
       if (drawn === undefined) {
         // Marks that pdfkit must place: the whole footer goes through text().
+        own.flush(doc.page);
         doc.font('Body').fontSize(FOOTER_SIZE).fillColor(FOOTER_COLOR);
         for (const [t, tx] of at) doc.text(t, tx, y, { lineBreak: false });
         doc.fillColor('black');
@@ -162,11 +185,12 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
       }
       ops += drawn;
     }
-    doc.addContent(`${ops}${FontRuns.end}Q`);
+    own.add(`${ops}${FontRuns.end}Q`);
   };
 
   const verticals = (from: number, to: number) => {
     if (to <= from) return;
+    own.flush(doc.page);
     doc.save().lineWidth(0.4).strokeColor(GRID);
     for (const x of [...xs, left + contentWidth]) doc.moveTo(x, from).lineTo(x, to);
     doc.stroke().restore();
@@ -187,7 +211,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
       ops += `q ${color} rg ${num(left)} ${num(y)} ${num(contentWidth)} ${num(height)} re f Q\n`;
     }
     ops += runs.begin(doc.page);
-    let own: Array<[string, number, number]> | undefined;
+    let byPdfkit: Array<[string, number, number]> | undefined;
     for (let i = 0; i < cells.length; i++) {
       const cellLines = cells[i]!;
       const x = (xs[i] ?? left) + CELL_PAD;
@@ -196,16 +220,17 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
         if (line === '') continue;
         const ly = y + CELL_PAD + l * lh;
         const drawn = runs.line(line, x, ly, pageHeight);
-        if (drawn === undefined) (own ??= []).push([line, x, ly]);
+        if (drawn === undefined) (byPdfkit ??= []).push([line, x, ly]);
         else ops += drawn;
       }
     }
     ops += FontRuns.end;
     ops += `q ${gridLine} ${num(left)} ${num(y + height)} m ${num(left + contentWidth)} ${num(y + height)} l S Q`;
-    doc.addContent(ops);
-    if (own) {
+    own.add(ops);
+    if (byPdfkit) {
+      own.flush(doc.page);
       doc.font(runs.fontName).fontSize(runs.size);
-      for (const [line, x, ly] of own) doc.text(line, x, ly, { lineBreak: false });
+      for (const [line, x, ly] of byPdfkit) doc.text(line, x, ly, { lineBreak: false });
     }
     return y + height;
   };
@@ -220,6 +245,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
       reportColumns.map((c) => c.caption),
       bold,
     );
+    own.flush(doc.page);
     doc
       .save()
       .lineWidth(0.4)
@@ -235,8 +261,9 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   const newPage = (y: number): number => {
     verticals(tableTop, y);
     const written = doc.page;
+    own.flush(written);
     doc.addPage();
-    forgetWritten(written);
+    forgetWritten(doc, written);
     page++;
     footer();
     tableTop = doc.page.margins.top;
@@ -246,6 +273,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
 
   // Title block.
   footer();
+  own.flush(doc.page);
   doc.font('Bold').fontSize(16).fillColor('black');
   doc.text(cellText(meta.company) || 'Visitor report', left, MARGIN, {
     width: contentWidth,
@@ -301,6 +329,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
         await waitForDrain(out);
       }
     }
+    own.flush(doc.page);
     if (index === 0) {
       doc.font('Body').fontSize(9).fillColor('#555555');
       doc.text('No visits in this report.', left + CELL_PAD, y + 6, { lineBreak: false });
@@ -310,6 +339,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     }
     doc.end();
     await ended;
+    sendGathered();
     if (failed) throw failed;
     await endWritable(out);
   } finally {
@@ -318,13 +348,54 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   }
 }
 
+interface PdfkitRef {
+  id: number;
+  gen: number;
+  data?: object;
+}
+
+/** What of pdfkit's document this relies on (pdfkit 0.21): the page tree's list of pages. */
+function pageKids(doc: Doc): PdfkitRef[] | undefined {
+  const kids = (doc as unknown as { _root?: { data?: { Pages?: { data?: { Kids?: unknown } } } } })._root?.data?.Pages
+    ?.data?.Kids;
+  return Array.isArray(kids) ? (kids as PdfkitRef[]) : undefined;
+}
+
+/** A reference to an object already written: what the file says of it ("12 0 R"), and nothing else. */
+type WrittenRef = new (id: number) => object;
+const writtenRefs = new WeakMap<object, WrittenRef>();
+
+function writtenRefOf(ref: PdfkitRef): WrittenRef {
+  // pdfkit writes whatever is an instance of its abstract reference class as its toString().
+  const base = Object.getPrototypeOf(Object.getPrototypeOf(ref)) as { constructor: new () => object };
+  let made = writtenRefs.get(base);
+  if (!made) {
+    made = class WrittenReference extends base.constructor {
+      constructor(readonly id: number) {
+        super();
+      }
+      override toString(): string {
+        return `${this.id} 0 R`;
+      }
+    };
+    writtenRefs.set(base, made);
+  }
+  return made;
+}
+
 /**
  * Lets a page that pdfkit has written out go, but for its number in the page tree, which is all the tree writes of
- * it at the end: pdfkit keeps every page's objects until then, some kilobytes a page, 100 MB for a long report.
+ * it at the end: pdfkit keeps every page's objects until then, some hundreds of bytes a page even emptied.
  */
-function forgetWritten(page: PDFKit.PDFPage): void {
-  const refs = page as unknown as Partial<Record<'dictionary' | 'resources' | 'content', { data?: object }>>;
+function forgetWritten(doc: Doc, page: PDFKit.PDFPage): void {
+  const refs = page as unknown as Partial<Record<'dictionary' | 'resources' | 'content', PdfkitRef>>;
   for (const ref of [refs.dictionary, refs.resources, refs.content]) if (ref) ref.data = {};
+  const dictionary = refs.dictionary;
+  const kids = pageKids(doc);
+  if (!dictionary || !kids || dictionary.gen !== 0) return;
+  let at = kids.length - 2;
+  if (kids[at] !== dictionary) at = kids.lastIndexOf(dictionary);
+  if (at >= 0) kids[at] = new (writtenRefOf(dictionary))(dictionary.id) as PdfkitRef;
 }
 
 function endWritable(out: Writable): Promise<void> {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import { setFlagsFromString } from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { writePdf } from './pdf.js';
@@ -134,6 +135,24 @@ describe('the report worker pool', () => {
     expect(script).toMatch(/[\\/]node_modules[\\/]\.cache[\\/].+[\\/]worker\.js$/);
     const source = readFileSync(script, 'utf8');
     expect(source).not.toMatch(/tsx|\.ts['"]/);
+  });
+
+  it("keeps each worker's own heap limits when the process caps its young generation", async () => {
+    // As the start script does for the service's own thread; V8 would apply it to every worker too.
+    setFlagsFromString('--max-semi-space-size=32');
+    const local = new ReportPool({
+      size: 1,
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 3 },
+    });
+    try {
+      await collect(local.build('pdf', meta({ count: 1 }), batchesOf([row()])));
+      const [worker] = await local.heaps();
+      // 64 MB old and 3 MB young; with the process's cap the young generation alone would be 96 MB.
+      expect(worker?.heap.heap_size_limit).toBeLessThanOrEqual((64 + 3) * 2 ** 20);
+    } finally {
+      setFlagsFromString('--max-semi-space-size=0');
+      await local.close();
+    }
   });
 
   it('refuses new reports once closed', async () => {

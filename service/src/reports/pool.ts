@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setFlagsFromString, type HeapInfo } from 'node:v8';
 import { MessageChannel, Worker, type MessagePort, type ResourceLimits } from 'node:worker_threads';
 import type { FromWorker, JobMessage, ToWorker } from './protocol.js';
 import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
@@ -84,6 +85,22 @@ export class ReportPool {
   get stats(): { workers: number; busy: number; queued: number } {
     const busy = [...this.slots].filter((s) => s.job).length;
     return { workers: this.slots.size, busy, queued: this.queue.length };
+  }
+
+  /** Each live worker's V8 heap figures (its size limit among them): what the pool's threads hold. */
+  async heaps(): Promise<Array<{ kind: ReportKind; busy: boolean; heap: HeapInfo }>> {
+    const found = await Promise.all(
+      [...this.slots].map(async (slot) => {
+        try {
+          const heap = await (await slot.worker).getHeapStatistics();
+          return [{ kind: slot.kind, busy: slot.job !== undefined, heap }];
+        } catch {
+          // A thread that failed to start or has just ended holds nothing.
+          return [];
+        }
+      }),
+    );
+    return found.flat();
   }
 
   /** Why a new report of `owner` would be refused now, or undefined when it would be taken. */
@@ -220,6 +237,7 @@ export class ReportPool {
       this.dispatch();
     };
     slot.worker = workerScript().then((script) => {
+      workersKeepTheirLimits();
       const worker = new Worker(script, {
         // The parent's loader flags are not the worker's business: its script is plain JavaScript.
         execArgv: [],
@@ -342,6 +360,16 @@ export class ReportPool {
       }
     });
   }
+}
+
+/**
+ * In V8 a --max-semi-space-size given to the process (the start script caps the service's own thread with it) wins
+ * over every worker's maxYoungGenerationSizeMb: a report worker's 1 MB semi-spaces became 32 MB ones, and each busy
+ * worker some 60 MB more of the service's peak. V8 reads the flag only when it makes an isolate, so clearing it
+ * leaves the service's own thread as it started and gives each worker the limits it is made with.
+ */
+function workersKeepTheirLimits(): void {
+  setFlagsFromString('--max-semi-space-size=0');
 }
 
 /** Runs `use` once the slot's thread exists, in call order; a thread that failed to start is already reported lost. */
