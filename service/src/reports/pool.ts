@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
-import { setFlagsFromString, type HeapInfo } from 'node:v8';
+import type { HeapInfo } from 'node:v8';
 import { MessageChannel, Worker, type MessagePort, type ResourceLimits } from 'node:worker_threads';
 import type { FromWorker, JobMessage, ToWorker } from './protocol.js';
 import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
-import { workerScript } from './worker-script.js';
+import { workerScript, workersKeepTheirLimits } from './worker-script.js';
 
 export interface ReportPoolOptions {
   /** Reports built at the same time; more wait their turn. Default 2. */
@@ -360,16 +360,6 @@ export class ReportPool {
       }
     });
   }
-}
-
-/**
- * In V8 a --max-semi-space-size given to the process (the start script caps the service's own thread with it) wins
- * over every worker's maxYoungGenerationSizeMb: a report worker's 1 MB semi-spaces became 32 MB ones, and each busy
- * worker some 60 MB more of the service's peak. V8 reads the flag only when it makes an isolate, so clearing it
- * leaves the service's own thread as it started and gives each worker the limits it is made with.
- */
-function workersKeepTheirLimits(): void {
-  setFlagsFromString('--max-semi-space-size=0');
 }
 
 /** Runs `use` once the slot's thread exists, in call order; a thread that failed to start is already reported lost. */

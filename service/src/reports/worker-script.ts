@@ -4,6 +4,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 
 const require = createRequire(import.meta.url);
 
@@ -97,4 +98,15 @@ export function workerModule(name: string): Promise<URL> {
     others.set(name, script);
   }
   return script;
+}
+
+/**
+ * In V8 a --max-semi-space-size given to the process (the start script caps the service's own thread with it) wins
+ * over every worker's maxYoungGenerationSizeMb: a report worker's 1 MB semi-spaces became 32 MB ones, and each busy
+ * worker some 60 MB more of the service's peak (a list reader thread likewise). V8 reads the flag only when it makes
+ * an isolate, so clearing it, before each worker is made, leaves the service's own thread as it started and gives
+ * each worker the limits it is made with.
+ */
+export function workersKeepTheirLimits(): void {
+  setFlagsFromString('--max-semi-space-size=0');
 }

@@ -1,6 +1,5 @@
-import { setFlagsFromString } from 'node:v8';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
-import { workerModule } from '../reports/worker-script.js';
+import { workerModule, workersKeepTheirLimits } from '../reports/worker-script.js';
 import type { PhotoLinkState } from './record-text.js';
 
 /** Where a reader thread reads: the SQLite file (read only), or the PostgreSQL database and schema. */
@@ -144,9 +143,7 @@ export class ListReaders {
       return undefined;
     }
     if (this.closed || this.readers.size >= this.size) return [...this.readers].find((r) => !r.job);
-    // The process's --max-semi-space-size (meant for the service's thread) would otherwise override the thread's
-    // young generation limit; V8 reads it only when it makes an isolate.
-    setFlagsFromString('--max-semi-space-size=0');
+    workersKeepTheirLimits();
     const worker = new Worker(script, { workerData: this.database, execArgv: [], resourceLimits: limits });
     const reader: Reader = { worker, job: undefined, idleTimer: undefined };
     this.readers.add(reader);
