@@ -22,6 +22,8 @@ export const auditActions = [
   'report_mail',
   'visitor_export',
   'visitor_erase',
+  'host_change',
+  'host_import',
 ] as const;
 
 export type AuditAction = (typeof auditActions)[number];
@@ -168,6 +170,29 @@ export async function auditVisitorDesk(
     subject: accountSubject(account),
     client,
     detail: response === 'success' ? done : `refused: ${response}`,
+  });
+}
+
+/** A change to the account's hosts from the app: what was done, or why not; never the host's name or address. */
+export async function auditHostChange(
+  ctx: Ctx,
+  change: 'add' | 'edit' | 'remove',
+  account: Pick<Account, 'id' | 'email_key'>,
+  client: string,
+  response: string,
+): Promise<void> {
+  const [done, refused] = (
+    {
+      add: ['host added', 'host not added'],
+      edit: ['host changed', 'host not changed'],
+      remove: ['host removed', 'host not removed'],
+    } as const
+  )[change];
+  await recordAudit(ctx, {
+    action: 'host_change',
+    subject: accountSubject(account),
+    client,
+    detail: response === 'success' ? done : `${refused}: ${response}`,
   });
 }
 

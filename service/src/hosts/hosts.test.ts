@@ -101,6 +101,40 @@ describe('the hosts endpoints', () => {
     expect(await add(f.a, name, hostemail)).toEqual({ response: 'invalid', message });
   });
 
+  it('puts every change, and every refused one, on the audit trail without the host', async () => {
+    const before = await h.ctx.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    const added = await add(f.b, 'Trail Host', 'trail.host@example.com');
+    expect(added.response).toBe('success');
+    const id = String(added.id);
+    await add(f.b, 'Trail Again', 'TRAIL.HOST@example.com');
+    await call(f.b, 'hostedit.php', [
+      ['id', id],
+      ['name', 'Trail Renamed'],
+      ['hostemail', 'trail.host@example.com'],
+      ['phone', ''],
+    ]);
+    await call(f.b, 'hostremove.php', [['id', id]]);
+    await call(f.b, 'hostremove.php', [['id', id]]);
+    const trail = await h.ctx.db
+      .selectFrom('audit_log')
+      .select(['detail'])
+      .where('action', '=', 'host_change')
+      .where('id', '>', Number(before?.id ?? 0))
+      .orderBy('id')
+      .execute();
+    expect(trail.map((t) => t.detail)).toEqual([
+      'host added',
+      'host not added: exists',
+      'host changed',
+      'host removed',
+      'host not removed: not_found',
+    ]);
+    expect(JSON.stringify(trail)).not.toMatch(/trail/i);
+  });
+
   it('refuses a second host with the same address, whatever its capitals, on add and edit', async () => {
     const first = await add(f.b, 'Cas', 'cas@example.com');
     const other = await add(f.b, 'Dee', 'dee@example.com');
@@ -203,6 +237,13 @@ describe('the staff list (CSV)', () => {
     expect(await runAdmin(['hosts', 'import', many, '--account', f.b.email], io)).toBe(1);
     expect(err.join('')).toContain('more than HOSTS_PER_ACCOUNT (5); nothing was imported');
     expect(await list(f.b)).toHaveLength(2);
+    // The trail tells of the import that took, never of a host's name or address.
+    const imports = await h.ctx.db
+      .selectFrom('audit_log')
+      .select(['action', 'client', 'detail'])
+      .where('action', '=', 'host_import')
+      .execute();
+    expect(imports).toEqual([{ action: 'host_import', client: 'admin', detail: '1 new host, 1 host updated' }]);
     expect(await runAdmin(['hosts', 'import', good, '--account', 'nobody@example.com'], io)).toBe(1);
     expect(await runAdmin(['hosts', 'import', good], io)).toBe(2);
     for (const host of await list(f.b)) await call(f.b, 'hostremove.php', [['id', String(host.id)]]);

@@ -3,7 +3,16 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { createDatabase, DATABASE_FILE, migrateToLatest, type Db } from '../db/index.js';
-import { AdminError, auditTrail, eraseVisitor, exportVisitor, listAccounts, outboxOfVisitor } from './admin.js';
+import { recordAudit } from '../audit/index.js';
+import {
+  ADMIN_CLIENT,
+  AdminError,
+  auditTrail,
+  eraseVisitor,
+  exportVisitor,
+  listAccounts,
+  outboxOfVisitor,
+} from './admin.js';
 import { outboxDir } from '../mail/index.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { visitsWithNumber } from '../repositories/operations.js';
@@ -253,7 +262,14 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
           const found = await findAccountByEmailKey(db, emailKey(account));
           if (!found) throw new AdminError(`No account with the address ${account}`);
           try {
-            return await importHosts(ctx(db), found.id, text);
+            const imported = await importHosts(ctx(db), found.id, text);
+            await recordAudit(ctx(db), {
+              action: 'host_import',
+              subject: { accountId: found.id },
+              client: ADMIN_CLIENT,
+              detail: `${plural(imported.added, 'new host')}, ${plural(imported.updated, 'host')} updated`,
+            });
+            return imported;
           } catch (error) {
             if (error instanceof HostImportError) throw new AdminError(`${error.message}; nothing was imported`);
             throw error;

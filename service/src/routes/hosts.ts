@@ -1,4 +1,5 @@
 import { endpoints, routePath } from '@zuvazedi/protocol';
+import { auditHostChange } from '../audit/index.js';
 import { sessionAuth } from '../http/auth.js';
 import { sendPlainJson } from '../http/wrapped.js';
 import { addHost, editHost, listHosts, removeHost } from '../hosts/index.js';
@@ -14,14 +15,20 @@ export const hostRoutes: RouteModule = (app, ctx) => {
   });
   app.get(routePath(endpoints.hostAdd), async (request, reply) => {
     const auth = await sessionAuth(ctx, request);
-    return sendPlainJson(reply, await addHost(ctx, auth, request.query as Query));
+    const outcome = await addHost(ctx, auth, request.query as Query);
+    await auditHostChange(ctx, 'add', auth.account, request.ip, outcome.response);
+    return sendPlainJson(reply, outcome);
   });
   app.get(routePath(endpoints.hostEdit), async (request, reply) => {
     const auth = await sessionAuth(ctx, request);
-    return sendPlainJson(reply, await editHost(ctx, auth, request.query as Query));
+    const outcome = await editHost(ctx, auth, request.query as Query);
+    await auditHostChange(ctx, 'edit', auth.account, request.ip, outcome.response);
+    return sendPlainJson(reply, outcome);
   });
   app.get(routePath(endpoints.hostRemove), async (request, reply) => {
     const auth = await sessionAuth(ctx, request);
-    return sendPlainJson(reply, await removeHost(ctx, auth, request.query as Query));
+    const outcome = await removeHost(ctx, auth, request.query as Query);
+    await auditHostChange(ctx, 'remove', auth.account, request.ip, outcome.response);
+    return sendPlainJson(reply, outcome);
   });
 };
