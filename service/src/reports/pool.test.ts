@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { writePdf } from './pdf.js';
 import { ReportPool } from './pool.js';
@@ -93,6 +94,30 @@ describe('the report worker pool', () => {
     await vi.waitFor(() => expect(local.stats.workers).toBe(0));
     expect(pulled).toBeGreaterThan(0);
     await local.close();
+  });
+
+  // Terminated in the middle of its work, a thread can be cut between two steps of setting up a zlib stream (pdfkit
+  // makes one a page), and Node's clean-up of the half-made stream aborts the whole process.
+  it('asks a busy worker it lets go to end itself, rather than terminating it', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    const local = new ReportPool({ size: 1 });
+    try {
+      async function* endless(): AsyncGenerator<ReportRow[]> {
+        for (;;) yield many;
+      }
+      const stream = local.build('pdf', meta(), endless());
+      await new Promise<void>((resolve) => stream.once('data', () => resolve()));
+      stream.destroy();
+      await vi.waitFor(() => expect(local.stats.workers).toBe(0));
+      // A report after it gets a fresh worker.
+      expect(
+        (await collect(local.build('pdf', meta({ count: 1 }), batchesOf([row()])))).subarray(0, 4).toString(),
+      ).toBe('%PDF');
+      await local.close();
+      expect(terminate).not.toHaveBeenCalled();
+    } finally {
+      terminate.mockRestore();
+    }
   });
 
   it('queues reports beyond the pool size and builds them all', async () => {

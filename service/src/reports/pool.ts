@@ -1,7 +1,8 @@
+import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import type { HeapInfo } from 'node:v8';
 import { MessageChannel, Worker, type MessagePort, type ResourceLimits } from 'node:worker_threads';
-import type { FromWorker, JobMessage, ToWorker } from './protocol.js';
+import type { ExitMessage, FromWorker, JobMessage, ToWorker } from './protocol.js';
 import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
 import { workerScript, workersKeepTheirLimits } from './worker-script.js';
 
@@ -255,10 +256,7 @@ export class ReportPool {
   private async discard(slot: Slot): Promise<void> {
     this.slots.delete(slot);
     clearTimeout(slot.idleTimer);
-    await slot.worker.then(
-      (worker) => worker.terminate(),
-      () => undefined,
-    );
+    await slot.worker.then(stopWorker, () => undefined);
   }
 
   private release(slot: Slot): void {
@@ -359,6 +357,28 @@ export class ReportPool {
         job.settle?.(new ReportError('The report could not be started', 'report_failed', { cause: error }));
       }
     });
+  }
+}
+
+/** How long a worker asked to end may take before it is terminated. */
+const STOP_GRACE_MS = 5_000;
+
+/**
+ * Ends a worker thread. Terminated while it runs JavaScript, a thread can stop between two steps of setting up one of
+ * Node's zlib streams (pdfkit makes one a page), and Node's clean-up of that half-made stream then aborts the whole
+ * process ("close before init"). Asked, the worker exits between two of its tasks; only one that does not answer
+ * (stuck in a long step) is terminated.
+ */
+async function stopWorker(worker: Worker): Promise<void> {
+  if (worker.threadId === -1) return;
+  const exited = once(worker, 'exit').catch(() => undefined);
+  const exit: ExitMessage = { type: 'exit' };
+  worker.postMessage(exit);
+  const timer = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
+  try {
+    await exited;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

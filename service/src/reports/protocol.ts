@@ -9,6 +9,11 @@ export interface JobMessage {
   port: MessagePort;
 }
 
+/** Sent on the worker's parent port: end the thread now, between two of its tasks. */
+export interface ExitMessage {
+  type: 'exit';
+}
+
 /** Worker to main thread, on the job's port. */
 export type FromWorker =
   { type: 'pull' } | { type: 'chunk'; data: Uint8Array } | { type: 'done' } | { type: 'error'; message: string };

@@ -5,6 +5,7 @@ import {
   BATCHES_AHEAD,
   CHUNK_BYTES,
   CHUNKS_IN_FLIGHT,
+  type ExitMessage,
   type FromWorker,
   type JobMessage,
   type ToWorker,
@@ -119,7 +120,9 @@ async function run(job: JobMessage): Promise<void> {
   }
 }
 
-// One job at a time: the pool sends the next only after this one has answered.
-parentPort?.on('message', (msg: JobMessage) => {
+// One job at a time: the pool sends the next only after this one has answered. Asked to end, the thread exits from
+// here, between two tasks, never in the middle of one (see stopWorker in the pool).
+parentPort?.on('message', (msg: JobMessage | ExitMessage) => {
   if (msg?.type === 'job') void run(msg);
+  else if (msg?.type === 'exit') process.exit(0);
 });
