@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../../test/accounts.js';
 import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery } from '../repositories/visits.js';
@@ -267,6 +267,22 @@ describe('at 100,000 visits in one account', () => {
       .select('id')
       .where('email_key', '=', f.a.email.toLowerCase())
       .executeTakeFirstOrThrow();
+    if (postgres()) {
+      // The same visits made by the server itself, a statement (and so a transaction) for each ten thousand: in one
+      // transaction every tally row's versions pile up, and the trigger's updates of it walk them all.
+      for (let from = 0; from < 100_000; from += 10_000) {
+        await sql`insert into visits (account_id, first_name, last_name, full_name, number, meet, purpose, date,
+            dateexit, incoming, outgoing, visit_day, arrived_at, photo_name, created_at)
+          select ${account.id}, 'V' || i, 'Load', 'V' || i || ' Load', (i % 5000)::text, 'Bob', 'Work',
+            replace(day, '-', '/'), replace(day, '-', '/'), '12:0:0', case when i % 10 = 0 then '' else '13:0:0' end,
+            day, day || ' 12:00:00', case when i % 2 = 0 then 'p' || i || '.jpg' else '' end, ${new Date(0).toISOString()}
+          from (select i, '2024-' || lpad((i % 12 + 1)::text, 2, '0') || '-' || lpad((i % 28 + 1)::text, 2, '0') as day
+            from generate_series(${from}::int, ${from + 9_999}::int) as i) as g
+          order by i`.execute(h.ctx.db);
+      }
+      await h.ctx.db.executeQuery(CompiledQuery.raw('analyze'));
+      return;
+    }
     await h.ctx.db.transaction().execute(async (trx) => {
       for (let start = 0; start < 100_000; start += 1000) {
         const rows = Array.from({ length: 1000 }, (_, k) => {
