@@ -260,9 +260,14 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
     let parsed: unknown = JSON.parse(text);
     text = undefined;
     if (!Array.isArray(parsed) || parsed.length !== rows) throw new Error('the whole log is not every visit');
-    const stringifyStart = performance.now();
-    JSON.stringify(parsed);
-    const stringifyMs = performance.now() - stringifyStart;
+    // As often as the whole log is read, and the median taken: one timing of a 240 MB string swings with the GC.
+    const stringifyTimes: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const stringifyStart = performance.now();
+      JSON.stringify(parsed);
+      stringifyTimes.push(performance.now() - stringifyStart);
+    }
+    const stringifyMs = median(stringifyTimes);
     parsed = undefined;
     const floorMs = loopback * 1000 + stringifyMs;
     const totalMs = median(plain.map((g) => g.totalMs));

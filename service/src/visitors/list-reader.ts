@@ -4,11 +4,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { VisitRow } from '../repositories/visits.js';
 import type { PartAnswer, PartTask, ReaderDatabase } from './list-readers.js';
-import { linkerOf, recordItems } from './record-text.js';
+import { linkerOf, recordItems, TextBuffer } from './record-text.js';
 
 const port = parentPort!;
 const database = workerData as ReaderDatabase;
-const encoder = new TextEncoder();
+
+// Rows are turned into text a few hundred at a time and written into one buffer, so that a thread's heap never holds
+// a part's records and its whole text at once.
+const CHUNK_ROWS = 250;
 
 type Run = (sql: string, parameters: readonly unknown[]) => Promise<VisitRow[]>;
 
@@ -17,6 +20,9 @@ async function connect(): Promise<Run> {
     const { default: Sqlite } = await import('better-sqlite3');
     // Read only: a reader thread has no business writing, and the service's own connection made the file.
     const sqlite = new Sqlite(database.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+    // A part reads its rows once, in index order: the file's pages are in the system's cache anyway, and the driver's
+    // 16 MB page cache a connection would cost each thread that much more.
+    sqlite.pragma('cache_size = -2000');
     const statements = new Map<string, import('better-sqlite3').Statement>();
     return async (sql, parameters) => {
       let statement = statements.get(sql);
@@ -40,6 +46,9 @@ async function connect(): Promise<Run> {
 
 let run: Promise<Run> | undefined;
 
+// Kept between parts: a part's text is copied out of it at the end, so it is made once per thread.
+const out = new TextBuffer();
+
 async function readPart(task: PartTask): Promise<void> {
   try {
     // A failed connection is tried again on the next part.
@@ -48,11 +57,16 @@ async function readPart(task: PartTask): Promise<void> {
       throw error;
     }));
     const rows = await query(task.sql, task.parameters);
+    const link = linkerOf(task.link);
+    out.clear();
     // Each part follows rows already written, so it starts with their separator.
-    const text = rows.length === 0 ? new Uint8Array(0) : encoder.encode(`,${recordItems(rows, linkerOf(task.link))}`);
-    const answer: PartAnswer = { id: task.id, text, rows: rows.length };
-    port.postMessage(answer, [text.buffer as ArrayBuffer]);
+    for (let at = 0; at < rows.length; at += CHUNK_ROWS) {
+      out.append(`,${recordItems(rows.slice(at, at + CHUNK_ROWS), link)}`);
+    }
+    const answer: PartAnswer = { id: task.id, text: out.take(), rows: rows.length };
+    port.postMessage(answer, [answer.text.buffer as ArrayBuffer]);
   } catch (error) {
+    out.clear();
     const answer: PartAnswer = { id: task.id, error: error instanceof Error ? error.message : String(error) };
     port.postMessage(answer);
   }

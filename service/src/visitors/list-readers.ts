@@ -59,8 +59,9 @@ export class ListReaders {
     readonly size: number,
     options: { partRows?: number; idleTimeoutMs?: number } = {},
   ) {
-    // About 1.3 MB of text, a few ms of a thread's work.
-    this.partRows = options.partRows ?? 5000;
+    // About 250 KB of text, a few ms of a thread's work: small parts keep each thread's heap small, and the service
+    // thread, which finds each part's end, still spends well under a millisecond a part.
+    this.partRows = options.partRows ?? 1000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
   }
 

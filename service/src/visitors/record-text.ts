@@ -46,3 +46,37 @@ export function recordItems(rows: readonly VisitRow[], photoLink: (photoId: numb
   }
   return JSON.stringify(records).slice(1, -1);
 }
+
+/** Text gathered as UTF-8 in one buffer kept for reuse, grown by doubling; `take` copies out what was appended. */
+export class TextBuffer {
+  private bytes: Buffer;
+  private filled = 0;
+
+  constructor(initialBytes = 256 * 1024) {
+    this.bytes = Buffer.allocUnsafeSlow(initialBytes);
+  }
+
+  append(text: string): void {
+    // A UTF-16 unit is at most three bytes of UTF-8.
+    const room = this.filled + text.length * 3;
+    if (room > this.bytes.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(room, this.bytes.length * 2));
+      this.bytes.copy(grown, 0, 0, this.filled);
+      this.bytes = grown;
+    }
+    this.filled += this.bytes.write(text, this.filled);
+  }
+
+  /** Forgets what was appended. */
+  clear(): void {
+    this.filled = 0;
+  }
+
+  /** What was appended, as bytes of its own (to be transferred), and cleared. */
+  take(): Uint8Array {
+    const text = new Uint8Array(this.filled);
+    text.set(this.bytes.subarray(0, this.filled));
+    this.filled = 0;
+    return text;
+  }
+}

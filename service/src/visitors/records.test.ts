@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VisitRow } from '../repositories/visits.js';
 import { NO_ROWS, recordsJson } from './records.js';
+import { TextBuffer } from './record-text.js';
 
 const row = (over: Partial<VisitRow>): VisitRow => ({
   full_name: 'Jo Lee',
@@ -45,5 +46,21 @@ describe('list records as JSON text', () => {
 
   it('answers the no-rows marker for no rows', () => {
     expect(recordsJson([], () => '')).toBe(NO_ROWS);
+  });
+});
+
+describe('a part text gathered as UTF-8 in one buffer', () => {
+  it.each([
+    ['ASCII that outgrows the buffer', ['a'.repeat(10), 'b'.repeat(40), 'c'.repeat(7)]],
+    ['two- and three-byte characters across a growth', ['é'.repeat(9), '€'.repeat(13), 'x']],
+    ['surrogate pairs, and a lone one, across a growth', ['👩‍💼'.repeat(5), 'Jo \ud800 Lee', '𝄞'.repeat(11)]],
+  ])('holds exactly the bytes of %s', (_label, pieces) => {
+    // Starts smaller than the first piece, so that every append may have to grow it.
+    const text = new TextBuffer(4);
+    for (const piece of pieces) text.append(piece);
+    expect(Buffer.from(text.take()).equals(Buffer.from(pieces.join('')))).toBe(true);
+    // Taken means cleared: the buffer is kept and filled afresh by the next part.
+    text.append('next');
+    expect(Buffer.from(text.take()).toString()).toBe('next');
   });
 });
