@@ -25,17 +25,15 @@ export async function insertVisit(db: Db, visit: NewVisit): Promise<void> {
     .execute();
 }
 
-/** Every list: the visit's fields and the id of its photo, found by (account, file name) whichever came first. */
+/**
+ * Every list: the visit's fields and the id of its photo, found by its unique key (account, file name). Looked up
+ * only for a visit that names a photo, and never joined: a join lets PostgreSQL's planner hash the account's every
+ * photo for a part it expects to be long, and it probes for the visits without a photo too.
+ */
 function listQuery(db: Db, accountId: number) {
   return db
     .selectFrom('visits as v')
-    .leftJoin('photos as p', (join) =>
-      join
-        .onRef('p.account_id', '=', 'v.account_id')
-        .onRef('p.file_name', '=', 'v.photo_name')
-        .on('v.photo_name', '<>', ''),
-    )
-    .select([
+    .select((eb) => [
       'v.full_name',
       'v.number',
       'v.meet',
@@ -44,7 +42,18 @@ function listQuery(db: Db, accountId: number) {
       'v.dateexit',
       'v.incoming',
       'v.outgoing',
-      'p.id as photo_id',
+      eb
+        .case()
+        .when('v.photo_name', '<>', '')
+        .then(
+          eb
+            .selectFrom('photos as p')
+            .select('p.id')
+            .whereRef('p.account_id', '=', 'v.account_id')
+            .whereRef('p.file_name', '=', 'v.photo_name'),
+        )
+        .end()
+        .as('photo_id'),
     ])
     .select(['v.id', 'v.visit_day', 'v.arrived_at'])
     .where('v.account_id', '=', accountId);
@@ -143,13 +152,20 @@ export async function partEnd(
  */
 export function partQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, end: ListKey | undefined) {
   const { query, order } = specQuery(db, accountId, spec);
-  const part = after(query, order, start);
+  // The leading key's own bounds besides the tuples': PostgreSQL's planner cannot size a range of tuples, guesses a
+  // part of 5000 rows to be a third of the table, and would scan and sort the table for each part.
+  const lead = order === 'days' ? 'v.visit_day' : 'v.arrived_at';
+  const leadOf = (key: ListKey) => (order === 'days' ? key.visit_day : key.arrived_at);
+  const [toStart, toEnd] = order === 'oldest' ? (['>=', '<='] as const) : (['<=', '>='] as const);
+  const part = after(query, order, start).where(lead, toStart, leadOf(start));
   if (!end) return part;
-  return part.where((eb) =>
-    order === 'days'
-      ? eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '>=', eb.tuple(end.visit_day, end.arrived_at, end.id))
-      : eb(eb.refTuple('v.arrived_at', 'v.id'), order === 'oldest' ? '<=' : '>=', eb.tuple(end.arrived_at, end.id)),
-  );
+  return part
+    .where(lead, toEnd, leadOf(end))
+    .where((eb) =>
+      order === 'days'
+        ? eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '>=', eb.tuple(end.visit_day, end.arrived_at, end.id))
+        : eb(eb.refTuple('v.arrived_at', 'v.id'), toEnd, eb.tuple(end.arrived_at, end.id)),
+    );
 }
 
 export function wholeLogQuery(db: Db, accountId: number) {
