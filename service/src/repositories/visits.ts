@@ -159,8 +159,8 @@ export async function partEnd(
  */
 export function partQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, end: ListKey | undefined) {
   const { query, order } = specQuery(db, accountId, spec);
-  // The leading key's own bounds besides the tuples': PostgreSQL's planner cannot size a range of tuples, guesses a
-  // part of 5000 rows to be a third of the table, and would scan and sort the table for each part.
+  // The leading key's own bounds besides the tuples': PostgreSQL's planner cannot size a range of tuples, took a part
+  // of 5000 rows for seven times as many, and scanned and sorted the table for each part.
   const lead = order === 'days' ? 'v.visit_day' : 'v.arrived_at';
   const leadOf = (key: ListKey) => (order === 'days' ? dayOf(key) : key.arrived_at);
   const [toStart, toEnd] = order === 'oldest' ? (['>=', '<='] as const) : (['<=', '>='] as const);
