@@ -209,7 +209,9 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
     await seed(db, pg !== undefined, Number(first.id), rows, 'Visitor ', jpeg);
     await seed(db, pg !== undefined, Number(second.id), SECOND_ACCOUNT_ROWS, 'Guest ', jpeg);
     if (indexDefinition) await sql.raw(indexDefinition).execute(db);
-    await sql`analyze`.execute(db);
+    // On PostgreSQL, as autovacuum leaves a table after bulk inserts: pages marked all-visible and their hint bits
+    // set. Right after the seed, every read of the log would first write each page it touches.
+    await (pg ? sql`vacuum analyze` : sql`analyze`).execute(db);
     say(
       `${label}: seeded ${rows.toLocaleString('en')} + ${SECOND_ACCOUNT_ROWS.toLocaleString('en')} visits in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );
@@ -274,7 +276,7 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
     say(
       `${label}: whole log ${mb(bytes)}: first byte ${ms(median(plain.map((g) => g.ttfbMs)))}, total ${ms(totalMs)} ` +
         `(median of ${runs}); floor ${ms(floorMs)} = loopback ${ms(loopback * 1000)} + JSON.stringify ${ms(stringifyMs)}; ` +
-        `${(totalMs / floorMs).toFixed(2)}× the floor (goal ≤ 2×)`,
+        `${(totalMs / floorMs).toFixed(2)}× the floor (goal ≤ 2×); LIST_READERS ${process.env.LIST_READERS ?? 'unset'}`,
     );
     say(
       `${label}: service peak RSS while the whole log is read: ${Math.max(...peaks).toFixed(0)} MB (idle before: ${idleRss.toFixed(0)} MB) (goal ≤ 300 MB)`,

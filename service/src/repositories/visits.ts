@@ -25,17 +25,15 @@ export async function insertVisit(db: Db, visit: NewVisit): Promise<void> {
     .execute();
 }
 
-/** Every list: the visit's fields and the id of its photo, found by (account, file name) whichever came first. */
+/**
+ * Every list: the visit's fields and the id of its photo, found by its unique key (account, file name). Looked up
+ * only for a visit that names a photo, and never joined: a join lets PostgreSQL's planner hash the account's every
+ * photo for a part it expects to be long, and it probes for the visits without a photo too.
+ */
 function listQuery(db: Db, accountId: number) {
   return db
     .selectFrom('visits as v')
-    .leftJoin('photos as p', (join) =>
-      join
-        .onRef('p.account_id', '=', 'v.account_id')
-        .onRef('p.file_name', '=', 'v.photo_name')
-        .on('v.photo_name', '<>', ''),
-    )
-    .select([
+    .select((eb) => [
       'v.full_name',
       'v.number',
       'v.meet',
@@ -44,7 +42,18 @@ function listQuery(db: Db, accountId: number) {
       'v.dateexit',
       'v.incoming',
       'v.outgoing',
-      'p.id as photo_id',
+      eb
+        .case()
+        .when('v.photo_name', '<>', '')
+        .then(
+          eb
+            .selectFrom('photos as p')
+            .select('p.id')
+            .whereRef('p.account_id', '=', 'v.account_id')
+            .whereRef('p.file_name', '=', 'v.photo_name'),
+        )
+        .end()
+        .as('photo_id'),
     ])
     .select(['v.id', 'v.visit_day', 'v.arrived_at'])
     .where('v.account_id', '=', accountId);
@@ -58,7 +67,7 @@ export type ListOrder = 'newest' | 'days' | 'oldest';
 function after(query: ListQuery, order: ListOrder, last: ListKey): ListQuery {
   if (order === 'days') {
     return query.where((eb) =>
-      eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '<', eb.tuple(last.visit_day, last.arrived_at, last.id)),
+      eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '<', eb.tuple(dayOf(last), last.arrived_at, last.id)),
     );
   }
   return query.where((eb) =>
@@ -96,8 +105,16 @@ export type ListSpec =
   | { readonly list: 'inside' }
   | { readonly list: 'days'; readonly from: string; readonly to: string };
 
-/** The keys a list is ordered by: a part of a list starts after one key and ends at another. */
-export type ListKey = Pick<ListRow, 'id' | 'visit_day' | 'arrived_at'>;
+/**
+ * The keys a list is ordered by: a part of a list starts after one key and ends at another. The day is a key of the
+ * lists by day alone, so the end of a part of the others is found on their index without reading a row.
+ */
+export type ListKey = Pick<ListRow, 'id' | 'arrived_at'> & { readonly visit_day?: string };
+
+function dayOf(key: ListKey): string {
+  if (key.visit_day === undefined) throw new Error('A key of a list by day has no day');
+  return key.visit_day;
+}
 
 function specQuery(db: Db, accountId: number, spec: ListSpec): { query: ListQuery; order: ListOrder } {
   if (spec.list === 'whole') return { query: wholeLogQuery(db, accountId), order: 'newest' };
@@ -112,13 +129,13 @@ export function specBatches(db: Db, accountId: number, spec: ListSpec, batchSize
 }
 
 /** A row's keys alone: where a part after it starts. */
-export function listKeyOf(row: ListKey): ListKey {
+export function listKeyOf(row: ListRow): ListKey {
   return { id: row.id, visit_day: row.visit_day, arrived_at: row.arrived_at };
 }
 
 /**
  * The key of the `rows`-th row after `start`, or undefined when fewer rows follow: where a part of that many rows
- * ends. Walks the list's index only, reading no row.
+ * ends. Walks the list's index alone (on PostgreSQL, reading no row of the pages that vacuum has marked all-visible).
  */
 export async function partEnd(
   db: Db,
@@ -128,13 +145,12 @@ export async function partEnd(
   rows: number,
 ): Promise<ListKey | undefined> {
   const { query, order } = specQuery(db, accountId, spec);
-  const end = await after(query, order, start)
+  const walk = after(query, order, start)
     .clearSelect()
-    .select(['v.id', 'v.visit_day', 'v.arrived_at'])
     .limit(1)
-    .offset(rows - 1)
-    .executeTakeFirst();
-  return end && listKeyOf(end);
+    .offset(rows - 1);
+  if (order === 'days') return walk.select(['v.id', 'v.visit_day', 'v.arrived_at']).executeTakeFirst();
+  return walk.select(['v.id', 'v.arrived_at']).executeTakeFirst();
 }
 
 /**
@@ -143,13 +159,20 @@ export async function partEnd(
  */
 export function partQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, end: ListKey | undefined) {
   const { query, order } = specQuery(db, accountId, spec);
-  const part = after(query, order, start);
+  // The leading key's own bounds besides the tuples': PostgreSQL's planner cannot size a range of tuples, took a part
+  // of 5000 rows for seven times as many, and scanned and sorted the table for each part.
+  const lead = order === 'days' ? 'v.visit_day' : 'v.arrived_at';
+  const leadOf = (key: ListKey) => (order === 'days' ? dayOf(key) : key.arrived_at);
+  const [toStart, toEnd] = order === 'oldest' ? (['>=', '<='] as const) : (['<=', '>='] as const);
+  const part = after(query, order, start).where(lead, toStart, leadOf(start));
   if (!end) return part;
-  return part.where((eb) =>
-    order === 'days'
-      ? eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '>=', eb.tuple(end.visit_day, end.arrived_at, end.id))
-      : eb(eb.refTuple('v.arrived_at', 'v.id'), order === 'oldest' ? '<=' : '>=', eb.tuple(end.arrived_at, end.id)),
-  );
+  return part
+    .where(lead, toEnd, leadOf(end))
+    .where((eb) =>
+      order === 'days'
+        ? eb(eb.refTuple('v.visit_day', 'v.arrived_at', 'v.id'), '>=', eb.tuple(dayOf(end), end.arrived_at, end.id))
+        : eb(eb.refTuple('v.arrived_at', 'v.id'), toEnd, eb.tuple(end.arrived_at, end.id)),
+    );
 }
 
 export function wholeLogQuery(db: Db, accountId: number) {

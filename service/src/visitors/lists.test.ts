@@ -3,7 +3,18 @@ import { connect, type AddressInfo } from 'node:net';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../../test/accounts.js';
-import { dayRangeQuery, insideQuery, textSearchQuery, wholeLogQuery } from '../repositories/visits.js';
+import {
+  dayRangeQuery,
+  insideQuery,
+  listKeyOf,
+  partEnd,
+  partQuery,
+  specBatches,
+  textSearchQuery,
+  wholeLogQuery,
+  type ListRow,
+  type ListSpec,
+} from '../repositories/visits.js';
 import { LIST_BATCH_ROWS, LIST_BUSY, listTurn, listTurnStats } from './lists.js';
 import { checkIn, plain, type EntryFields, type ListRecord } from '../../test/visitors.js';
 
@@ -356,6 +367,28 @@ describe('at 100,000 visits in one account', () => {
       // The photo is found by its unique key, never by a scan.
       expect(detail).toMatch(/SEARCH p USING (COVERING )?INDEX/);
     }
+  });
+
+  it.each<[string, ListSpec]>([
+    ['the whole log', { list: 'whole' }],
+    ['the visitors inside', { list: 'inside' }],
+    ['a date range', { list: 'days', from: '2024-03-01', to: '2024-05-31' }],
+  ])('reads a part of %s for a reader thread from its index, each photo by its key', async (_label, spec) => {
+    const batches = specBatches(h.ctx.db, 1, spec, 5000);
+    const { value: rows } = await batches.next();
+    await batches.return(undefined);
+    const start = listKeyOf((rows as ListRow[])[4000]!);
+    const end = await partEnd(h.ctx.db, 1, spec, start, 3000);
+    expect(end).toBeDefined();
+    const detail = await plan(partQuery(h.ctx.db, 1, spec, start, end));
+    if (postgres()) {
+      // A part the planner takes for a third of the table is scanned, sorted and joined to a hash of every photo.
+      expect(detail).not.toMatch(/Seq Scan on visits|Sort|Hash/);
+      return;
+    }
+    expect(detail).toMatch(/SEARCH v USING (COVERING )?INDEX/);
+    expect(detail).not.toMatch(/TEMP B-TREE/);
+    expect(detail).toMatch(/SEARCH p USING (COVERING )?INDEX/);
   });
 
   it('checks out by number from an index', async () => {
