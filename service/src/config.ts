@@ -596,10 +596,9 @@ export const serviceSettings = {
     env: 'LIST_READERS',
     expected:
       'a whole number from 0 to 16 (threads that read long visitor lists in parts at the same time; 0 reads them on the service thread)',
-    // Measured: on SQLite three threads read a million visits in about half the time within the memory budget; on
-    // PostgreSQL, where the database does the reading, they gain nothing. A core is left to the service's own thread.
-    default: ({ earlier }) =>
-      earlier.databaseUrl === undefined ? String(Math.max(0, Math.min(3, availableParallelism() - 1))) : '0',
+    // Measured at a million visits: three threads read the whole log in about half the time, and keep other
+    // accounts' lists quick meanwhile, within the memory budget. A core is left to the service's own thread.
+    default: () => String(Math.max(0, Math.min(3, availableParallelism() - 1))),
     schema: wholeNumber(0, 16),
   }),
   compressionLevel: setting({

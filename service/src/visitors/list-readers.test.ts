@@ -213,10 +213,10 @@ describe('reader threads', () => {
       // The first batch, then the first part: by then the parts read ahead have been asked for, no more.
       for (let taken = 0; taken < 5; taken++) await answer.next();
       await new Promise((r) => setTimeout(r, 300));
-      expect(asked).toBe(readers.size + 2);
+      expect(asked).toBe(readers.readAhead + 1);
       await answer.return(undefined);
       await new Promise((r) => setTimeout(r, 300));
-      expect(asked).toBe(readers.size + 2);
+      expect(asked).toBe(readers.readAhead + 1);
       expect(readers.stats).toMatchObject({ busy: 0, queued: 0 });
       // Read to its end, the same list asks for every part once.
       asked = 0;

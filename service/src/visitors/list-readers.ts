@@ -32,7 +32,8 @@ interface Pending {
 
 interface Reader {
   worker: Worker;
-  job: Pending | undefined;
+  /** The parts given to this thread and not yet answered, by id. */
+  jobs: Map<number, Pending>;
   idleTimer: NodeJS.Timeout | undefined;
 }
 
@@ -52,6 +53,11 @@ export class ListReaders {
 
   /** Rows a thread reads as one part of a list. */
   readonly partRows: number;
+  /**
+   * Parts a thread is given at once. On PostgreSQL two: the thread asks for the next part's rows before it turns the
+   * last part's into text, so the database works while it does. A SQLite query runs to its end at once: one.
+   */
+  readonly partsPerReader: number;
   private readonly idleTimeoutMs: number;
 
   constructor(
@@ -63,6 +69,12 @@ export class ListReaders {
     // thread, which finds each part's end, still spends well under a millisecond a part.
     this.partRows = options.partRows ?? 1000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.partsPerReader = database.kind === 'postgres' ? 2 : 1;
+  }
+
+  /** Parts a list keeps asked for: every thread busy, and one more waiting for the first that is free. */
+  get readAhead(): number {
+    return this.size * this.partsPerReader + 1;
   }
 
   /** Whether reader threads can be started here (their script is known); when not, a process warning says why. */
@@ -104,7 +116,7 @@ export class ListReaders {
 
   /** Threads alive and parts waiting for one. */
   get stats(): { readers: number; busy: number; queued: number } {
-    const busy = [...this.readers].filter((r) => r.job).length;
+    const busy = [...this.readers].filter((r) => r.jobs.size > 0).length;
     return { readers: this.readers.size, busy, queued: this.queue.length };
   }
 
@@ -116,18 +128,21 @@ export class ListReaders {
 
   private async dispatch(): Promise<void> {
     while (this.queue.length > 0) {
-      let reader = [...this.readers].find((r) => !r.job);
-      if (!reader) {
-        if (this.readers.size >= this.size) return;
-        reader = await this.start();
-        if (!reader) return;
-        // Another dispatch may have given it work meanwhile.
-        if (reader.job) continue;
+      // An idle thread first, a new one next; only then a second part for a busy one.
+      let reader = this.leastBusy();
+      if (!reader || reader.jobs.size > 0) {
+        if (this.readers.size < this.size) {
+          reader = await this.start();
+          if (!reader) return;
+          // Another dispatch may have given it work meanwhile.
+          continue;
+        }
+        if (!reader || reader.jobs.size >= this.partsPerReader) return;
       }
       const pending = this.queue.shift();
       if (!pending) return;
       clearTimeout(reader.idleTimer);
-      reader.job = pending;
+      reader.jobs.set(pending.task.id, pending);
       reader.worker.ref();
       reader.worker.postMessage(pending.task);
     }
@@ -143,25 +158,24 @@ export class ListReaders {
       }
       return undefined;
     }
-    if (this.closed || this.readers.size >= this.size) return [...this.readers].find((r) => !r.job);
+    if (this.closed || this.readers.size >= this.size) return this.leastBusy();
     workersKeepTheirLimits();
     const worker = new Worker(script, { workerData: this.database, execArgv: [], resourceLimits: limits });
-    const reader: Reader = { worker, job: undefined, idleTimer: undefined };
+    const reader: Reader = { worker, jobs: new Map(), idleTimer: undefined };
     this.readers.add(reader);
     const lost = (error: Error) => {
       if (!this.readers.delete(reader)) return;
       clearTimeout(reader.idleTimer);
-      reader.job?.reject(new ListReaderError(`A list reader stopped: ${error.message}`, { cause: error }));
-      reader.job = undefined;
+      this.fail(reader, new ListReaderError(`A list reader stopped: ${error.message}`, { cause: error }));
       void worker.terminate();
       void this.dispatch();
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`exit code ${code}`)));
     worker.on('message', (answer: PartAnswer) => {
-      const job = reader.job;
-      if (!job || job.task.id !== answer.id) return;
-      reader.job = undefined;
+      const job = reader.jobs.get(answer.id);
+      if (!job) return;
+      reader.jobs.delete(answer.id);
       if ('error' in answer) job.reject(new ListReaderError(answer.error));
       else job.resolve(Buffer.from(answer.text.buffer, answer.text.byteOffset, answer.text.byteLength));
       this.idle(reader);
@@ -171,8 +185,19 @@ export class ListReaders {
     return reader;
   }
 
+  private leastBusy(): Reader | undefined {
+    let least: Reader | undefined;
+    for (const reader of this.readers) if (!least || reader.jobs.size < least.jobs.size) least = reader;
+    return least;
+  }
+
+  private fail(reader: Reader, error: Error): void {
+    for (const job of reader.jobs.values()) job.reject(error);
+    reader.jobs.clear();
+  }
+
   private idle(reader: Reader): void {
-    if (reader.job) return;
+    if (reader.jobs.size > 0) return;
     // An idle thread neither keeps the process alive nor its memory for long.
     reader.worker.unref();
     clearTimeout(reader.idleTimer);
@@ -183,8 +208,7 @@ export class ListReaders {
   private async end(reader: Reader): Promise<void> {
     this.readers.delete(reader);
     clearTimeout(reader.idleTimer);
-    reader.job?.reject(new ListReaderError('The service is shutting down'));
-    reader.job = undefined;
+    this.fail(reader, new ListReaderError('The service is shutting down'));
     await reader.worker.terminate();
   }
 }

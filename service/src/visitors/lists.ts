@@ -211,8 +211,8 @@ async function* partPieces(
   const inFlight: Promise<Buffer>[] = [];
   let start: ListKey | undefined = listKeyOf(head[head.length - 1]!);
   const askMore = async () => {
-    // One part more than threads, so that a thread has its next part while this one is written.
-    while (start && inFlight.length < readers.size + 1) {
+    // Every thread busy and one part more, so that a thread has its next part while this one is written.
+    while (start && inFlight.length < readers.readAhead) {
       const end = await partEnd(parts.db, parts.accountId, parts.spec, start, readers.partRows);
       const { sql, parameters } = partQuery(parts.db, parts.accountId, parts.spec, start, end).compile();
       const part = readers.read({ sql, parameters, link }, abandoned.signal);
