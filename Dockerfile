@@ -43,4 +43,4 @@ HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 \
 # Node itself is the main process, so `docker stop`'s SIGTERM reaches the service, which drains and exits.
 # Run with --init (compose.yaml sets init: true) to have a minimal init reap any stray child.
 STOPSIGNAL SIGTERM
-CMD ["node", "--max-semi-space-size=16", "service/build/main.js"]
+CMD ["node", "--max-semi-space-size=8", "service/build/main.js"]

@@ -16,7 +16,7 @@ const vite = path.join(path.dirname(require.resolve('vite/package.json')), 'bin'
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** Starts the service as the one process npm's signals reach; glibc reads the threshold only at process start. */
-export const START = 'exec env MALLOC_MMAP_THRESHOLD_=65536 node --max-semi-space-size=16 service/build/main.js';
+export const START = 'exec env MALLOC_MMAP_THRESHOLD_=65536 node --max-semi-space-size=8 service/build/main.js';
 
 function run(what, command, args, options = {}) {
   console.log(`release: ${what}`);

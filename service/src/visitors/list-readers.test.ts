@@ -10,6 +10,9 @@ let h: Harness;
 let f: GuardFixture;
 const ids: Record<'a' | 'b', number> = { a: 0, b: 0 };
 
+// Texts whose JSON escaping must come out the same from the threads as from the service thread.
+const TRICKY = ['', '\\', '\n\t\r\b\f', '\u0001\u001f\u007f', '👩‍💼 ☃', '\u2028\u2029', '</script>', "'%_"];
+
 // Visits of a few days with many sharing one arrival time, so that parts end inside ties; some inside, some with
 // photos, and the other account's visits in between.
 function visit(accountId: number, i: number) {
@@ -18,10 +21,10 @@ function visit(accountId: number, i: number) {
     account_id: accountId,
     first_name: `P${i}`,
     last_name: 'Part',
-    full_name: `P${i} Part "${'é'.repeat(i % 3)}"`,
+    full_name: `P${i} Part "${'é'.repeat(i % 3)}"${TRICKY[i % TRICKY.length]}`,
     number: String(i),
     meet: 'Host',
-    purpose: 'Work',
+    purpose: `Work${TRICKY[(i + 3) % TRICKY.length]}`,
     date: day.replaceAll('-', '/'),
     dateexit: day.replaceAll('-', '/'),
     incoming: '9:0:0',
@@ -139,9 +142,7 @@ describe('reader threads', () => {
     const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
     try {
       for (let i = 0; i < 2; i++) {
-        await expect(readers.read({ sql: 'select * from no_such_table', parameters: [], link })).rejects.toThrow(
-          ListReaderError,
-        );
+        await expect(readers.read({ ...nothing, sql: 'select * from no_such_table' })).rejects.toThrow(ListReaderError);
       }
       expect(await readers.read(nothing)).toHaveLength(0);
       expect(readers.stats).toEqual({ readers: 1, busy: 0, queued: 0 });
@@ -153,9 +154,7 @@ describe('reader threads', () => {
   it('cannot change the database', async () => {
     const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
     try {
-      await expect(readers.read({ sql: 'delete from visits returning *', parameters: [], link })).rejects.toThrow(
-        /read.?only/i,
-      );
+      await expect(readers.read({ ...nothing, sql: 'delete from visits returning *' })).rejects.toThrow(/read.?only/i);
     } finally {
       await readers.close();
     }
