@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { VisitsTable } from '../db/types.js';
 import { scopeCondition, textIndexCandidates, usesTextIndex } from './visit-scope.js';
@@ -133,24 +133,48 @@ export function listKeyOf(row: ListRow): ListKey {
   return { id: row.id, visit_day: row.visit_day, arrived_at: row.arrived_at };
 }
 
+/** The list's order, by the columns of its keys (for numbering the keys of a walk in that order). */
+const KEY_ORDER: Record<ListOrder, string> = {
+  newest: 'arrived_at desc, id desc',
+  oldest: 'arrived_at asc, id asc',
+  days: 'visit_day desc, arrived_at desc, id desc',
+};
+
 /**
- * The key of the `rows`-th row after `start`, or undefined when fewer rows follow: where a part of that many rows
- * ends. Walks the list's index alone (on PostgreSQL, reading no row of the pages that vacuum has marked all-visible).
+ * The keys of the `rows`-th, the 2×`rows`-th, … row after `start`, at most `count` of them, fewer where the list ends
+ * first: where the next parts of that many rows end. One walk of the list's index finds them all (on PostgreSQL
+ * reading no row of the pages vacuum has marked all-visible): a part's end is otherwise a round trip of its own, and
+ * the parts wait for them one after the other.
  */
-export async function partEnd(
+export async function partEnds(
   db: Db,
   accountId: number,
   spec: ListSpec,
   start: ListKey,
   rows: number,
-): Promise<ListKey | undefined> {
+  count: number,
+): Promise<ListKey[]> {
+  const ends = await partEndsQuery(db, accountId, spec, start, rows, count).execute();
+  return ends.map(({ n: _, ...key }) => key as ListKey);
+}
+
+/** The query of `partEnds`. */
+export function partEndsQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, rows: number, count: number) {
   const { query, order } = specQuery(db, accountId, spec);
   const walk = after(query, order, start)
     .clearSelect()
-    .limit(1)
-    .offset(rows - 1);
-  if (order === 'days') return walk.select(['v.id', 'v.visit_day', 'v.arrived_at']).executeTakeFirst();
-  return walk.select(['v.id', 'v.arrived_at']).executeTakeFirst();
+    .select(['v.id', 'v.arrived_at'])
+    .$if(order === 'days', (q) => q.select('v.visit_day'))
+    .limit(rows * count);
+  const numbered = db
+    .selectFrom(walk.as('w'))
+    .selectAll()
+    .select(sql<number>`row_number() over (order by ${sql.raw(KEY_ORDER[order])})`.as('n'));
+  return db
+    .selectFrom(numbered.as('k'))
+    .selectAll()
+    .where(sql<boolean>`k.n % ${sql.lit(rows)} = 0`)
+    .orderBy('k.n');
 }
 
 /**

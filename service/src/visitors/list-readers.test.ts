@@ -1,7 +1,15 @@
 import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
-import { listKeyOf, partEnd, partQuery, specBatches, type ListRow, type ListSpec } from '../repositories/visits.js';
+import {
+  listKeyOf,
+  partEnds,
+  partQuery,
+  specBatches,
+  type ListKey,
+  type ListRow,
+  type ListSpec,
+} from '../repositories/visits.js';
 import { ListReaderError, ListReaders } from './list-readers.js';
 import { LIST_BATCH_ROWS, listAnswer, listReadersOf, readerDatabase, type ListPlan } from './lists.js';
 import type { PhotoLinkState } from './record-text.js';
@@ -89,8 +97,11 @@ describe('a list read in parts', () => {
       const limit = size === 1 ? 60 : whole.length;
       const read: ListRow[] = [];
       let start = listKeyOf(whole[0]!);
+      // Ends found three at a time, as a list asks for them; none left: the rest of the list is one part.
+      let ends: ListKey[] = [];
       while (read.length < limit - 1) {
-        const end = await partEnd(h.ctx.db, ids.a, spec, start, size);
+        if (ends.length === 0) ends = await partEnds(h.ctx.db, ids.a, spec, start, size, 3);
+        const end = ends.shift();
         const rows = await partQuery(h.ctx.db, ids.a, spec, start, end).execute();
         expect(rows.length).toBe(end ? size : whole.length - 1 - read.length);
         read.push(...rows);

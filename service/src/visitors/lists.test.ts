@@ -7,7 +7,8 @@ import {
   dayRangeQuery,
   insideQuery,
   listKeyOf,
-  partEnd,
+  partEnds,
+  partEndsQuery,
   partQuery,
   specBatches,
   textSearchQuery,
@@ -378,8 +379,13 @@ describe('at 100,000 visits in one account', () => {
     const { value: rows } = await batches.next();
     await batches.return(undefined);
     const start = listKeyOf((rows as ListRow[])[4000]!);
-    const end = await partEnd(h.ctx.db, 1, spec, start, 3000);
+    const [end] = await partEnds(h.ctx.db, 1, spec, start, 3000, 1);
     expect(end).toBeDefined();
+    // Its end is found by a walk of the index, the table unread (only the few ends found are sorted, by number).
+    const walk = await plan(partEndsQuery(h.ctx.db, 1, spec, start, 3000, 4));
+    if (postgres()) expect(walk).toMatch(/Limit[\s\S]*USING INDEX \w+ on visits/);
+    else expect(walk).toMatch(/SEARCH v USING COVERING INDEX/);
+    expect(walk).not.toMatch(/Seq Scan on visits|SCAN v\b/);
     const detail = await plan(partQuery(h.ctx.db, 1, spec, start, end));
     if (postgres()) {
       // A part the planner takes for a third of the table is scanned, sorted and joined to a hash of every photo.

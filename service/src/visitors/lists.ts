@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context.js';
 import { DATABASE_FILE, type Db } from '../db/index.js';
 import {
   listKeyOf,
-  partEnd,
+  partEnds,
   partQuery,
   specBatches,
   textSearchBatches,
@@ -210,10 +210,15 @@ async function* partPieces(
   const abandoned = new AbortController();
   const inFlight: Promise<Buffer>[] = [];
   let start: ListKey | undefined = listKeyOf(head[head.length - 1]!);
+  // The ends of the next parts, found together; none left: find more, or the list ends within a part.
+  let ends: ListKey[] = [];
   const askMore = async () => {
     // Every thread busy and one part more, so that a thread has its next part while this one is written.
     while (start && inFlight.length < readers.readAhead) {
-      const end = await partEnd(parts.db, parts.accountId, parts.spec, start, readers.partRows);
+      if (ends.length === 0) {
+        ends = await partEnds(parts.db, parts.accountId, parts.spec, start, readers.partRows, readers.readAhead);
+      }
+      const end = ends.shift();
       const { sql, parameters } = partQuery(parts.db, parts.accountId, parts.spec, start, end).compile();
       const part = readers.read({ sql, parameters, link }, abandoned.signal);
       // Read ahead: a reader that leaves early never awaits it.
