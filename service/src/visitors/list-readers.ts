@@ -65,11 +65,9 @@ export class ListReaders {
     readonly size: number,
     options: { partRows?: number; idleTimeoutMs?: number } = {},
   ) {
-    // About 250 KB of text a thousand rows, a few ms of a thread's work: small parts keep each thread's heap small.
-    // The service thread finds each part's end, one after the other: on SQLite in well under a millisecond, on
-    // PostgreSQL in a round trip, which twice as long parts halve (measured at a million visits: 1000 rows 1.5 s,
-    // 2500 rows 1.35 s, while another account's parts wait longer behind bigger ones).
-    this.partRows = options.partRows ?? (database.kind === 'postgres' ? 2000 : 1000);
+    // About 250 KB of text, a few ms of a thread's work: small parts keep each thread's heap small, and another
+    // list's parts wait less behind them (2500 rows a part: that list's p99 92 instead of 54–69 ms at a million).
+    this.partRows = options.partRows ?? 1000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     this.partsPerReader = database.kind === 'postgres' ? 2 : 1;
   }
