@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { VisitsTable } from '../db/types.js';
 import { scopeCondition, textIndexCandidates, usesTextIndex } from './visit-scope.js';
@@ -154,11 +154,33 @@ export async function partEnds(
   rows: number,
   count: number,
 ): Promise<ListKey[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    // SQLite answers on this thread at once, in well under a millisecond: a walk an end, each from the one before.
+    const ends: ListKey[] = [];
+    for (let from = start; ends.length < count;) {
+      const end = await partEndQuery(db, accountId, spec, from, rows).executeTakeFirst();
+      if (!end) break;
+      ends.push(end);
+      from = end;
+    }
+    return ends;
+  }
   const ends = await partEndsQuery(db, accountId, spec, start, rows, count).execute();
   return ends.map(({ n: _, ...key }) => key as ListKey);
 }
 
-/** The query of `partEnds`. */
+/** The key of the `rows`-th row after `start`, by a walk of the list's index. */
+export function partEndQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, rows: number) {
+  const { query, order } = specQuery(db, accountId, spec);
+  return after(query, order, start)
+    .clearSelect()
+    .select(['v.id', 'v.arrived_at'])
+    .$if(order === 'days', (q) => q.select('v.visit_day'))
+    .limit(1)
+    .offset(rows - 1);
+}
+
+/** The query of `partEnds` on PostgreSQL: all the ends in one walk. */
 export function partEndsQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, rows: number, count: number) {
   const { query, order } = specQuery(db, accountId, spec);
   const walk = after(query, order, start)

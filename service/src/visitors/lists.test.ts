@@ -7,6 +7,7 @@ import {
   dayRangeQuery,
   insideQuery,
   listKeyOf,
+  partEndQuery,
   partEnds,
   partEndsQuery,
   partQuery,
@@ -383,7 +384,9 @@ describe('at 100,000 visits in one account', () => {
     expect(end).toBeDefined();
     // Its end is found on the list's index, the table unread. PostgreSQL's planner may take a bitmap of the index and
     // a short sort where the walk's limit is near the rows left (as here), never a scan of the visits.
-    const walk = await plan(partEndsQuery(h.ctx.db, 1, spec, start, 3000, 4));
+    const walk = await plan(
+      postgres() ? partEndsQuery(h.ctx.db, 1, spec, start, 3000, 4) : partEndQuery(h.ctx.db, 1, spec, start, 3000),
+    );
     if (!postgres()) expect(walk).toMatch(/SEARCH v USING COVERING INDEX/);
     expect(walk).not.toMatch(/Seq Scan on visits|SCAN v\b/);
     const detail = await plan(partQuery(h.ctx.db, 1, spec, start, end));
