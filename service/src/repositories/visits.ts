@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { isPostgres, type Db } from '../db/index.js';
 import type { VisitsTable } from '../db/types.js';
 import { scopeCondition, textIndexCandidates, usesTextIndex } from './visit-scope.js';
 
@@ -154,7 +154,7 @@ export async function partEnds(
   rows: number,
   count: number,
 ): Promise<ListKey[]> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+  if (!isPostgres(db)) {
     // SQLite answers on this thread at once, in well under a millisecond: a walk an end, each from the one before.
     const ends: ListKey[] = [];
     for (let from = start; ends.length < count;) {
@@ -171,25 +171,26 @@ export async function partEnds(
 
 /** The key of the `rows`-th row after `start`, by a walk of the list's index. */
 export function partEndQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, rows: number) {
-  const { query, order } = specQuery(db, accountId, spec);
-  return after(query, order, start)
-    .clearSelect()
-    .select(['v.id', 'v.arrived_at'])
-    .$if(order === 'days', (q) => q.select('v.visit_day'))
-    .limit(1)
+  return keyWalk(db, accountId, spec, start)
+    .walk.limit(1)
     .offset(rows - 1);
 }
 
-/** The query of `partEnds` on PostgreSQL: all the ends in one walk. */
-export function partEndsQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, rows: number, count: number) {
+/** The keys of the list's rows after `start`, in its order: read from its index alone. */
+function keyWalk(db: Db, accountId: number, spec: ListSpec, start: ListKey) {
   const { query, order } = specQuery(db, accountId, spec);
   const walk = after(query, order, start)
     .clearSelect()
     .select(['v.id', 'v.arrived_at'])
-    .$if(order === 'days', (q) => q.select('v.visit_day'))
-    .limit(rows * count);
+    .$if(order === 'days', (q) => q.select('v.visit_day'));
+  return { walk, order };
+}
+
+/** The query of `partEnds` on PostgreSQL: all the ends in one walk. */
+export function partEndsQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, rows: number, count: number) {
+  const { walk, order } = keyWalk(db, accountId, spec, start);
   const numbered = db
-    .selectFrom(walk.as('w'))
+    .selectFrom(walk.limit(rows * count).as('w'))
     .selectAll()
     .select(sql<number>`row_number() over (order by ${sql.raw(KEY_ORDER[order])})`.as('n'));
   return db
