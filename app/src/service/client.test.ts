@@ -537,6 +537,7 @@ describe('streamed list answers', () => {
     };
 
   const euro = Buffer.from('"€"');
+  const long = 'é'.repeat(100_000);
   test.each([
     [
       'an array in pieces',
@@ -557,6 +558,11 @@ describe('streamed list answers', () => {
       ['items:["é"]', 'end:{"array":true}'],
     ],
     ['an empty array', pieces(200, ['[', ']']), ['end:{"array":true}']],
+    [
+      'an element longer than the buffer a piece is read into',
+      pieces(200, [`["${long}"`, `,"${long}"]`]),
+      [`items:["${long}"]`, `items:["${long}"]`, 'end:{"array":true}'],
+    ],
     [
       'a refusal object',
       pieces(200, ['{"response":"busy",', '"message":"Wait."}']),
@@ -645,6 +651,23 @@ describe('streamed list answers', () => {
     client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
     await untilEnded(scope);
     expect(log).toEqual(['items:[{"a":"€"},{"a":2}]', 'end:{"array":true}']);
+  });
+
+  test('a web view whose body is no byte stream still gets the list, piece by piece', async () => {
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(encoder.encode('[{"a":"€"},'));
+        controller.enqueue(encoder.encode('{"a":2}]'));
+        controller.close();
+      },
+    });
+    const answer = new Response(body, { headers: { 'content-type': 'application/json' } });
+    client = new ServiceClient(() => settings, { fetch: () => Promise.resolve(answer), openBrowser: () => undefined });
+    const scope = new TestScope();
+    client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
+    await untilEnded(scope);
+    expect(log).toEqual(['items:[{"a":"€"}]', 'items:[{"a":2}]', 'end:{"array":true}']);
   });
 
   test('an answer with status 401 ends the session instead', async () => {

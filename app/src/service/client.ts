@@ -211,7 +211,34 @@ async function refusalReason(res: Response): Promise<string | undefined> {
 }
 
 /** A body reader that gives the whole body as one piece. */
-function wholeBody(res: Response): Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'> {
+type BodyReader = Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'>;
+
+/**
+ * The body's bytes piece by piece, into one buffer reused for every piece where the stream allows it: a long list
+ * then leaves no trail of garbage chunks, which the browser frees only at its next full collection.
+ */
+function bodyReader(res: Response): BodyReader {
+  const body = res.body;
+  if (body === null) return wholeBody(res);
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    return body.getReader(); // not a byte stream
+  }
+  let buffer = new ArrayBuffer(READ_SLICE_BYTES);
+  return {
+    async read() {
+      const got = await byob.read(new Uint8Array(buffer));
+      if (got.done) return { done: true, value: undefined };
+      buffer = got.value.buffer as ArrayBuffer; // the same memory, handed back
+      return got;
+    },
+    cancel: (reason?: unknown) => byob.cancel(reason),
+  };
+}
+
+function wholeBody(res: Response): BodyReader {
   let bytes: Promise<ArrayBuffer> | null = null;
   return {
     async read() {
@@ -465,7 +492,7 @@ export class ServiceClient {
     }
     const reader = new ByteArrayReader(charsetOf(res.headers.get('content-type')));
     // A web view without streamed bodies still gets its list, read whole.
-    const body = res.body?.getReader() ?? wholeBody(res);
+    const body = bodyReader(res);
     try {
       let lastPause = performance.now();
       for (;;) {
