@@ -305,15 +305,18 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
     kept = undefined;
 
     // Text searches and a month's date search, one after the other.
+    // With the service's peak RSS: the memory goal holds for every list answer, not only the whole log's.
     const timed = async (url: string, times: number) => {
       const all: Got[] = [];
-      for (let i = 0; i < times; i++) {
-        const got = await fetchTimed(url, firstAuth);
-        if (got.status !== 200) throw new Error(`${url} answered ${got.status}`);
-        all.push(got);
-      }
+      const { peakMb } = await peakRss(service.pid, async () => {
+        for (let i = 0; i < times; i++) {
+          const got = await fetchTimed(url, firstAuth);
+          if (got.status !== 200) throw new Error(`${url} answered ${got.status}`);
+          all.push(got);
+        }
+      });
       const totals = all.map((g) => g.totalMs);
-      return `${mb(all[0]!.bytes)}, p50 ${ms(percentile(totals, 50))} / p99 ${ms(percentile(totals, 99))} (${times} runs)`;
+      return `${mb(all[0]!.bytes)}, p50 ${ms(percentile(totals, 50))} / p99 ${ms(percentile(totals, 99))} (${times} runs), peak RSS ${peakMb.toFixed(0)} MB`;
     };
     const search = (text: string) => listUrl('searchtest.php', service.email, { name: text }, 'search');
     const lookup = performance.now();

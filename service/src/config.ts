@@ -596,11 +596,10 @@ export const serviceSettings = {
     env: 'LIST_READERS',
     expected:
       'a whole number from 0 to 16 (threads that read long visitor lists in parts at the same time; 0 reads them on the service thread)',
-    // Measured at a million visits: with three threads on SQLite, four on PostgreSQL (whose rows cost a thread more
-    // to read), the whole log takes about a third of the time and other accounts' lists stay quick meanwhile, within
-    // the memory budget; one more thread each would exceed it. A core is left to the service's own thread.
-    default: ({ earlier }) =>
-      String(Math.max(0, Math.min(earlier.databaseUrl === undefined ? 3 : 4, availableParallelism() - 1))),
+    // Measured at a million visits: with four threads the whole log takes about a third of the time and other
+    // accounts' lists stay quick meanwhile, within the memory budget; a fifth would exceed it. A core is left to the
+    // service's own thread.
+    default: () => String(Math.max(0, Math.min(4, availableParallelism() - 1))),
     schema: wholeNumber(0, 16),
   }),
   compressionLevel: setting({

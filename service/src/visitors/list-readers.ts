@@ -37,8 +37,9 @@ interface Reader {
   idleTimer: NodeJS.Timeout | undefined;
 }
 
-// Small young generations: a part's garbage is collected often, which keeps each thread to a few MB.
-const limits: ResourceLimits = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
+// Small young generations: a part's garbage is collected often, which keeps each thread to a few MB (4 MB rather than
+// 8: four threads 14–20 MB less at a million visits, no slower; 2 MB was slower).
+const limits: ResourceLimits = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 4 };
 
 /**
  * A few threads, each with a connection of its own, that read parts of long lists at the same time: a whole log of a
