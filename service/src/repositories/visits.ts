@@ -103,7 +103,9 @@ export async function* listBatches(query: ListQuery, order: ListOrder, batchSize
 export type ListSpec =
   | { readonly list: 'whole' }
   | { readonly list: 'inside' }
-  | { readonly list: 'days'; readonly from: string; readonly to: string };
+  | { readonly list: 'days'; readonly from: string; readonly to: string }
+  /** A text search by scanning: its parts are stretches of the whole log, each read for its matches. */
+  | { readonly list: 'text'; readonly text: string };
 
 /**
  * The keys a list is ordered by: a part of a list starts after one key and ends at another. The day is a key of the
@@ -119,6 +121,7 @@ function dayOf(key: ListKey): string {
 function specQuery(db: Db, accountId: number, spec: ListSpec): { query: ListQuery; order: ListOrder } {
   if (spec.list === 'whole') return { query: wholeLogQuery(db, accountId), order: 'newest' };
   if (spec.list === 'inside') return { query: insideQuery(db, accountId), order: 'oldest' };
+  if (spec.list === 'text') return { query: textSearchQuery(db, accountId, spec.text), order: 'newest' };
   return { query: dayRangeQuery(db, accountId, spec.from, spec.to), order: 'days' };
 }
 
@@ -176,9 +179,12 @@ export function partEndQuery(db: Db, accountId: number, spec: ListSpec, start: L
     .offset(rows - 1);
 }
 
-/** The keys of the list's rows after `start`, in its order: read from its index alone. */
+/**
+ * The keys of the list's rows after `start`, in its order: read from its index alone. A text search's parts are
+ * stretches of the whole log, walked on its index: walking the matches would be the scan itself.
+ */
 function keyWalk(db: Db, accountId: number, spec: ListSpec, start: ListKey) {
-  const { query, order } = specQuery(db, accountId, spec);
+  const { query, order } = specQuery(db, accountId, spec.list === 'text' ? { list: 'whole' } : spec);
   const walk = after(query, order, start)
     .clearSelect()
     .select(['v.id', 'v.arrived_at'])
@@ -263,8 +269,13 @@ export async function* textSearchBatches(
   text: string,
   batchSize: number,
   candidatesMax = TEXT_CANDIDATES_MAX,
+  /** Told when the search scans the log instead of taking the index's candidates. */
+  onScan?: () => void,
 ): AsyncGenerator<ListRow[]> {
-  const scan = () => listBatches(textSearchQuery(db, accountId, text), 'newest', batchSize);
+  const scan = () => {
+    onScan?.();
+    return listBatches(textSearchQuery(db, accountId, text), 'newest', batchSize);
+  };
   if (!usesTextIndex(text)) {
     yield* scan();
     return;

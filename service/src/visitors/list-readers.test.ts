@@ -81,6 +81,11 @@ const specs: [string, ListSpec][] = [
   ['the visitors inside', { list: 'inside' }],
   ['a date range', { list: 'days', from: '2025-03-02', to: '2025-03-04' }],
 ];
+// A search too short for the text index scans the log; read in parts, each part is a stretch of the log's visits.
+const searches: [string, ListSpec][] = [
+  ['a text search by scanning', { list: 'text', text: '%_' }],
+  ['a text search matching nothing', { list: 'text', text: '%%' }],
+];
 
 async function wholeList(spec: ListSpec): Promise<ListRow[]> {
   const rows: ListRow[] = [];
@@ -126,7 +131,7 @@ describe('a list read in parts', () => {
     return Buffer.concat(chunks).toString('utf8');
   };
 
-  it.each(specs)(
+  it.each([...specs, ...searches])(
     '%s: the reader threads write the same answer, byte for byte, as the service thread',
     async (_l, spec) => {
       const readers = await listReadersOf(h.ctx);
@@ -138,8 +143,10 @@ describe('a list read in parts', () => {
       const alone = await text(await listAnswer(plan(), link));
       const threaded = await text(await listAnswer(plan(), link, readers));
       expect(threaded).toBe(alone);
+      const whole = await wholeList(spec);
+      if (whole.length === 0) return expect(threaded).toBeNull();
       const records = JSON.parse(threaded!) as { name: string; image: string }[];
-      expect(records.map((r) => r.name)).toEqual((await wholeList(spec)).map((r) => r.full_name));
+      expect(records.map((r) => r.name)).toEqual(whole.map((r) => r.full_name));
       expect(records.some((r) => r.image.startsWith(link.base))).toBe(true);
     },
   );

@@ -375,6 +375,8 @@ describe('at 100,000 visits in one account', () => {
     ['the whole log', { list: 'whole' }],
     ['the visitors inside', { list: 'inside' }],
     ['a date range', { list: 'days', from: '2024-03-01', to: '2024-05-31' }],
+    // Its parts are stretches of the whole log, whose ends the log's index gives.
+    ['a text search by scanning', { list: 'text', text: 'V1' }],
   ])('reads a part of %s for a reader thread from its index, each photo by its key', async (_label, spec) => {
     const batches = specBatches(h.ctx.db, 1, spec, 5000);
     const { value: rows } = await batches.next();

@@ -121,11 +121,21 @@ export function isRefusal(value: unknown): value is ListRefusal {
   return typeof value === 'object' && value !== null && 'message' in value;
 }
 
+/** A list as reader threads read it: in parts. */
+export interface ListParts {
+  readonly db: Db;
+  readonly accountId: number;
+  readonly spec: ListSpec;
+}
+
 /** What one list request reads: the account's rows in order, in batches. Built here so that routes never see a query. */
 export interface ListPlan {
   readonly read: (batchRows: number) => AsyncGenerator<ListRow[]>;
-  /** Present when the list can also be read in parts by reader threads. */
-  readonly parts?: { readonly db: Db; readonly accountId: number; readonly spec: ListSpec };
+  /**
+   * Present when the list can also be read in parts by reader threads; asked for after the first batch where that
+   * batch decides it.
+   */
+  readonly parts?: ListParts | (() => ListParts | undefined);
 }
 
 function specPlan(db: Db, accountId: number, spec: ListSpec): ListPlan {
@@ -162,7 +172,13 @@ export function textSearchList(
   if (isRefusal(text)) return text;
   // An empty text would match everything; the app never sends one, and it is no search.
   if (scopeMatchesNothing({ kind: 'text', text })) return NOTHING_TO_LIST;
-  return { read: (rows) => textSearchBatches(ctx.db, auth.account.id, text, rows) };
+  // A search the index answers is read here; one that scans the log can be read in parts, as the log is.
+  let scanned = false;
+  const accountId = auth.account.id;
+  return {
+    read: (rows) => textSearchBatches(ctx.db, accountId, text, rows, undefined, () => (scanned = true)),
+    parts: () => (scanned ? { db: ctx.db, accountId, spec: { list: 'text', text } } : undefined),
+  };
 }
 
 /** Rows read at a time: small enough that no query holds the event loop or the database for long. */
@@ -202,7 +218,7 @@ async function* pieces(
  */
 async function* partPieces(
   head: readonly ListRow[],
-  parts: NonNullable<ListPlan['parts']>,
+  parts: ListParts,
   link: PhotoLinkState,
   readers: ListReaders,
 ): AsyncGenerator<string | Buffer> {
@@ -260,9 +276,10 @@ export async function listAnswer(
     if (second.done) return `[${recordItems(first.value, linker)}]`;
     return pieces([...first.value, ...second.value], batches, linker);
   }
-  if (readers && plan.parts) {
+  const parts = typeof plan.parts === 'function' ? plan.parts() : plan.parts;
+  if (readers && parts) {
     await batches.return(undefined);
-    return partPieces(first.value, plan.parts, link, readers);
+    return partPieces(first.value, parts, link, readers);
   }
   return pieces(first.value, batches, linker);
 }
