@@ -228,12 +228,8 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
     const peaks: number[] = [];
     const other: number[] = [];
     const health: number[] = [];
-    const idleRss =
-      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-    let kept: Buffer | undefined;
-    let shared: Got | undefined;
-    for (let run = 0; run <= runs; run++) {
-      const withProbes = run === runs;
+    // The second account's whole log and /healthz asked for, one after the other each, while `work` runs.
+    const probed = async <T>(work: () => Promise<T>, other: number[], health: number[]): Promise<T> => {
       let reading = true;
       const probe = async (url: string, headers: Record<string, string>, into: number[]) => {
         while (reading) {
@@ -242,12 +238,28 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
           into.push(got.totalMs);
         }
       };
-      const probes = withProbes
-        ? [probe(listUrl('displayer.php', secondEmail), secondAuth, other), probe(`${service.base}healthz`, {}, health)]
-        : [];
-      const { result, peakMb } = await peakRss(service.pid, () => fetchTimed(wholeLog, firstAuth, run === 0));
-      reading = false;
-      await Promise.all(probes);
+      const probes = [
+        probe(listUrl('displayer.php', secondEmail), secondAuth, other),
+        probe(`${service.base}healthz`, {}, health),
+      ];
+      try {
+        return await work();
+      } finally {
+        reading = false;
+        await Promise.all(probes);
+      }
+    };
+    const idleRss =
+      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    let kept: Buffer | undefined;
+    let shared: Got | undefined;
+    for (let run = 0; run <= runs; run++) {
+      const withProbes = run === runs;
+      const { result, peakMb } = await peakRss(service.pid, () =>
+        withProbes
+          ? probed(() => fetchTimed(wholeLog, firstAuth), other, health)
+          : fetchTimed(wholeLog, firstAuth, run === 0),
+      );
       if (result.status !== 200) throw new Error(`whole log answered ${result.status}`);
       if (run === 0) kept = result.body;
       peaks.push(peakMb);
@@ -294,6 +306,14 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
       `${label}: whole log gzipped (level ${config.compressionLevel}): ${mb(zipped.bytes)} (${((100 * zipped.bytes) / bytes).toFixed(1)} %), ` +
         `first byte ${ms(zipped.ttfbMs)}, total ${ms(zipped.totalMs)}, peak RSS ${zippedPeak.toFixed(0)} MB ` +
         `(${zipped.headers['content-encoding'] ?? 'not compressed'})`,
+    );
+    // The others' turn holds while the answer is compressed too.
+    const zippedOther: number[] = [];
+    const zippedHealth: number[] = [];
+    await probed(() => fetchTimed(wholeLog, { ...firstAuth, 'accept-encoding': 'gzip' }), zippedOther, zippedHealth);
+    say(
+      `${label}: meanwhile, gzipped: the second account's whole log p50 ${ms(percentile(zippedOther, 50))} / p99 ${ms(percentile(zippedOther, 99))} (${zippedOther.length} reads), ` +
+        `/healthz p50 ${ms(percentile(zippedHealth, 50))} / p99 ${ms(percentile(zippedHealth, 99))} (${zippedHealth.length}) (goal p99 ≤ 100 ms)`,
     );
     if (label.startsWith('SQLite')) {
       for (const level of [1, 4, 6]) {
