@@ -347,6 +347,18 @@ async function runStore(label: string, rows: number, runs: number, pg: Postgres 
     );
     say(`${label}: text search, 1 in 6: ${await timed(search(ONE_IN_SIX), Math.max(3, runs))}`);
     say(`${label}: text search, no match: ${await timed(search(NO_MATCH), 20)}`);
+    // Under three characters the text index cannot help: the log is scanned, and others must not wait for it.
+    const shortOther: number[] = [];
+    const shortHealth: number[] = [];
+    say(`${label}: text search of two characters, 1 match: ${await timed(search(ONE_MATCH.slice(0, 2)), 5)}`);
+    const { peakMb: shortPeak } = await peakRss(service.pid, () =>
+      probed(() => timed(search(ONE_MATCH.slice(0, 2)), 5), shortOther, shortHealth),
+    );
+    say(
+      `${label}:   the same again with the second account's whole log asked for all the while: its p99 ` +
+        `${ms(percentile(shortOther, 99))} (${shortOther.length} reads), /healthz p99 ${ms(percentile(shortHealth, 99))} (${shortHealth.length}) (goal p99 ≤ 100 ms); ` +
+        `service peak RSS ${shortPeak.toFixed(0)} MB`,
+    );
     // The month of the middle visit: a full month of visits whatever --rows is.
     const middle = new Date(Date.UTC(2016, 0, 1 + Math.floor(rows / 2 / VISITS_PER_DAY)));
     const [y, m] = [middle.getUTCFullYear(), middle.getUTCMonth()];

@@ -192,12 +192,33 @@ describe('text search on its index', () => {
     expect((await textIndexCandidates(db, 'Zoë', 100)).length).toBeGreaterThan(0);
   });
 
+  // Short texts are scanned; on SQLite a stretch of the log at a time, each stretch's end inside a tie here.
+  it.each(['nn', 'A', '%', '_3', '😀', '９９', "'"])(
+    '%j read by scanning a stretch of the log at a time gives what one scan gives',
+    async (text) => {
+      const scan = (await textSearchQuery(db, account, text).execute()).map((r) => r.id);
+      for (const [size, stretchRows] of [
+        [2, 13],
+        [1000, 7],
+        [3, 5000],
+      ] as const) {
+        const batches: number[][] = [];
+        for await (const rows of textSearchBatches(db, account, text, size, { stretchRows }))
+          batches.push(rows.map((r) => r.id));
+        expect(batches.flat()).toEqual(scan);
+        // Whole batches but for the last, as the service's first batch decides how a list is answered.
+        expect(batches.slice(0, -1).every((b) => b.length === size)).toBe(true);
+      }
+    },
+  );
+
   it('scans for a text too common for the index to narrow', async () => {
     // "Visitor" is in 3000 visits here, over the 100 candidates allowed; the answer is still every match in order.
     expect((await textIndexCandidates(db, 'Visitor', TEXT_CANDIDATES_MAX + 1)).length).toBe(3000);
     const scan = (await textSearchQuery(db, account, 'Visitor').execute()).map((r) => r.id);
     const batches: number[][] = [];
-    for await (const rows of textSearchBatches(db, account, 'Visitor', 1000, 100)) batches.push(rows.map((r) => r.id));
+    for await (const rows of textSearchBatches(db, account, 'Visitor', 1000, { candidatesMax: 100 }))
+      batches.push(rows.map((r) => r.id));
     expect(batches.flat()).toEqual(scan);
   });
 });

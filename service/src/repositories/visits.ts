@@ -153,7 +153,7 @@ export async function partEnds(
   db: Db,
   accountId: number,
   spec: ListSpec,
-  start: ListKey,
+  start: ListKey | undefined,
   rows: number,
   count: number,
 ): Promise<ListKey[]> {
@@ -172,8 +172,8 @@ export async function partEnds(
   return ends.map(({ n: _, ...key }) => key as ListKey);
 }
 
-/** The key of the `rows`-th row after `start`, by a walk of the list's index. */
-export function partEndQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, rows: number) {
+/** The key of the `rows`-th row after `start` (from the list's first without one), by a walk of the list's index. */
+export function partEndQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey | undefined, rows: number) {
   return keyWalk(db, accountId, spec, start)
     .walk.limit(1)
     .offset(rows - 1);
@@ -183,9 +183,9 @@ export function partEndQuery(db: Db, accountId: number, spec: ListSpec, start: L
  * The keys of the list's rows after `start`, in its order: read from its index alone. A text search's parts are
  * stretches of the whole log, walked on its index: walking the matches would be the scan itself.
  */
-function keyWalk(db: Db, accountId: number, spec: ListSpec, start: ListKey) {
+function keyWalk(db: Db, accountId: number, spec: ListSpec, start: ListKey | undefined) {
   const { query, order } = specQuery(db, accountId, spec.list === 'text' ? { list: 'whole' } : spec);
-  const walk = after(query, order, start)
+  const walk = (start ? after(query, order, start) : query)
     .clearSelect()
     .select(['v.id', 'v.arrived_at'])
     .$if(order === 'days', (q) => q.select('v.visit_day'));
@@ -193,7 +193,14 @@ function keyWalk(db: Db, accountId: number, spec: ListSpec, start: ListKey) {
 }
 
 /** The query of `partEnds` on PostgreSQL: all the ends in one walk. */
-export function partEndsQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, rows: number, count: number) {
+export function partEndsQuery(
+  db: Db,
+  accountId: number,
+  spec: ListSpec,
+  start: ListKey | undefined,
+  rows: number,
+  count: number,
+) {
   const { walk, order } = keyWalk(db, accountId, spec, start);
   const numbered = db
     .selectFrom(walk.limit(rows * count).as('w'))
@@ -210,14 +217,20 @@ export function partEndsQuery(db: Db, accountId: number, spec: ListSpec, start: 
  * The query of the rows after `start` up to and including `end` (to the list's end without one), in the list's order;
  * compiled here and run by whoever reads the part.
  */
-export function partQuery(db: Db, accountId: number, spec: ListSpec, start: ListKey, end: ListKey | undefined) {
+export function partQuery(
+  db: Db,
+  accountId: number,
+  spec: ListSpec,
+  start: ListKey | undefined,
+  end: ListKey | undefined,
+) {
   const { query, order } = specQuery(db, accountId, spec);
   // The leading key's own bounds besides the tuples': PostgreSQL's planner cannot size a range of tuples, took a part
   // of 5000 rows for seven times as many, and scanned and sorted the table for each part.
   const lead = order === 'days' ? 'v.visit_day' : 'v.arrived_at';
   const leadOf = (key: ListKey) => (order === 'days' ? dayOf(key) : key.arrived_at);
   const [toStart, toEnd] = order === 'oldest' ? (['>=', '<='] as const) : (['<=', '>='] as const);
-  const part = after(query, order, start).where(lead, toStart, leadOf(start));
+  const part = start ? after(query, order, start).where(lead, toStart, leadOf(start)) : query;
   if (!end) return part;
   return part
     .where(lead, toEnd, leadOf(end))
@@ -259,6 +272,41 @@ function* chunks<T>(items: readonly T[], size: number): Generator<T[]> {
 }
 
 /**
+ * Visits of the log one statement of a scanning search reads on SQLite, a few milliseconds' work. Measured at a million
+ * visits, a rare two-character search: with 1000 the search took 1.05 s, with 10,000 0.54 s but another account's
+ * list p99 77 ms; 5000: 0.46–0.64 s, p99 48–69 ms (one statement over the whole log: 0.33 s, and p99 1.3 s).
+ */
+export const SCAN_STRETCH_ROWS = 5000;
+
+/**
+ * A scanning search on SQLite, whose statements run on the service's thread: the log is read a stretch of visits at a
+ * time, a short statement each for that stretch's matches, with a turn for other requests between them. Batches of
+ * `batchSize` matches as a scan's; a short text that is rare would otherwise be one statement over the whole log.
+ */
+async function* stretchScan(
+  db: Db,
+  accountId: number,
+  text: string,
+  batchSize: number,
+  stretchRows: number,
+): AsyncGenerator<ListRow[]> {
+  const spec: ListSpec = { list: 'text', text };
+  const found: ListRow[] = [];
+  let start: ListKey | undefined;
+  let ends: ListKey[] = [];
+  for (;;) {
+    if (ends.length === 0) ends = await partEnds(db, accountId, spec, start, stretchRows, 10);
+    const end = ends.shift();
+    found.push(...(await partQuery(db, accountId, spec, start, end).execute()));
+    while (found.length >= batchSize) yield found.splice(0, batchSize);
+    if (!end) break;
+    start = end;
+    await nextTurn();
+  }
+  if (found.length > 0) yield found;
+}
+
+/**
  * The text search's rows, newest first, in batches. A text of three characters or more is looked up in the text
  * index: its candidates are checked exactly and put in order by their keys alone, then read a batch at a time. A
  * short text, or one too common for the index to narrow, is read by scanning the log (textSearchQuery).
@@ -268,13 +316,20 @@ export async function* textSearchBatches(
   accountId: number,
   text: string,
   batchSize: number,
-  candidatesMax = TEXT_CANDIDATES_MAX,
-  /** Told when the search scans the log instead of taking the index's candidates. */
-  onScan?: () => void,
+  options: {
+    candidatesMax?: number;
+    /** Visits of the log a statement of a scan reads on SQLite. */
+    stretchRows?: number;
+    /** Told when the search scans the log instead of taking the index's candidates. */
+    onScan?: () => void;
+  } = {},
 ): AsyncGenerator<ListRow[]> {
+  const { candidatesMax = TEXT_CANDIDATES_MAX, stretchRows = SCAN_STRETCH_ROWS, onScan } = options;
   const scan = () => {
     onScan?.();
-    return listBatches(textSearchQuery(db, accountId, text), 'newest', batchSize);
+    return isPostgres(db)
+      ? listBatches(textSearchQuery(db, accountId, text), 'newest', batchSize)
+      : stretchScan(db, accountId, text, batchSize, stretchRows);
   };
   if (!usesTextIndex(text)) {
     yield* scan();

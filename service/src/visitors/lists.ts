@@ -176,7 +176,7 @@ export function textSearchList(
   let scanned = false;
   const accountId = auth.account.id;
   return {
-    read: (rows) => textSearchBatches(ctx.db, accountId, text, rows, undefined, () => (scanned = true)),
+    read: (rows) => textSearchBatches(ctx.db, accountId, text, rows, { onScan: () => (scanned = true) }),
     parts: () => (scanned ? { db: ctx.db, accountId, spec: { list: 'text', text } } : undefined),
   };
 }
