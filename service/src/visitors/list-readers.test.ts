@@ -169,6 +169,23 @@ describe('reader threads', () => {
     }
   });
 
+  it("read a short list's part before the parts a long list asked for ahead", async () => {
+    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    const done: string[] = [];
+    const [long, short] = [new AbortController().signal, new AbortController().signal];
+    try {
+      const reads = [
+        ...[0, 1, 2, 3].map((i) => readers.read(nothing, long).then(() => done.push(`long ${i}`))),
+        readers.read(nothing, short).then(() => done.push('short')),
+      ];
+      await Promise.all(reads);
+      // The long list's first part was being read when the short one asked; the rest of it waits.
+      expect(done).toEqual(['long 0', 'short', 'long 1', 'long 2', 'long 3']);
+    } finally {
+      await readers.close();
+    }
+  });
+
   it('cannot change the database', async () => {
     const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
     try {

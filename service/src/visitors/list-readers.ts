@@ -26,6 +26,8 @@ export class ListReaderError extends Error {
 
 interface Pending {
   task: PartTask;
+  /** The list the part is of (its signal), if it names one. */
+  list: AbortSignal | undefined;
   resolve: (text: Buffer) => void;
   reject: (error: Error) => void;
 }
@@ -44,11 +46,14 @@ const limits: ResourceLimits = { maxOldGenerationSizeMb: 64, maxYoungGenerationS
 /**
  * A few threads, each with a connection of its own, that read parts of long lists at the same time: a whole log of a
  * million visits is read and turned into text by several cores while the service's thread stays free for others.
- * Parts are taken in the order asked for, so lists read at once share the threads.
+ * Lists read at once take turns for the threads, a part each.
  */
 export class ListReaders {
   private readonly readers = new Set<Reader>();
   private readonly queue: Pending[] = [];
+  /** When each list last had a part given to a thread. */
+  private readonly served = new WeakMap<AbortSignal, number>();
+  private turns = 0;
   private nextId = 1;
   private closed = false;
 
@@ -106,6 +111,7 @@ export class ListReaders {
       const settled = () => signal?.removeEventListener('abort', abandoned);
       const pending: Pending = {
         task: { ...task, id: this.nextId++ },
+        list: signal,
         resolve: (text) => (settled(), resolve(text)),
         reject: (error) => (settled(), reject(error)),
       };
@@ -140,7 +146,7 @@ export class ListReaders {
         }
         if (!reader || reader.jobs.size >= this.partsPerReader) return;
       }
-      const pending = this.queue.shift();
+      const pending = this.next();
       if (!pending) return;
       clearTimeout(reader.idleTimer);
       reader.jobs.set(pending.task.id, pending);
@@ -184,6 +190,21 @@ export class ListReaders {
     });
     this.idle(reader);
     return reader;
+  }
+
+  /**
+   * The part to read next: the first of the list served longest ago, in turn. A long list keeps several parts asked
+   * for ahead; a list read meanwhile takes turns with it instead of waiting behind them.
+   */
+  private next(): Pending | undefined {
+    const lastServed = (p: Pending) => (p.list ? (this.served.get(p.list) ?? -1) : -1);
+    let best = 0;
+    for (let at = 1; at < this.queue.length; at++) {
+      if (lastServed(this.queue[at]!) < lastServed(this.queue[best]!)) best = at;
+    }
+    const [pending] = this.queue.splice(best, 1);
+    if (pending?.list) this.served.set(pending.list, this.turns++);
+    return pending;
   }
 
   private leastBusy(): Reader | undefined {
