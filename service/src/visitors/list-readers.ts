@@ -40,7 +40,8 @@ interface Reader {
 }
 
 // Small young generations: a part's garbage is collected often, which keeps each thread to a few MB (4 MB rather than
-// 8: four threads 14–20 MB less at a million visits, no slower; 2 MB was slower).
+// 8: four threads 14–20 MB less at a million visits; a part's text then took a fifth longer, won back by letting go
+// of its rows as they are written; 2 MB was slower still).
 const limits: ResourceLimits = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 4 };
 
 /**
