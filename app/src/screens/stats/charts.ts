@@ -104,21 +104,42 @@ function textTable(caption: string, head: readonly string[], rows: readonly (rea
   );
 }
 
+const CHART_WIDTH = 320;
+/** Room the viewBox leaves either side of the axis. */
+const CHART_MARGIN = 16;
+/** A label's width in the chart's units: 10-unit text, digits about 0.6 of that wide, and a gap. */
+const labelWidth = (label: string) => label.length * 6 + 8;
+
+/**
+ * Which bars get a label: evenly spaced, never two closer than a label is wide, the first and the last always
+ * (the last takes the place of one that would crowd it).
+ */
+export function labelledBars(count: number, step: number, width: number): number[] {
+  if (count <= 0) return [];
+  const every = Math.max(1, Math.ceil(width / step));
+  const shown: number[] = [];
+  for (let i = 0; i < count; i += every) shown.push(i);
+  const last = count - 1;
+  if (shown.at(-1) !== last) {
+    if (shown.length > 1 && last - (shown.at(-1) ?? 0) < every) shown.pop();
+    if (shown.length === 0 || (last - (shown.at(-1) ?? 0)) * step >= width) shown.push(last);
+  }
+  return shown;
+}
+
 /** Vertical bars with a few labels under them; the table says every value. */
-function barChart(
-  title: string,
-  labels: readonly string[],
-  values: readonly number[],
-  every: number,
-  labelHead: string,
-): HTMLElement {
-  const width = 320;
+function barChart(title: string, labels: readonly string[], values: readonly number[], labelHead: string): HTMLElement {
+  const width = CHART_WIDTH;
   const height = 150;
   const axis = 20;
   const top = Math.max(1, ...values);
   const step = width / Math.max(1, values.length);
+  // A week is named by its first day under the bars; the table gives both ends.
+  const shortLabels = labels.map((label) => label.split(' to ')[0] ?? '');
+  const widest = Math.max(0, ...shortLabels.map(labelWidth));
+  const labelled = new Set(labelledBars(values.length, step, widest));
   const chart = svg('svg', {
-    viewBox: `-16 0 ${width + 32} ${height + axis}`,
+    viewBox: `${-CHART_MARGIN} 0 ${width + 2 * CHART_MARGIN} ${height + axis}`,
     class: 'stats-chart',
     'aria-hidden': 'true',
     focusable: 'false',
@@ -136,15 +157,13 @@ function barChart(
           class: 'stats-bar',
         }),
       );
-    if (i % every === 0 || i === values.length - 1)
-      // A week is named by its first day under the bars; the table gives both ends.
-      chart.append(
-        svg(
-          'text',
-          { x: i * step + step / 2, y: height + 14, class: 'stats-label' },
-          (labels[i] ?? '').split(' to ')[0],
-        ),
-      );
+    if (labelled.has(i)) {
+      const label = shortLabels[i] ?? '';
+      // Kept inside the drawing: the first and last bars' labels are wider than their bars.
+      const half = labelWidth(label) / 2;
+      const x = Math.min(Math.max(i * step + step / 2, half - CHART_MARGIN), width + CHART_MARGIN - half);
+      chart.append(svg('text', { x, y: height + 14, class: 'stats-label' }, label));
+    }
   });
   chart.append(svg('text', { x: 2, y: 10, class: 'stats-label stats-top' }, `max ${top}`));
   return h(
@@ -238,14 +257,12 @@ export function drawStatistics(reply: unknown): HTMLElement {
       `Visits per ${unit.toLowerCase()}`,
       f.perBucket.map((b) => bucketLabel(f.bucket, b.from, b.to)),
       f.perBucket.map((b) => b.visits),
-      Math.max(1, Math.ceil(f.perBucket.length / 4)),
       unit,
     ),
     barChart(
       'Arrivals by hour of day',
       f.perHour.map((_, hour) => `${String(hour).padStart(2, '0')}:00`),
       f.perHour,
-      6,
       'Hour',
     ),
     ranking('Most visited persons', f.persons, f.visits, 'No visits in this range.'),
