@@ -2,8 +2,8 @@
 // (no dev dependencies, no workspaces, no TypeScript), the service started with plain Node as a container starts it,
 // then a desk's day over HTTP, and SIGTERM while a report is still being read.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createHmac } from 'node:crypto';
-import { cpSync, readFileSync } from 'node:fs';
+import { createHash, createHmac } from 'node:crypto';
+import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedGuestsInDataDir } from '../service/test/seed';
 import { MailSink } from './support/mail';
 import { freePort, untilHealthy } from '../service/test/support';
+import { APP_DIST } from './support/peer';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -92,7 +93,8 @@ describe('the release folder', () => {
     const port = await freePort();
     base = `http://127.0.0.1:${port}/`;
     const start = startCommand(dir);
-    child = spawn(process.execPath, start.args, {
+    // The Node the release carries, as the systemd unit runs it.
+    child = spawn(path.join(dir, 'node_modules', '.bin', 'node'), start.args, {
       cwd: dir,
       env: {
         PATH: process.env.PATH ?? '',
@@ -138,6 +140,21 @@ describe('the release folder', () => {
       env: { ...cleanEnv(), DATA_DIR: path.join(dir, 'admin-data') },
     });
     expect(admin.stdout).toContain('Usage: npm run admin -- <command> [options]');
+  });
+
+  it('carries Node 24 and ships the very app bundle the browser tests ran', async () => {
+    const node = await run(path.join(dir, 'node_modules', '.bin', 'node'), ['-v']);
+    expect(node.stdout.trim()).toMatch(/^v24\./);
+    const files = (root: string) =>
+      Object.fromEntries(
+        readdirSync(root, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => {
+            const file = path.join(entry.parentPath, entry.name);
+            return [path.relative(root, file), createHash('sha256').update(readFileSync(file)).digest('hex')];
+          }),
+      );
+    expect(files(path.join(dir, 'app', 'dist'))).toEqual(files(APP_DIST));
   });
 
   it('serves the app and a desk day: register, sign in, check in with a photo, a PDF report and a mailed one', async () => {

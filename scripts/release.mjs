@@ -12,7 +12,12 @@ const out = at('release');
 const inRelease = (...parts) => path.join(out, ...parts);
 const require = createRequire(import.meta.url);
 const tsc = require.resolve('typescript/bin/tsc');
-const vite = path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
+// The app's own Vite, the one its build script and so every browser test uses; the root holds another (vitest's).
+const vite = path.join(
+  path.dirname(createRequire(at('app', 'package.json')).resolve('vite/package.json')),
+  'bin',
+  'vite.js',
+);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** Starts the service as the one process npm's signals reach; glibc reads the threshold only at process start. */
@@ -91,6 +96,8 @@ writeJson(inRelease('package.json'), {
     admin: 'node service/build/admin.js',
   },
   dependencies: { ...service.dependencies, [protocol.name]: 'file:protocol' },
+  // The Node the service was tested on, for the machine's system: the unit runs node_modules/.bin/node.
+  ...(rootPackage.optionalDependencies ? { optionalDependencies: rootPackage.optionalDependencies } : {}),
   ...(rootPackage.allowScripts ? { allowScripts: rootPackage.allowScripts } : {}),
 });
 for (const file of ['LICENSE', 'CHANGELOG.md']) if (existsSync(at(file))) copyFileSync(at(file), inRelease(file));
