@@ -92,12 +92,31 @@ describe('main', () => {
     const port = await freePort();
     const run = start({ PORT: String(port), PUBLIC_URL: 'https://desk.example.com/' });
     await until(() => run.stdout().includes('listening'), 'the listening line');
-    expect(run.stdout()).toContain('Zuvazedi visitor service listening on https://desk.example.com/');
+    expect(run.stdout()).toContain(
+      `Zuvazedi visitor service listening on http://127.0.0.1:${port}, reached at https://desk.example.com/`,
+    );
+    const lines = run
+      .stdout()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: unknown });
+    expect(new Set(lines.map((line) => line.level))).toEqual(new Set(['info', 'warn']));
     expect(run.stdout()).toContain('connect to https://desk.example.com/ (QR code: https://desk.example.com/setup)');
     expect(run.stdout()).toContain('PUBLIC_URL is https but TRUST_PROXY is off');
 
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(await health.json()).toEqual({ status: 'ok' });
+    // The request line names the client, with an id no other start of the service gives.
+    await until(() => run.stdout().includes('"path":"/healthz"'), 'the request line');
+    const requestLine = run
+      .stdout()
+      .split('\n')
+      .find((line) => line.includes('"path":"/healthz"'));
+    expect(JSON.parse(requestLine ?? '{}')).toMatchObject({
+      level: 'info',
+      client: '127.0.0.1',
+      reqId: expect.stringMatching(/^[0-9a-f]{8}-1$/),
+    });
 
     // A request still arriving when the signal comes is answered before the process ends.
     const socket = net.connect(port, '127.0.0.1');

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { preparePrivateDir } from './db/files.js';
 import { createDatabase, migrateToLatest, type Db } from './db/index.js';
@@ -26,6 +27,13 @@ function listenFailure(error: NodeJS.ErrnoException, config: Config): string | u
     default:
       return undefined;
   }
+}
+
+/** `http://127.0.0.1:8080`, `http://[::]:8080`: the socket the service was given. */
+function boundAddress(address: AddressInfo | string | null): string {
+  if (address === null) return 'an unknown address';
+  if (typeof address === 'string') return address;
+  return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
 }
 
 async function main(): Promise<void> {
@@ -64,7 +72,11 @@ async function main(): Promise<void> {
     if (line) fail(line);
     throw error;
   }
-  app.log.info(`Zuvazedi visitor service listening on ${config.publicUrl}`);
+  // Where it listens may differ from where desks reach it (a proxy, HOST=0.0.0.0): the operator needs both.
+  app.log.info(
+    { address: boundAddress(app.server.address()), publicUrl: config.publicUrl },
+    `Zuvazedi visitor service listening on ${boundAddress(app.server.address())}, reached at ${config.publicUrl}`,
+  );
   app.log.info(`Phones and tablets connect to ${config.publicUrl} (QR code: ${config.publicUrl}setup)`);
   // The service speaks HTTP only: an https address means a TLS proxy in front, whose address every client would have.
   if (config.publicUrl.startsWith('https:') && config.trustProxy === false) {

@@ -242,7 +242,7 @@ describe('server without a built app or a working database', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: { code: 'app_not_built', message: expect.stringContaining('not built') } });
       expect(log.lines()).toContainEqual(
-        expect.objectContaining({ level: 40, msg: expect.stringContaining('not built') }),
+        expect.objectContaining({ level: 'warn', msg: expect.stringContaining('not built') }),
       );
       // The service itself still works.
       const config = await app.inject({ url: '/config.json' });

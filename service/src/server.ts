@@ -16,7 +16,14 @@ import {
   writeRawClientError,
 } from './errors.js';
 import { registerCors } from './http/cors.js';
-import { RequestLogController, logRedact, logSerializers, logTimestamp } from './http/logging.js';
+import {
+  RequestLogController,
+  logFormatters,
+  logRedact,
+  logSerializers,
+  logTimestamp,
+  requestIds,
+} from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
 import { metricsWanted, serveMetrics } from './http/metrics.js';
 import { hostNoticesSettled } from './hosts/notices.js';
@@ -134,9 +141,11 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
       serializers: logSerializers,
       redact: logRedact,
       timestamp: logTimestamp,
+      formatters: logFormatters,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestLogController(),
+    genReqId: requestIds(),
     clientErrorHandler: writeRawClientError,
     // Bad percent-encoding in a path and similar router failures take the common error path.
     // These answers skip the hooks, so they get the security headers here.

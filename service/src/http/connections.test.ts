@@ -199,7 +199,7 @@ describe('connections', () => {
     expect(await healthz(extra)).toBe('');
     expect(log.lines()).toContainEqual(
       expect.objectContaining({
-        level: 40,
+        level: 'warn',
         msg: 'connections refused: MAX_CONNECTIONS open at once',
         maxConnections: 10,
         dropped: 1,

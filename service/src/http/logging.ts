@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { stdTimeFunctions } from 'pino';
 import { pathOf } from '../errors.js';
@@ -13,6 +14,8 @@ export class RequestLogController extends LogController {
     const line = {
       method: request.method,
       path: pathOf(request.url),
+      // As TRUST_PROXY reads it: the desk's address behind a proxy, for telling one client's trouble from another's.
+      client: request.ip,
       statusCode: reply.statusCode,
       responseTime: Math.round(reply.elapsedTime * 10) / 10,
     };
@@ -33,6 +36,19 @@ export class RequestLogController extends LogController {
 
 /** Log times as ISO 8601 in UTC (`"time":"2026-12-24T07:30:00.000Z"`): readable by people and log shippers alike. */
 export const logTimestamp = stdTimeFunctions.isoTime;
+
+/** Levels by name (`"level":"info"`), as people and log shippers read them. */
+export const logFormatters = { level: (label: string) => ({ level: label }) };
+
+/**
+ * Request ids unique across restarts and instances: a random prefix per process, then a count. Fastify's own
+ * `req-1`, `req-2` begin again at every start, and two instances log the same ids.
+ */
+export function requestIds(): () => string {
+  const boot = randomBytes(4).toString('hex');
+  let count = 0;
+  return () => `${boot}-${(++count).toString(36)}`;
+}
 
 /** Serializers and redaction shared by every logger of the service. */
 export const logSerializers = {

@@ -180,7 +180,7 @@ describe('mail into the outbox', () => {
       `Mail goes to .eml files in ${path.join(tmp.dir, 'data', 'outbox')} (SMTP_URL is not set)`,
     ]);
     expect(outboxLog.lines().filter((l) => l.msg === OUTBOX_WARNING)).toEqual([
-      expect.objectContaining({ level: 40, outbox: path.join(tmp.dir, 'data', 'outbox') }),
+      expect.objectContaining({ level: 'warn', outbox: path.join(tmp.dir, 'data', 'outbox') }),
     ]);
 
     const smtpLog = logCapture();
