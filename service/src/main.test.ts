@@ -8,7 +8,6 @@ import { freePort, tempDir, testDatabaseEnv } from '../test/support.js';
 import { signedQuery } from './accounts/links.js';
 
 const serviceDir = path.resolve(import.meta.dirname, '..');
-const tsx = path.resolve(serviceDir, '../node_modules/.bin/tsx');
 
 interface Run {
   child: ChildProcess;
@@ -27,7 +26,8 @@ describe('main', () => {
   afterAll(() => tmp.cleanup());
 
   function start(env: Record<string, string>): Run {
-    const child = spawn(tsx, ['src/main.ts'], {
+    // One process, tsx as its loader: a signal reaches the service itself, with no tsx parent in between.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
       env: {
         PATH: process.env.PATH ?? '',
@@ -85,6 +85,26 @@ describe('main', () => {
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
       run.child.kill('SIGTERM');
       expect(await run.exit).toEqual({ code: 0, signal: null });
+    },
+  );
+
+  it.runIf(process.env.TEST_DATABASE_URL === undefined)(
+    'refuses a second service on the SQLite data folder in use, and lets one start once the first is gone',
+    async () => {
+      const dataDir = path.join(tmp.dir, 'shared');
+      const first = start({ PORT: String(await freePort()), DATA_DIR: dataDir });
+      await until(() => first.stdout().includes('listening') || first.child.exitCode !== null, 'the listening line');
+      const second = start({ PORT: String(await freePort()), DATA_DIR: dataDir });
+      expect(await second.exit).toEqual({ code: 1, signal: null });
+      expect(second.stderr()).toBe(
+        `Another Zuvazedi service is using the data folder ${dataDir}; stop it first, or give this one a DATA_DIR of its own.\n`,
+      );
+      // Killed without a chance to clean up: the lock goes with the process.
+      first.child.kill('SIGKILL');
+      await first.exit;
+      const third = start({ PORT: String(await freePort()), DATA_DIR: dataDir });
+      await until(() => third.stdout().includes('listening') || third.child.exitCode !== null, 'the listening line');
+      expect(third.child.exitCode).toBe(null);
     },
   );
 

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { preparePrivateDir } from './db/files.js';
+import { FolderInUse, holdDataFolder } from './db/folder-lock.js';
 import { createDatabase, migrateToLatest, type Db } from './db/index.js';
 import { markRunning } from './operations/running.js';
 import { startOperations } from './operations/scheduler.js';
@@ -50,6 +51,17 @@ async function main(): Promise<void> {
     preparePrivateDir(config.dataDir);
   } catch (error) {
     fail(`Cannot use the data folder ${config.dataDir} (DATA_DIR): ${(error as Error).message}`);
+  }
+
+  // The system drops the lock when the process ends, however it ends.
+  let releaseFolder = () => {};
+  if (config.databaseUrl === undefined) {
+    try {
+      releaseFolder = holdDataFolder(config.dataDir);
+    } catch (error) {
+      if (error instanceof FolderInUse) fail(error.message);
+      throw error;
+    }
   }
 
   let db: Db;
@@ -118,6 +130,7 @@ async function main(): Promise<void> {
       .then(() => operations.stop())
       .then(() => db.destroy())
       .then(() => releaseMarker())
+      .then(() => releaseFolder())
       .then(
         () => process.exit(0),
         (error: unknown) => {
