@@ -118,6 +118,68 @@ test('the iOS app has the same plugins, says why it uses the camera and photos, 
   expect(config.server?.iosScheme).toBe('capacitor');
 });
 
+// Every storage domain a backup or a transfer can take; the stored values and drafts hold the company's visitor data.
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+/** The domains a rules element excludes whole (`path="."`), and whether it includes anything. */
+function excluded(xml: string): { domains: string[]; includes: boolean } {
+  return {
+    domains: [...xml.matchAll(/<exclude\s+domain="([a-z_]+)"\s+path="\."\s*\/>/g)].map((m) => m[1]!).sort(),
+    includes: /<include\b/.test(xml),
+  };
+}
+
+test('Android backs up nothing of the app, to the cloud or to a new phone', () => {
+  const manifest = readFileSync(path.join(ANDROID_MAIN, 'AndroidManifest.xml'), 'utf8');
+  expect(manifest).toContain('android:allowBackup="false"');
+  expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+  expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+  const all = { domains: [...BACKUP_DOMAINS].sort(), includes: false };
+  const legacy = readFileSync(path.join(ANDROID_MAIN, 'res/xml/backup_rules.xml'), 'utf8');
+  expect(legacy).toMatch(/<full-backup-content>[\s\S]*<\/full-backup-content>/);
+  expect(excluded(legacy)).toEqual(all);
+  const rules = readFileSync(path.join(ANDROID_MAIN, 'res/xml/data_extraction_rules.xml'), 'utf8');
+  for (const part of ['cloud-backup', 'device-transfer']) {
+    const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1];
+    expect(section, part).toBeDefined();
+    expect(excluded(section ?? ''), part).toEqual(all);
+  }
+});
+
+test('the iOS app declares its privacy manifest: no tracking, what it collects, why it reads UserDefaults', () => {
+  const manifest = readFileSync(path.join(IOS_APP, 'PrivacyInfo.xcprivacy'), 'utf8');
+  expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+  expect(manifest).toMatch(/<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
+  const collected = [...manifest.matchAll(/<string>(NSPrivacyCollectedDataType(?!Purpose)\w+)<\/string>/g)].map(
+    (m) => m[1],
+  );
+  expect(collected.sort()).toEqual([
+    'NSPrivacyCollectedDataTypeEmailAddress',
+    'NSPrivacyCollectedDataTypeName',
+    'NSPrivacyCollectedDataTypePhoneNumber',
+    'NSPrivacyCollectedDataTypePhotosorVideos',
+  ]);
+  expect(manifest).not.toMatch(/<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<true\/>/);
+  expect(manifest).toMatch(
+    /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
+  );
+  // Only a file the target copies into the app counts.
+  const project = readFileSync(path.join(APP, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+  const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+  expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+  expect(project).toMatch(/path = PrivacyInfo\.xcprivacy; sourceTree = "<group>";/);
+});
+
 test('the shell serves the app over https and refuses plain HTTP', () => {
   const config = JSON.parse(readFileSync(path.join(ANDROID_MAIN, 'assets/capacitor.config.json'), 'utf8')) as {
     appId: string;
