@@ -105,6 +105,9 @@ describe('main', () => {
       const third = start({ PORT: String(await freePort()), DATA_DIR: dataDir });
       await until(() => third.stdout().includes('listening') || third.child.exitCode !== null, 'the listening line');
       expect(third.child.exitCode).toBe(null);
+      // The fresh folder got every migration, and the line said which; the restart found nothing to do.
+      expect(first.stdout()).toMatch(/"msg":"database migrated: 0001_accounts, [^"]+"/);
+      expect(third.stdout()).toContain('"msg":"database schema up to date"');
     },
   );
 

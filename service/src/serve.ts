@@ -65,9 +65,10 @@ async function main(): Promise<void> {
   }
 
   let db: Db;
+  let applied: string[];
   try {
     db = createDatabase(config);
-    await migrateToLatest(db);
+    applied = await migrateToLatest(db);
   } catch (error) {
     const where =
       config.databaseUrl === undefined ? `in ${config.dataDir}` : `at DATABASE_URL (schema ${config.databaseSchema})`;
@@ -75,6 +76,9 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer(config, { db });
+  // An upgrade's changes to the database are worth a line of their own, and so is their absence.
+  if (applied.length > 0) app.log.info({ migrations: applied }, `database migrated: ${applied.join(', ')}`);
+  else app.log.info('database schema up to date');
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
