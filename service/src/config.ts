@@ -36,10 +36,32 @@ export interface Setting<T> {
   readonly expected: string;
   /** Secret values are never echoed in errors nor printed by `redacted()`. */
   readonly secret?: boolean;
+  /** Where the settings' documentation (docs/settings.md, made from this table) lists it. */
+  readonly group?: SettingGroup;
+  /** Its line in that documentation: what it does, in one sentence or two. */
+  readonly summary?: string;
+  /** The default as the documentation shows it, where the raw one is computed or a path of this checkout. */
+  readonly defaultText?: string;
   /** Raw default; a setting without one is required. */
   readonly default?: string | ((ctx: LoadContext) => string);
   readonly schema: z.ZodType<T, string> | ((ctx: LoadContext) => z.ZodType<T, string>);
 }
+
+/** The documentation's sections, in its order. */
+export const SETTING_GROUPS = {
+  server: 'Server and network',
+  connections: 'Connections and shutdown',
+  storage: 'Storage',
+  accounts: 'Accounts and sessions',
+  'sign-in': 'Limits on sign-ins, registrations and resets',
+  mail: 'Mail',
+  visitors: 'Check-in, photos, badges and hosts',
+  lists: 'Visitor lists',
+  reports: 'Reports',
+  company: 'Running for a company: retention, check-out, audit, time zone',
+  observability: 'Logs and metrics',
+} as const;
+export type SettingGroup = keyof typeof SETTING_GROUPS;
 
 export type SettingsTable = Readonly<Record<string, Setting<unknown>>>;
 type ValuesOf<S extends SettingsTable> = { readonly [K in keyof S]: S[K] extends Setting<infer T> ? T : never };
@@ -260,26 +282,44 @@ const timeZoneName = z
 export const serviceSettings = {
   port: setting({
     env: 'PORT',
+    group: 'server',
+    summary: 'Port the service listens on.',
     expected: 'a whole number from 1 to 65535',
     default: '8080',
     schema: wholeNumber(1, 65535),
   }),
   host: setting({
     env: 'HOST',
+    group: 'server',
+    summary: 'Address the service listens on; `0.0.0.0` in a container.',
     expected: 'a host name or IP address to listen on',
     default: '127.0.0.1',
     schema: hostName,
   }),
   publicUrl: setting({
     env: 'PUBLIC_URL',
+    group: 'server',
+    summary:
+      "The address desks reach the service at; the app's `config.json` names `<PUBLIC_URL>api/` and `<PUBLIC_URL>search/`.",
+    defaultText: '`http://localhost:<PORT>/`',
     expected: 'an absolute http or https address without query or fragment',
     default: (ctx) => `http://localhost:${String(ctx.earlier.port)}/`,
     schema: baseUrl,
   }),
-  dataDir: setting({ env: 'DATA_DIR', expected: 'a directory path', default: './data', schema: directory }),
+  dataDir: setting({
+    env: 'DATA_DIR',
+    group: 'storage',
+    summary: 'Folder of the SQLite database, the outbox, backups and markers; kept 0700, its files 0600.',
+    expected: 'a directory path',
+    default: './data',
+    schema: directory,
+  }),
   // Unset: SQLite in DATA_DIR. Secret: the address usually carries the password.
   databaseUrl: setting({
     env: 'DATABASE_URL',
+    group: 'storage',
+    summary: 'PostgreSQL instead of SQLite, e.g. `postgres://user:pass@host:5432/zuvazedi`; secret, never printed.',
+    defaultText: 'unset (SQLite)',
     expected:
       'a postgres:// or postgresql:// address such as postgres://user:pass@host:5432/zuvazedi, or unset for SQLite',
     secret: true,
@@ -288,6 +328,8 @@ export const serviceSettings = {
   }),
   databaseSchema: setting({
     env: 'DATABASE_SCHEMA',
+    group: 'storage',
+    summary: "PostgreSQL schema of the service's tables, created when missing.",
     expected: 'a PostgreSQL schema name of letters, digits and _ (created when missing)',
     default: 'public',
     schema: z
@@ -297,24 +339,36 @@ export const serviceSettings = {
   }),
   databasePoolSize: setting({
     env: 'DATABASE_POOL_SIZE',
+    group: 'storage',
+    summary: 'PostgreSQL connections each instance keeps (2 to 100).',
     expected: 'a whole number from 2 to 100 (PostgreSQL connections per instance)',
     default: '10',
     schema: wholeNumber(2, 100),
   }),
   appDir: setting({
     env: 'APP_DIR',
+    group: 'server',
+    summary: 'The built app served at `/`.',
+    defaultText: '`app/dist`',
     expected: 'a directory path',
     default: path.join(repoRoot, 'app', 'dist'),
     schema: directory,
   }),
   allowedOrigins: setting({
     env: 'ALLOWED_ORIGINS',
+    group: 'server',
+    summary:
+      "Origins (`scheme://host[:port]`) whose pages may call the service from another origin: the phone shell's, or a web app hosted elsewhere.",
     expected: 'comma-separated origins such as https://localhost,capacitor://localhost, without paths',
     default: CAPACITOR_ORIGINS.join(','),
     schema: originList,
   }),
   trustProxy: setting({
     env: 'TRUST_PROXY',
+    group: 'server',
+    summary:
+      "The proxies in front (addresses or CIDR ranges, `loopback`, …) whose `X-Forwarded-For` names the client; off: the connection's peer is the client.",
+    defaultText: '`off`',
     expected:
       'off, or the comma-separated addresses or CIDR ranges of the proxies in front, such as loopback or 10.0.0.1,192.168.0.0/24 (not a hop count)',
     default: 'off',
@@ -322,19 +376,27 @@ export const serviceSettings = {
   }),
   requestTimeoutSeconds: setting({
     env: 'REQUEST_TIMEOUT_SECONDS',
+    group: 'connections',
+    summary:
+      'Longest time to receive a whole request, body included; then 408. Answers (a long report) are not bounded by it.',
     expected: 'a whole number of seconds from 1 to 3600 (longest time to receive a whole request, body included)',
     default: '30',
     schema: wholeNumber(1, 3600),
   }),
   headersTimeoutSeconds: setting({
     env: 'HEADERS_TIMEOUT_SECONDS',
+    group: 'connections',
+    summary: "Longest time to receive a request's headers (at most `REQUEST_TIMEOUT_SECONDS`); then 408.",
     expected:
       "a whole number of seconds from 1 to 3600, at most REQUEST_TIMEOUT_SECONDS (longest time to receive a request's headers)",
+    defaultText: '`15`, or `REQUEST_TIMEOUT_SECONDS` where that is less',
     default: (ctx) => String(Math.min(15, Number(ctx.earlier.requestTimeoutSeconds))),
     schema: (ctx) => wholeNumber(1, Number(ctx.earlier.requestTimeoutSeconds)),
   }),
   connectionTimeoutSeconds: setting({
     env: 'CONNECTION_TIMEOUT_SECONDS',
+    group: 'connections',
+    summary: 'A connection on which nothing moves either way for this long is closed.',
     expected:
       'a whole number of seconds from 1 to 3600 (a connection on which nothing moves either way this long is closed)',
     default: '120',
@@ -342,18 +404,27 @@ export const serviceSettings = {
   }),
   keepAliveTimeoutSeconds: setting({
     env: 'KEEP_ALIVE_TIMEOUT_SECONDS',
+    group: 'connections',
+    summary:
+      "How long an idle connection waits for its next request; keep it above the proxy's own upstream idle time-out.",
     expected: 'a whole number of seconds from 1 to 600 (how long an idle connection is kept open for the next request)',
     default: '72',
     schema: wholeNumber(1, 600),
   }),
   maxConnections: setting({
     env: 'MAX_CONNECTIONS',
+    group: 'connections',
+    summary:
+      'Connections open at once (10 to 100000); more are closed as they arrive, and the log says so at most once a minute.',
     expected: 'a whole number from 10 to 100000 (open connections at once; more are closed at once)',
     default: '1000',
     schema: wholeNumber(10, 100000),
   }),
   shutdownGraceSeconds: setting({
     env: 'SHUTDOWN_GRACE_SECONDS',
+    group: 'connections',
+    summary:
+      'On SIGTERM or SIGINT, how long requests in flight may finish before their connections are closed and the process exits 0.',
     expected:
       'a whole number of seconds from 1 to 3600 (how long a stopping service waits for requests in flight before closing their connections)',
     default: '10',
@@ -361,36 +432,48 @@ export const serviceSettings = {
   }),
   logLevel: setting({
     env: 'LOG_LEVEL',
+    group: 'observability',
+    summary: '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`.',
     expected: 'one of fatal, error, warn, info, debug, trace, silent',
     default: 'info',
     schema: logLevel,
   }),
   passwordHashLog2N: setting({
     env: 'PASSWORD_HASH_LOG2N',
+    group: 'accounts',
+    summary: 'scrypt cost of new password hashes, log2 of N (12 to 20); stored hashes keep their own.',
     expected: 'a whole number from 12 to 20 (scrypt cost, log2 of N)',
     default: '17',
     schema: wholeNumber(12, 20),
   }),
   sessionHours: setting({
     env: 'SESSION_HOURS',
+    group: 'accounts',
+    summary: 'Lifetime of a sign-in session and of the links it signs.',
     expected: 'a whole number of hours from 1 to 8760',
     default: '24',
     schema: wholeNumber(1, 8760),
   }),
   reportLinkMinutes: setting({
     env: 'REPORT_LINK_MINUTES',
+    group: 'reports',
+    summary: 'How long a signed report link opened in the browser stays valid.',
     expected: 'a whole number of minutes from 1 to 1440',
     default: '10',
     schema: wholeNumber(1, 1440),
   }),
   photoLinkHours: setting({
     env: 'PHOTO_LINK_HOURS',
+    group: 'visitors',
+    summary: 'How long a signed photo address stays valid.',
     expected: 'a whole number of hours from 1 to 720',
     default: '12',
     schema: wholeNumber(1, 720),
   }),
   badgeSize: setting({
     env: 'BADGE_SIZE',
+    group: 'visitors',
+    summary: "The visitor badge's page: `label` (62 × 100 mm, a label printer) or `a6`.",
     expected: 'label (62 × 100 mm label printer) or a6',
     default: 'label',
     schema: z
@@ -401,6 +484,10 @@ export const serviceSettings = {
   }),
   linkSecret: setting({
     env: 'LINK_SECRET',
+    group: 'accounts',
+    summary:
+      'Secret browser links are signed from (at least 32 characters); unset: generated on first start and kept in the database.',
+    defaultText: 'generated',
     expected: 'at least 32 characters, or unset to keep a generated one in the database',
     secret: true,
     default: '',
@@ -408,6 +495,10 @@ export const serviceSettings = {
   }),
   smtpUrl: setting({
     env: 'SMTP_URL',
+    group: 'mail',
+    summary:
+      'Mail server, e.g. `smtp://user:pass@host:587` (`smtps://` for TLS); secret; unset: each mail is written as an `.eml` file into `DATA_DIR/outbox`.',
+    defaultText: 'unset',
     expected:
       'an smtp:// or smtps:// address such as smtp://user:pass@host:587, or unset to write mail to DATA_DIR/outbox',
     secret: true,
@@ -416,66 +507,89 @@ export const serviceSettings = {
   }),
   smtpTimeoutSeconds: setting({
     env: 'SMTP_TIMEOUT_SECONDS',
+    group: 'mail',
+    summary: 'How long the service waits for the mail server at each step before the mail counts as not sent.',
     expected: 'a whole number of seconds from 1 to 600',
     default: '30',
     schema: wholeNumber(1, 600),
   }),
   mailFrom: setting({
     env: 'MAIL_FROM',
+    group: 'mail',
+    summary: "Sender of the service's mail.",
     expected: 'a sender address such as "Zuvazedi <no-reply@example.com>"',
     default: 'Zuvazedi <no-reply@localhost>',
     schema: mailbox,
   }),
   resetLinkMinutes: setting({
     env: 'RESET_LINK_MINUTES',
+    group: 'accounts',
+    summary: 'How long a mailed password-reset link stays valid (it works once).',
     expected: 'a whole number of minutes from 1 to 1440',
     default: '30',
     schema: wholeNumber(1, 1440),
   }),
   resetMailsPerHour: setting({
     env: 'RESET_MAILS_PER_HOUR',
+    group: 'accounts',
+    summary: 'Reset mails sent to one address within an hour.',
     expected: 'a whole number from 1 to 100',
     default: '3',
     schema: wholeNumber(1, 100),
   }),
   reportMailsPerHour: setting({
     env: 'REPORT_MAILS_PER_HOUR',
+    group: 'mail',
+    summary: 'E-mailed reports one account may send within an hour.',
     expected: 'a whole number from 1 to 1000 (reports one account may have mailed within an hour)',
     default: '20',
     schema: wholeNumber(1, 1000),
   }),
   reportMailsPerClientPerHour: setting({
     env: 'REPORT_MAILS_PER_CLIENT_PER_HOUR',
+    group: 'mail',
+    summary: 'E-mailed reports asked for from one client address within an hour, whatever the account.',
     expected: 'a whole number from 1 to 10000 (reports mailed at the request of one client address within an hour)',
     default: '30',
     schema: wholeNumber(1, 10000),
   }),
   mailsPerHour: setting({
     env: 'MAILS_PER_HOUR',
+    group: 'mail',
+    summary: 'Mails the whole service sends within an hour, every kind together; beyond it nothing is sent.',
     expected: 'a whole number from 1 to 1000000 (mails the whole service sends within an hour)',
     default: '500',
     schema: wholeNumber(1, 1000000),
   }),
   reportReaderTimeoutSeconds: setting({
     env: 'REPORT_READER_TIMEOUT_SECONDS',
+    group: 'reports',
+    summary: 'A report download whose browser takes no more of it for this long is ended.',
     expected: 'a whole number of seconds from 1 to 3600',
     default: '10',
     schema: wholeNumber(1, 3600),
   }),
   reportQueuePerAccount: setting({
     env: 'REPORT_QUEUE_PER_ACCOUNT',
+    group: 'reports',
+    summary:
+      "Reports of one account that may wait their turn (an account's reports are made one at a time); beyond: 503 or a refusal.",
     expected: 'a whole number from 0 to 100 (reports of one account that may wait while its report is made)',
     default: '2',
     schema: wholeNumber(0, 100),
   }),
   reportQueueMax: setting({
     env: 'REPORT_QUEUE_MAX',
+    group: 'reports',
+    summary: 'Reports of all accounts that may wait for a worker (accounts take turns); beyond: 503 or a refusal.',
     expected: 'a whole number from 0 to 10000 (reports of all accounts that may wait for a worker)',
     default: '50',
     schema: wholeNumber(0, 10000),
   }),
   loginWindowMinutes: setting({
     env: 'LOGIN_WINDOW_MINUTES',
+    group: 'sign-in',
+    summary: 'Sliding window in which failed sign-ins are counted; also the longest wait a sign-in is given.',
     expected: 'a whole number of minutes from 1 to 1440',
     default: '15',
     schema: wholeNumber(1, 1440),
@@ -483,6 +597,8 @@ export const serviceSettings = {
   // Failures for one address from every client together; past it each attempt for the address waits a doubling delay.
   loginMaxFailuresPerAddress: setting({
     env: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+    group: 'sign-in',
+    summary: 'Failed sign-ins of one address, from all clients, in the window before every attempt for it must wait.',
     expected: 'a whole number from 1 to 100000',
     default: '100',
     schema: wholeNumber(1, 100000),
@@ -490,12 +606,17 @@ export const serviceSettings = {
   // Failures of one address from one client before that pair's attempts wait a doubling delay.
   loginFreeFailuresPerPair: setting({
     env: 'LOGIN_FREE_FAILURES_PER_PAIR',
+    group: 'sign-in',
+    summary: 'Failed sign-ins of one address from one client in the window before that pair must wait.',
     expected: 'a whole number from 1 to 1000',
     default: '5',
     schema: wholeNumber(1, 1000),
   }),
   loginDelaySeconds: setting({
     env: 'LOGIN_DELAY_SECONDS',
+    group: 'sign-in',
+    summary:
+      'The first wait past an allowance above; it doubles with each further failure, up to `LOGIN_WINDOW_MINUTES`.',
     expected:
       'a whole number of seconds from 1 to 3600 (first wait after the free failed sign-ins; it doubles with each further failure)',
     default: '30',
@@ -503,42 +624,56 @@ export const serviceSettings = {
   }),
   loginMaxFailuresPerClient: setting({
     env: 'LOGIN_MAX_FAILURES_PER_CLIENT',
+    group: 'sign-in',
+    summary: 'Failed sign-ins from one client, over all addresses, in the window before its attempts must wait.',
     expected: 'a whole number from 1 to 100000',
     default: '30',
     schema: wholeNumber(1, 100000),
   }),
   signupsPerClientPerHour: setting({
     env: 'SIGNUPS_PER_CLIENT_PER_HOUR',
+    group: 'sign-in',
+    summary: 'Registrations one client may try within an hour.',
     expected: 'a whole number from 1 to 100000 (registrations one client address may try within an hour)',
     default: '10',
     schema: wholeNumber(1, 100000),
   }),
   signupsPerHour: setting({
     env: 'SIGNUPS_PER_HOUR',
+    group: 'sign-in',
+    summary: 'Registrations the whole service takes within an hour.',
     expected: 'a whole number from 1 to 1000000 (registrations the whole service takes within an hour)',
     default: '200',
     schema: wholeNumber(1, 1000000),
   }),
   resetRequestsPerClientPerHour: setting({
     env: 'RESET_REQUESTS_PER_CLIENT_PER_HOUR',
+    group: 'sign-in',
+    summary: 'Password-reset requests one client may send within an hour, known address or not (account probes).',
     expected: 'a whole number from 1 to 100000 (password-reset requests one client address may send within an hour)',
     default: '30',
     schema: wholeNumber(1, 100000),
   }),
   hashConcurrency: setting({
     env: 'PASSWORD_HASH_CONCURRENCY',
+    group: 'accounts',
+    summary: 'Password hashes computed at once (128 MB each at the default cost); one always stays free for sign-ins.',
     expected: 'a whole number from 1 to 16 (password hashes computed at once; one is kept for sign-ins)',
     default: '2',
     schema: wholeNumber(1, 16),
   }),
   hashQueueLogins: setting({
     env: 'PASSWORD_HASH_QUEUE_LOGINS',
+    group: 'accounts',
+    summary: 'Sign-ins that may wait for a hash; more are told the service is busy.',
     expected: 'a whole number from 0 to 100000 (sign-ins that may wait for a hash before more are refused)',
     default: '100',
     schema: wholeNumber(0, 100000),
   }),
   hashQueueSignups: setting({
     env: 'PASSWORD_HASH_QUEUE_OTHER',
+    group: 'accounts',
+    summary: 'Registrations and new passwords that may wait for a hash; more are told the service is busy.',
     expected:
       'a whole number from 0 to 100000 (registrations and new passwords that may wait for a hash before more are refused)',
     default: '4',
@@ -546,54 +681,76 @@ export const serviceSettings = {
   }),
   sessionIdleHours: setting({
     env: 'SESSION_IDLE_HOURS',
+    group: 'accounts',
+    summary: 'A session with no request for this long ends; the app then opens the login screen.',
     expected: 'a whole number of hours from 1 to 8760 (a session with no request for this long ends)',
     default: '8',
     schema: wholeNumber(1, 8760),
   }),
   fieldMaxLength: setting({
     env: 'FIELD_MAX_LENGTH',
+    group: 'visitors',
+    summary: 'Longest text, in characters, of each check-in field.',
     expected: 'a whole number from 1 to 10000 (longest visitor field, in characters)',
     default: '200',
     schema: wholeNumber(1, 10000),
   }),
   photoMaxBytes: setting({
     env: 'PHOTO_MAX_BYTES',
+    group: 'visitors',
+    summary: 'Largest photo upload, in bytes; larger ones are refused with 413.',
     expected: 'a whole number of bytes from 1024 to 104857600',
     default: String(10 * 1024 * 1024),
     schema: wholeNumber(1024, 104857600),
   }),
   photoDecodeConcurrency: setting({
     env: 'PHOTO_DECODE_CONCURRENCY',
+    group: 'visitors',
+    summary: 'Photos decoded at once, each with one libvips thread.',
     expected: 'a whole number from 1 to 16 (photos decoded at the same time)',
     default: '2',
     schema: wholeNumber(1, 16),
   }),
   photoQueueMb: setting({
     env: 'PHOTO_QUEUE_MB',
+    group: 'visitors',
+    summary: 'Megabytes of uploaded photos that may wait together to be decoded; beyond: 503 with `Retry-After: 5`.',
     expected: 'a whole number of megabytes from 0 to 4096 (uploaded photos waiting to be decoded, together)',
     default: '64',
     schema: wholeNumber(0, 4096),
   }),
   photoMaxProgressivePixels: setting({
     env: 'PHOTO_MAX_PROGRESSIVE_PIXELS',
+    group: 'visitors',
+    summary:
+      'Largest progressive JPEG or interlaced PNG, in pixels (decoded whole in memory); larger ones are refused with 422.',
     expected: 'a whole number from 1000000 to 40000000 (largest progressive JPEG or interlaced PNG, in pixels)',
     default: '12000000',
     schema: wholeNumber(1_000_000, 40_000_000),
   }),
   listAnswersPerAccount: setting({
     env: 'LIST_ANSWERS_PER_ACCOUNT',
+    group: 'lists',
+    summary:
+      'Visitor lists answered for one account at once, per instance; a turn lasts until the answer is written out.',
     expected: 'a whole number from 1 to 100 (visitor lists one account is answered at the same time)',
     default: '1',
     schema: wholeNumber(1, 100),
   }),
   listWaitingPerAccount: setting({
     env: 'LIST_WAITING_PER_ACCOUNT',
+    group: 'lists',
+    summary: 'List requests of one account that may wait for a turn; more are refused as busy.',
     expected: 'a whole number from 0 to 100 (visitor list requests of one account waiting for their turn)',
     default: '3',
     schema: wholeNumber(0, 100),
   }),
   listReaders: setting({
     env: 'LIST_READERS',
+    group: 'lists',
+    summary:
+      "Threads (0 to 16) that read long lists in parts of 1000 visits beside the service's thread; `0` reads every list on it. See docs/performance.md.",
+    defaultText: '`4`; one fewer than the cores where that is less',
     expected:
       'a whole number from 0 to 16 (threads that read long visitor lists in parts at the same time; 0 reads them on the service thread)',
     // Measured at a million visits: with four threads the whole log takes about a third of the time and other
@@ -604,6 +761,8 @@ export const serviceSettings = {
   }),
   compressionLevel: setting({
     env: 'COMPRESSION_LEVEL',
+    group: 'lists',
+    summary: 'gzip level (1 to 9) of visitor lists for clients that accept it; `0` sends them uncompressed.',
     expected:
       'a whole number from 0 to 9 (gzip level of visitor lists for clients that accept it; 0 sends them as they are)',
     default: '1',
@@ -611,12 +770,16 @@ export const serviceSettings = {
   }),
   compressionMinBytes: setting({
     env: 'COMPRESSION_MIN_BYTES',
+    group: 'lists',
+    summary: 'A list of at most one batch shorter than this is sent uncompressed, with its length.',
     expected: 'a whole number of bytes from 0 to 1048576 (a list of one batch shorter than this is sent uncompressed)',
     default: '1024',
     schema: wholeNumber(0, 1048576),
   }),
   checkinsPerMinute: setting({
     env: 'CHECKINS_PER_MINUTE',
+    group: 'visitors',
+    summary: 'Check-ins one account may store within a minute; more are refused as throttled.',
     expected: 'a whole number from 1 to 100000 (check-ins one account may record within a minute)',
     default: '30',
     schema: wholeNumber(1, 100000),
@@ -624,6 +787,9 @@ export const serviceSettings = {
   // The app's photo upload sends these two fixed values whatever the account.
   uploadUsername: setting({
     env: 'UPLOAD_USERNAME',
+    group: 'visitors',
+    summary:
+      "Fixed identity the app's photo upload sends (`username` part); secret; must match the app's `uploadUsername`.",
     expected: 'the username part every photo upload must carry',
     secret: true,
     default: 'Ravudev',
@@ -631,6 +797,9 @@ export const serviceSettings = {
   }),
   uploadAccountNum: setting({
     env: 'UPLOAD_ACCOUNT_NUM',
+    group: 'visitors',
+    summary:
+      "Fixed number the app's photo upload sends (`accountnum` part); secret; must match the app's `uploadAccountNum`.",
     expected: 'the accountnum part every photo upload must carry',
     secret: true,
     default: '868610',
@@ -638,6 +807,9 @@ export const serviceSettings = {
   }),
   retentionDays: setting({
     env: 'RETENTION_DAYS',
+    group: 'company',
+    summary:
+      'Visits dated more than this many days before today are deleted with their photos and the outbox mails as old; `0` keeps everything.',
     expected: 'a whole number of days from 0 to 36500 (0 keeps every visit)',
     default: '365',
     schema: wholeNumber(0, 36500),
@@ -645,6 +817,9 @@ export const serviceSettings = {
   // Unset: whoever is still inside at midnight (TIME_ZONE) is checked out; hours instead; 0: the desk alone checks out.
   autoCheckoutHours: setting({
     env: 'AUTO_CHECKOUT_HOURS',
+    group: 'company',
+    summary:
+      '`midnight`: visitors still inside at the end of their day of arrival are checked out at 23:59:59; hours (1 to 720): that long after arrival; `0`: off. Marked automatic.',
     expected:
       'midnight (the default: at the end of the day of arrival), or a whole number of hours from 0 to 720 (0: no automatic check-out)',
     default: 'midnight',
@@ -652,6 +827,8 @@ export const serviceSettings = {
   }),
   auditDays: setting({
     env: 'AUDIT_DAYS',
+    group: 'company',
+    summary: 'How long audit entries are kept; `0` keeps them all.',
     expected: 'a whole number of days from 0 to 36500 (0 keeps the whole audit trail)',
     default: '90',
     schema: wholeNumber(0, 36500),
@@ -659,6 +836,10 @@ export const serviceSettings = {
   // The desk's stamps carry no zone: they are read as wall-clock times of this one.
   timeZone: setting({
     env: 'TIME_ZONE',
+    group: 'company',
+    summary:
+      "IANA zone (`Europe/Amsterdam`) the desks' dates and times are read in; set it when the server's zone differs from the desks'.",
+    defaultText: "the machine's zone",
     expected: 'an IANA time zone such as Europe/Amsterdam or UTC',
     default: () => new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
     schema: timeZoneName,
@@ -666,6 +847,8 @@ export const serviceSettings = {
   // Off unless asked for: /metrics is not authenticated.
   metrics: setting({
     env: 'METRICS',
+    group: 'observability',
+    summary: '`1`: Prometheus metrics at `/metrics` on `PORT` (not authenticated); `0`: off.',
     expected: '1 to serve Prometheus metrics at /metrics on PORT, or 0 (off)',
     default: '0',
     schema: z
@@ -676,18 +859,27 @@ export const serviceSettings = {
   }),
   metricsPort: setting({
     env: 'METRICS_PORT',
+    group: 'observability',
+    summary:
+      'A port of its own for `/metrics` (not `PORT`), on `METRICS_HOST`; then the main port does not serve them.',
+    defaultText: 'unset',
     expected: 'a whole number from 1 to 65535 other than PORT (a listener of its own for /metrics), or unset',
     default: '',
     schema: (ctx) => optional(wholeNumber(1, 65535).refine((port) => port !== ctx.earlier.port)),
   }),
   metricsHost: setting({
     env: 'METRICS_HOST',
+    group: 'observability',
+    summary:
+      'Address the `METRICS_PORT` listener is bound to; not `HOST`, so a container never opens the metrics by accident.',
     expected: 'a host name or IP address for the METRICS_PORT listener',
     default: '127.0.0.1',
     schema: hostName,
   }),
   statsMaxDays: setting({
     env: 'STATS_MAX_DAYS',
+    group: 'visitors',
+    summary: 'Longest range, in days (1 to 3660), the Visitor Statistics screen may ask for.',
     expected: 'a whole number from 1 to 3660 (longest range, in days, the visitor statistics cover)',
     default: '731',
     schema: wholeNumber(1, 3660),
@@ -695,6 +887,9 @@ export const serviceSettings = {
   // Addresses the evacuation list can be mailed to with one tap (a list of at most 10; each one plain address).
   evacuationEmails: setting({
     env: 'EVACUATION_EMAILS',
+    group: 'visitors',
+    summary: 'Addresses (at most 10) that Who Is On Site offers as one-tap buttons for "Email On-Site List".',
+    defaultText: 'unset',
     expected: 'comma-separated e-mail addresses (name@example.com), at most 10, or unset',
     default: '',
     schema: z.string().transform((value, ctx): string[] => {
@@ -713,6 +908,8 @@ export const serviceSettings = {
   // A host is mailed when a visitor for them is checked in.
   hostNotices: setting({
     env: 'HOST_NOTICES',
+    group: 'visitors',
+    summary: '`1`: a host of the account named as Person to Meet is mailed when their visitor is checked in; `0`: off.',
     expected: '1 to mail a host when their visitor is checked in, or 0 (off)',
     default: '1',
     schema: z
@@ -723,6 +920,8 @@ export const serviceSettings = {
   }),
   hostsPerAccount: setting({
     env: 'HOSTS_PER_ACCOUNT',
+    group: 'visitors',
+    summary: 'Hosts one account may keep (1 to 100000).',
     expected: 'a whole number from 1 to 100000 (most hosts one account keeps)',
     default: '5000',
     schema: wholeNumber(1, 100000),
