@@ -121,8 +121,7 @@ describe('per-client limits of IPv6 clients behind a proxy', () => {
       (await h.wrapped('forgot.php', [['email', 'nobody@example.com']], fromProxy(client))).value;
     const answers = [];
     for (let i = 0; i < 40; i++) answers.push(await probe(`2001:db8:5:5:${i.toString(16)}::1`));
-    expect(answers.filter((a) => a.response === 'abc')).toHaveLength(30);
-    expect(answers.slice(30).every((a) => a.response === 'too_many')).toBe(true);
+    expect(answers.map((a) => a?.response)).toEqual([...Array(30).fill('abc'), ...Array(10).fill('too_many')]);
 
     for (let i = 0; i < 30; i++) await probe(i % 2 === 0 ? '203.0.113.8' : '::ffff:203.0.113.8');
     expect(await probe('203.0.113.8')).toMatchObject({ response: 'too_many' });
@@ -143,7 +142,7 @@ describe('per-client limits of IPv6 clients behind a proxy', () => {
         )
       ).value;
     const answers = [];
-    for (let i = 1; i <= 8; i++) answers.push((await attempt(i)).response);
+    for (let i = 1; i <= 8; i++) answers.push((await attempt(i))?.response);
     expect(answers).toContain('throttled');
   });
 });

@@ -16,8 +16,7 @@ import {
 import { outboxDir } from '../mail/index.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { visitsWithNumber } from '../repositories/operations.js';
-import { findAccountByEmailKey } from '../repositories/accounts.js';
-import { emailKey } from '../accounts/email-address.js';
+import { findAccountForAddress } from '../repositories/accounts.js';
 import { HostImportError, importHosts } from '../hosts/import.js';
 
 export const HELP = `Usage: npm run admin -- <command> [options]
@@ -224,9 +223,7 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         const result = await withDatabase(config, async (db) => {
           if (!parsed.yes) {
             const accountId =
-              parsed.account === undefined
-                ? undefined
-                : (await findAccountByEmailKey(db, emailKey(parsed.account)))?.id;
+              parsed.account === undefined ? undefined : (await findAccountForAddress(db, parsed.account))?.id;
             if (parsed.account !== undefined && accountId === undefined)
               throw new AdminError(`No account with the address ${parsed.account}`);
             const count = (await visitsWithNumber(db, arg, accountId)).length;
@@ -259,7 +256,7 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
           throw new AdminError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
         }
         const result = await withDatabase(config, async (db) => {
-          const found = await findAccountByEmailKey(db, emailKey(account));
+          const found = await findAccountForAddress(db, account);
           if (!found) throw new AdminError(`No account with the address ${account}`);
           try {
             const imported = await importHosts(ctx(db), found.id, text);
