@@ -139,8 +139,10 @@ function mixesScripts(part: string): boolean {
 
 /**
  * Why a new account's address is refused although it passes the address rule: "ı", "İ" or "ſ" (which case mapping
- * turns into or confuses with "i" and "s"), an invisible character, a compatibility look-alike that normalisation would turn into another letter (the Kelvin sign for "K", full-width
- * letters), or letters of two alphabets in one part (a Cyrillic "а" among Latin letters). Undefined when none.
+ * turns into, or readers take for, "i" and "s"), an invisible character, a compatibility look-alike that
+ * normalisation would turn into another letter (the Kelvin sign for "K", full-width letters), or letters of two
+ * alphabets in one part (a Cyrillic "а" among Latin letters), in the address as typed or in its key. Undefined when
+ * none.
  */
 export function addressLookAlikeProblem(address: string): string | undefined {
   const text = address.trim();
