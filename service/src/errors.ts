@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { escapeControlCharacters } from './escape.js';
 
 /** An error the service answers on purpose: its status, a short machine code and a message for the caller. */
 export class ServiceError extends Error {
@@ -76,6 +77,13 @@ const httpCodes: Record<number, string> = {
 
 /** Maps anything thrown to the status and body the caller sees. Unknown errors reveal nothing. */
 export function toErrorAnswer(error: unknown): { statusCode: number; body: ErrorBody } {
+  const answer = errorAnswer(error);
+  // A message may quote the request (a path, a parameter): the app shows it, control characters written out.
+  answer.body.error.message = escapeControlCharacters(answer.body.error.message);
+  return answer;
+}
+
+function errorAnswer(error: unknown): { statusCode: number; body: ErrorBody } {
   if (error instanceof ServiceError) {
     return { statusCode: error.statusCode, body: { error: { code: error.code, message: error.message } } };
   }

@@ -77,6 +77,76 @@ describe('registration limits', () => {
   });
 });
 
+describe('per-client limits of IPv6 clients behind a proxy', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    // The shipped limits: ten registrations and thirty reset requests per client an hour.
+    h = await startHarness({
+      env: { TRUST_PROXY: 'loopback', SIGNUPS_PER_CLIENT_PER_HOUR: '10', RESET_REQUESTS_PER_CLIENT_PER_HOUR: '30' },
+    });
+  });
+  afterAll(() => h.close());
+
+  const fromProxy = (client: string) => ({ remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } });
+
+  it('counts registrations from the addresses of one /64 as one client, as ten from one IPv4 address are', async () => {
+    const answers = [];
+    for (let i = 1; i <= 14; i++)
+      answers.push(
+        (
+          await h.wrapped(
+            'signup_ac.php',
+            signupParams(`v6-${i}@example.com`),
+            fromProxy(`2001:db8::${i.toString(16)}`),
+          )
+        ).value,
+      );
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill({ response: 'success' }));
+    expect(answers.slice(10)).toEqual(
+      Array(4).fill({
+        response: 'throttled',
+        message: 'Too many registrations from this network. Try again in 60 minutes.',
+      }),
+    );
+    // Another /64 is another client.
+    expect(
+      (await h.wrapped('signup_ac.php', signupParams('v6-other@example.com'), fromProxy('2001:db8:0:1::1'))).value,
+    ).toEqual({
+      response: 'success',
+    });
+  });
+
+  it('counts reset probes from one /64 together, and an IPv4-mapped address as its IPv4 address', async () => {
+    const probe = async (client: string) =>
+      (await h.wrapped('forgot.php', [['email', 'nobody@example.com']], fromProxy(client))).value;
+    const answers = [];
+    for (let i = 0; i < 40; i++) answers.push(await probe(`2001:db8:5:5:${i.toString(16)}::1`));
+    expect(answers.map((a) => a?.response)).toEqual([...Array(30).fill('abc'), ...Array(10).fill('too_many')]);
+
+    for (let i = 0; i < 30; i++) await probe(i % 2 === 0 ? '203.0.113.8' : '::ffff:203.0.113.8');
+    expect(await probe('203.0.113.8')).toMatchObject({ response: 'too_many' });
+    expect(await probe('::ffff:cb00:7108')).toMatchObject({ response: 'too_many' });
+  });
+
+  it('adds the failed sign-ins of one /64 up, so rotating addresses within it does not buy more guesses', async () => {
+    expect(await h.signup({ email: 'owner6@example.com', password: 'owner secret' })).toBe('success');
+    const attempt = async (i: number) =>
+      (
+        await h.wrapped(
+          'abc.php',
+          [
+            ['username', 'owner6@example.com'],
+            ['password', `guess ${i}`],
+          ],
+          fromProxy(`2001:db8:7:7::${i.toString(16)}`),
+        )
+      ).value;
+    const answers = [];
+    for (let i = 1; i <= 8; i++) answers.push((await attempt(i))?.response);
+    expect(answers).toContain('throttled');
+  });
+});
+
 describe('the password hash queue', () => {
   function deferred() {
     let release!: () => void;

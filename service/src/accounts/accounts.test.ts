@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADDRESS_INVISIBLE, ADDRESS_LOOK_ALIKE, ADDRESS_MIXED_SCRIPTS } from './email-address.js';
+import {
+  ADDRESS_INVISIBLE,
+  ADDRESS_LETTER_LOOK_ALIKE,
+  ADDRESS_LOOK_ALIKE,
+  ADDRESS_MIXED_SCRIPTS,
+} from './email-address.js';
 import { PASSWORD_PROBLEMS } from './password-rule.js';
 import { SIGNUP_UNREADABLE } from './signup.js';
 import { HOUR, MINUTE, startHarness, type Harness } from '../../test/accounts.js';
@@ -101,6 +106,9 @@ describe('registration', () => {
     ['a soft hyphen', { email: 'ka\u00ADte@example.com' }, 'invalid', ADDRESS_INVISIBLE],
     ['a Cyrillic a among Latin letters', { email: 'k\u0430te@example.com' }, 'invalid', ADDRESS_MIXED_SCRIPTS],
     ['a Greek omicron in the domain', { email: 'kate@ex\u03BFmple.com' }, 'invalid', ADDRESS_MIXED_SCRIPTS],
+    ['a dotless i', { email: 'al\u0131ce@example.com' }, 'invalid', ADDRESS_LETTER_LOOK_ALIKE['\u0131']],
+    ['a dotted capital I', { email: '\u0130nci@example.com' }, 'invalid', ADDRESS_LETTER_LOOK_ALIKE['\u0130']],
+    ['a long s', { email: 'ro\u017fe@example.com' }, 'invalid', ADDRESS_LETTER_LOOK_ALIKE['\u017f']],
   ])('refuses %s with the reason and the field, creating nothing', async (_label, fields, response, message) => {
     const before = await h.ctx.db
       .selectFrom('accounts')
@@ -161,6 +169,63 @@ describe('registration', () => {
     expect(res.value).toEqual({ response: 'exists' });
   });
 });
+
+describe('addresses keyed before full case folding', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  /** An account as the earlier keying stored it: the address as typed and its upper- then lower-cased key. */
+  async function olderAccount(email: string, key: string, password: string): Promise<void> {
+    const placeholder = `older-${Math.random().toString(36).slice(2)}@example.com`;
+    expect(await h.signup({ email: placeholder, password })).toBe('success');
+    await h.ctx.db
+      .updateTable('accounts')
+      .set({ email, email_key: key })
+      .where('email_key', '=', placeholder)
+      .execute();
+  }
+
+  it("refuses a new dotless-i spelling, so the plain address stays its owner's", async () => {
+    expect((await h.wrapped('signup_ac.php', signupFields('al\u0131ce@example.com'))).value).toEqual({
+      response: 'invalid',
+      message: ADDRESS_LETTER_LOOK_ALIKE['\u0131'],
+    });
+    expect(await h.signup({ email: 'alice@example.com' })).toBe('success');
+  });
+
+  it.each([
+    ['a dotless i', 'b\u0131ll@example.com', 'bill@example.com', 'bill@example.com'],
+    ['a capital sharp s', 'gro\u1e9ee@example.de', 'gro\u00dfe@example.de', 'GRO\u1e9eE@example.de'],
+    ['Cherokee', '\uab70\uab71@example.com', '\uab70\uab71@example.com', '\u13a0\u13a1@example.com'],
+  ])('keeps an older account with %s signing in, and its sessions working', async (_label, email, key, other) => {
+    await olderAccount(email, key, 'older secret');
+    for (const typed of [email, other]) {
+      const login = await h.login(typed, 'older secret');
+      expect(login.response).toBe('success');
+      const list = await h.app.inject({
+        url: `/api/displayer.php?email=${encodeURIComponent(typed)}`,
+        headers: { authorization: `Bearer ${login.token}` },
+      });
+      expect(list.statusCode).toBe(200);
+    }
+    // Its address is taken (or refused outright), also in the spelling that folds differently from how it was keyed.
+    expect(await h.signup({ email })).not.toBe('success');
+    expect(await h.signup({ email: other })).toBe('exists');
+  });
+});
+
+function signupFields(email: string): [string, string][] {
+  return [
+    ['username', 'Desk'],
+    ['email', email],
+    ['password', 'a good secret'],
+    ['company', ''],
+    ['country', 'NL'],
+  ];
+}
 
 describe('login and logout', () => {
   let h: Harness;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emailKey, isValidEmailAddress } from './email-address.js';
+import { emailKey, isValidEmailAddress, storedKeysOf } from './email-address.js';
 
 describe('EmailAddressRule', () => {
   it.each([
@@ -37,7 +37,24 @@ describe('emailKey', () => {
     ['ΣΟΦΙΑ@example.gr', 'σοφια@example.gr'],
     ['σοφιας@example.gr', 'σοφιασ@example.gr'],
     ['e\u0301mile@example.fr', '\u00e9mile@example.fr'],
+    // Where full folding differs from upper- then lower-casing.
+    ['al\u0131ce@example.com', 'al\u0131ce@example.com'],
+    ['GRO\u1e9eE@example.de', 'grosse@example.de'],
+    ['\uab70@example.com', '\u13a0@example.com'],
+    ['\u0130nci@example.com', 'i\u0307nci@example.com'],
+    ['ro\u017fe@example.com', 'rose@example.com'],
   ])('%j is keyed as %j', (address, key) => {
     expect(emailKey(address)).toBe(key);
+  });
+});
+
+describe('the keys an address may be stored under', () => {
+  it.each([
+    ['Desk@Example.com', ['desk@example.com']],
+    ['ＫＡＴＥ@example.com', ['ｋａｔｅ@example.com', 'kate@example.com']],
+    ['al\u0131ce@example.com', ['al\u0131ce@example.com', 'alice@example.com']],
+    ['GRO\u1e9eE@example.de', ['gro\u00dfe@example.de', 'grosse@example.de']],
+  ])('%j: %j, older first', (address, keys) => {
+    expect(storedKeysOf(address)).toEqual(keys);
   });
 });

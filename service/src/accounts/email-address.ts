@@ -1,9 +1,19 @@
+import { caseFold } from 'unicode-case-folding';
+
 /**
- * The key an account is found by: the address trimmed, NFKC-normalised and case-folded, the same at signup, login
- * and on every request. JavaScript has no case folding of its own; upper- then lower-casing, with final sigma as
- * plain sigma, folds what matters here ("ß" and "SS", "ς" and "σ") the way full Unicode folding does.
+ * The key an account is found by: the address trimmed, NFKC-normalised and given full Unicode case folding, the same
+ * at signup, login and on every request.
  */
 export function emailKey(address: string): string {
+  return caseFold(address.trim().normalize('NFKC')).normalize('NFKC');
+}
+
+/**
+ * The key of the second scheme (upper- then lower-casing), which every account made before full folding carries.
+ * It differs from the folded key only for a few letters: it turns "ı" into "i", "ẞ" into "ß", and lower-cases
+ * Cherokee, which folding upper-cases.
+ */
+export function upperLowerEmailKey(address: string): string {
   return address
     .trim()
     .normalize('NFKC')
@@ -18,9 +28,18 @@ export function legacyEmailKey(address: string): string {
   return address.trim().toLowerCase();
 }
 
-/** Whether a typed address names this account: by its key, or by the old key an account set aside in the key migration keeps. */
+/**
+ * The keys an account named by this address may be stored under, the one to prefer first: the key an account set
+ * aside in the key migration keeps, the key of accounts made before full folding, then the folded key. Older keys
+ * come first so that an address goes on naming the account it named when it was made.
+ */
+export function storedKeysOf(typed: string): string[] {
+  return [...new Set([legacyEmailKey(typed), upperLowerEmailKey(typed), emailKey(typed)])];
+}
+
+/** Whether a typed address names this account, by any key it may be stored under. */
 export function addressNamesAccount(typed: string, account: { readonly email_key: string }): boolean {
-  return emailKey(typed) === account.email_key || legacyEmailKey(typed) === account.email_key;
+  return storedKeysOf(typed).includes(account.email_key);
 }
 
 export { isValidEmailAddress } from '@zuvazedi/protocol';
@@ -33,6 +52,15 @@ export function hasLineBreak(text: string): boolean {
 export const ADDRESS_INVISIBLE = 'E-mail contains an invisible character. Type the address again.';
 export const ADDRESS_LOOK_ALIKE =
   'E-mail contains a character that only looks like an ordinary one (such as a full-width letter or the Kelvin sign). Type the address again with ordinary letters.';
+/** Letters that case mapping turns into, or that are mistaken for, ordinary "i" and "s". */
+export const ADDRESS_LETTER_LOOK_ALIKE: Record<string, string> = {
+  '\u0131':
+    'E-mail contains a dotless "ı", which is easily taken for an ordinary "i". Type the address again with ordinary letters.',
+  '\u0130':
+    'E-mail contains a dotted capital "İ", which is easily taken for an ordinary "I". Type the address again with ordinary letters.',
+  '\u017f':
+    'E-mail contains a long "ſ", which is easily taken for an ordinary "s" or "f". Type the address again with ordinary letters.',
+};
 export const ADDRESS_MIXED_SCRIPTS =
   'E-mail mixes letters of different alphabets (such as Latin and Cyrillic) in one part. Type the address again in one alphabet.';
 
@@ -110,12 +138,25 @@ function mixesScripts(part: string): boolean {
 }
 
 /**
- * Why a new account's address is refused although it passes the address rule: an invisible character, a
- * compatibility look-alike that normalisation would turn into another letter (the Kelvin sign for "K", full-width
- * letters), or letters of two alphabets in one part (a Cyrillic "а" among Latin letters). Undefined when none.
+ * Why a new account's address is refused although it passes the address rule: "ı", "İ" or "ſ" (which case mapping
+ * turns into, or readers take for, "i" and "s"), an invisible character, a compatibility look-alike that
+ * normalisation would turn into another letter (the Kelvin sign for "K", full-width letters), or letters of two
+ * alphabets in one part (a Cyrillic "а" among Latin letters), in the address as typed or in its key. Undefined when
+ * none.
  */
 export function addressLookAlikeProblem(address: string): string | undefined {
   const text = address.trim();
+  const letter = [...text].find((ch) => ch in ADDRESS_LETTER_LOOK_ALIKE);
+  if (letter !== undefined) return ADDRESS_LETTER_LOOK_ALIKE[letter];
+  // The typed address and the key it is stored under: folding must not make a look-alike of its own.
+  for (const form of [text, emailKey(text)]) {
+    const problem = lookAlikeIn(form);
+    if (problem !== undefined) return problem;
+  }
+  return undefined;
+}
+
+function lookAlikeIn(text: string): string | undefined {
   if (INVISIBLE.test(text)) return ADDRESS_INVISIBLE;
   // Character by character, so that an accent typed as a separate mark is not taken for a look-alike.
   if ([...text].some((ch) => ch.normalize('NFKC') !== ch)) return ADDRESS_LOOK_ALIKE;

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.js';
-import { findAccountByEmailKey, insertAccount } from '../repositories/accounts.js';
+import { findAccountForAddress, insertAccount } from '../repositories/accounts.js';
 import { addressLookAlikeProblem, emailKey, hasLineBreak, isValidEmailAddress } from './email-address.js';
 import { HashQueueFull, hashQueueOf } from './hash-queue.js';
 import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
@@ -108,8 +108,9 @@ export async function signUp(ctx: ServiceContext, input: SignupInput): Promise<S
   await limits.overall.record('all');
 
   const key = emailKey(checked.email);
-  // Spares the slow hash when the answer is already known; the insert still settles a race.
-  if (await findAccountByEmailKey(ctx.db, key)) return { response: 'exists' };
+  // Spares the slow hash when the answer is already known (an older account may hold the address under the key it was
+  // made with); the insert still settles a race.
+  if (await findAccountForAddress(ctx.db, checked.email)) return { response: 'exists' };
   let passwordHash: string;
   try {
     passwordHash = await hashQueueOf(ctx).run('other', () =>

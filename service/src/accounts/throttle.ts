@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context.js';
+import { clientKey } from '../http/client-key.js';
 import { clearRateEvents, rateEventWindow, recordRateEvent } from '../repositories/rate-events.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
@@ -26,6 +27,8 @@ abstract class WindowedLimit {
     protected readonly ctx: WindowCtx,
     private readonly kind: string,
     protected readonly windowMs: number,
+    /** What the subject is counted as: `clientKey` for a client address, so that one network counts once. */
+    private readonly keyOf: (subject: string) => string = (subject) => subject,
   ) {}
 
   private windowStart(now: Date): string {
@@ -33,18 +36,18 @@ abstract class WindowedLimit {
   }
 
   protected window(subject: string) {
-    return rateEventWindow(this.ctx.db, this.kind, subject, this.windowStart(this.ctx.now()));
+    return rateEventWindow(this.ctx.db, this.kind, this.keyOf(subject), this.windowStart(this.ctx.now()));
   }
 
   abstract wait(subject: string): Promise<number>;
 
   async record(subject: string): Promise<void> {
     const now = this.ctx.now();
-    await recordRateEvent(this.ctx.db, this.kind, subject, now.toISOString(), this.windowStart(now));
+    await recordRateEvent(this.ctx.db, this.kind, this.keyOf(subject), now.toISOString(), this.windowStart(now));
   }
 
   async clear(subject: string): Promise<void> {
-    await clearRateEvents(this.ctx.db, this.kind, subject);
+    await clearRateEvents(this.ctx.db, this.kind, this.keyOf(subject));
   }
 }
 
@@ -55,8 +58,9 @@ export class SlidingWindowLimit extends WindowedLimit {
     kind: string,
     private readonly limit: number,
     windowMs: number,
+    keyOf?: (subject: string) => string,
   ) {
-    super(ctx, kind, windowMs);
+    super(ctx, kind, windowMs, keyOf);
   }
 
   async wait(subject: string): Promise<number> {
@@ -81,8 +85,9 @@ export class GrowingDelay extends WindowedLimit {
     private readonly free: number,
     private readonly baseMs: number,
     windowMs: number,
+    keyOf?: (subject: string) => string,
   ) {
-    super(ctx, kind, windowMs);
+    super(ctx, kind, windowMs, keyOf);
   }
 
   /** The delay owed after `count` events (0 while they are free). */
@@ -110,8 +115,15 @@ export function loginLimits(ctx: Ctx) {
   const baseMs = config.loginDelaySeconds * SECOND_MS;
   const pair = new GrowingDelay(ctx, 'login_failure_pair', config.loginFreeFailuresPerPair, baseMs, windowMs);
   const address = new GrowingDelay(ctx, 'login_failure_address', config.loginMaxFailuresPerAddress, baseMs, windowMs);
-  const client = new GrowingDelay(ctx, 'login_failure_client', config.loginMaxFailuresPerClient, baseMs, windowMs);
-  const pairSubject = (key: string, from: string) => JSON.stringify([key, from]);
+  const client = new GrowingDelay(
+    ctx,
+    'login_failure_client',
+    config.loginMaxFailuresPerClient,
+    baseMs,
+    windowMs,
+    clientKey,
+  );
+  const pairSubject = (key: string, from: string) => JSON.stringify([key, clientKey(from)]);
   return {
     /** How long this attempt must wait (0: it may go ahead). */
     async wait(key: string, from: string): Promise<number> {
@@ -136,12 +148,18 @@ export function resetMailLimit(ctx: Ctx): SlidingWindowLimit {
 
 /** Every password-reset request of one client, known address or not: account probes. */
 export function resetProbeLimit(ctx: Ctx): SlidingWindowLimit {
-  return new SlidingWindowLimit(ctx, 'reset_request_client', ctx.config.resetRequestsPerClientPerHour, HOUR_MS);
+  return new SlidingWindowLimit(
+    ctx,
+    'reset_request_client',
+    ctx.config.resetRequestsPerClientPerHour,
+    HOUR_MS,
+    clientKey,
+  );
 }
 
 export function signupLimits(ctx: Ctx) {
   return {
-    perClient: new SlidingWindowLimit(ctx, 'signup_client', ctx.config.signupsPerClientPerHour, HOUR_MS),
+    perClient: new SlidingWindowLimit(ctx, 'signup_client', ctx.config.signupsPerClientPerHour, HOUR_MS, clientKey),
     overall: new SlidingWindowLimit(ctx, 'signup_all', ctx.config.signupsPerHour, HOUR_MS),
   };
 }

@@ -51,7 +51,7 @@ describe('audit trail', () => {
       payload: new URLSearchParams({ token: resetToken, password, confirm }).toString(),
     });
 
-  const openReport = (path: string, scope: QueryPairs) => {
+  const openReport = (path: string, scope: QueryPairs, method: 'GET' | 'HEAD' = 'GET') => {
     const query = signedQuery(
       signedIn.linkKey,
       path,
@@ -60,7 +60,7 @@ describe('audit trail', () => {
       Math.floor(h.clock.now().getTime() / 1000) + 600,
     );
     secrets.add(/&sig=(.*)$/.exec(query)![1]!);
-    return h.app.inject({ url: `/api/${path}?${query}`, remoteAddress: CLIENT });
+    return h.app.inject({ method, url: `/api/${path}?${query}`, remoteAddress: CLIENT });
   };
   const mailReport = (sendemail: string) =>
     wrapped(
@@ -163,6 +163,12 @@ describe('audit trail', () => {
       run: () => wrapped('uploadsuccess.php', entryPairs(party(), { name: '' }), bearer(party())),
       expected: [{ action: 'checkin', account: true, email: desk, detail: 'refused: First Name is required.' }],
     },
+    ...(['GET', 'HEAD'] as const).map((method) => ({
+      label: `badge opened with ${method}`,
+      run: async () =>
+        expect((await openReport('tcpdf/examples/badge.php', [['number', '0611']], method)).statusCode).toBe(200),
+      expected: [{ action: 'report_download', account: true, email: desk, detail: 'pdf report, visitor badge' }],
+    })),
     {
       label: 'check-out',
       run: () =>

@@ -4,7 +4,7 @@ import { ACCOUNT_FIELD_MAX_LENGTH, type LoginAnswer } from '../accounts/sessions
 import type { ResetAudit, ResetRequestOutcome, ResetResult } from '../accounts/recovery.js';
 import type { SignupAnswer } from '../accounts/signup.js';
 import type { Account } from '../db/types.js';
-import { findAccountByEmailKey } from '../repositories/accounts.js';
+import { findAccountForAddress } from '../repositories/accounts.js';
 import { insertAuditEntry } from '../repositories/audit.js';
 
 type Ctx = Pick<ServiceContext, 'db' | 'now'>;
@@ -75,7 +75,7 @@ async function namedSubject(ctx: Ctx, typed: unknown): Promise<AuditSubject> {
   if (typeof typed !== 'string' || typed === '') return {};
   const key = addressKey(typed);
   if (key === null) return {};
-  const account = await findAccountByEmailKey(ctx.db, key);
+  const account = await findAccountForAddress(ctx.db, typed);
   return account ? accountSubject(account) : { email: key };
 }
 

@@ -46,10 +46,19 @@ export function hostNameKey(name: string): string {
   return name.normalize('NFKC').trim().replace(/\s+/g, ' ').toUpperCase().toLowerCase();
 }
 
-/** One mailbox: no spaces, commas, angle brackets or quotes that would make a list or a display name of it. */
+/**
+ * One mailbox: no spaces, commas, angle brackets or quotes that would make a list or a display name of it, and no
+ * control characters.
+ */
 export function isHostAddress(text: string): boolean {
-  return isValidEmailAddress(text) && !/[\s,;<>"()[\]\\]/.test(text) && text.indexOf('@') === text.lastIndexOf('@');
+  return (
+    isValidEmailAddress(text) && !/[\s,;<>"()[\]\\\p{Cc}]/u.test(text) && text.indexOf('@') === text.lastIndexOf('@')
+  );
 }
+
+/** Mail servers take at most 64 octets before the "@". */
+export const HOST_LOCAL_PART_MAX_BYTES = 64;
+export const HOST_LOCAL_PART_TOO_LONG = `E-mail is too long before the "@" (at most ${HOST_LOCAL_PART_MAX_BYTES} letters, fewer with accents).`;
 
 function field(value: unknown, key: keyof typeof LABELS, maxLength: number, required: boolean): string {
   if (value !== undefined && typeof value !== 'string')
@@ -69,6 +78,8 @@ export function checkedHost(
   const name = field(input.name, 'name', maxLength, true);
   const email = field(input.hostemail, 'hostemail', maxLength, true);
   if (!isHostAddress(email)) throw new HostRefusal('invalid', 'E-mail is not a valid e-mail address.');
+  if (Buffer.byteLength(email.slice(0, email.indexOf('@')), 'utf8') > HOST_LOCAL_PART_MAX_BYTES)
+    throw new HostRefusal('invalid', HOST_LOCAL_PART_TOO_LONG);
   const phone = field(input.phone, 'phone', maxLength, false);
   // Control characters would break the mail's lines and the screen's list.
   // eslint-disable-next-line no-control-regex -- control characters are what it refuses

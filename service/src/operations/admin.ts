@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { emailKey } from '../accounts/email-address.js';
 import { recordAudit } from '../audit/index.js';
-import { findAccountByEmailKey } from '../repositories/accounts.js';
+import { findAccountForAddress } from '../repositories/accounts.js';
 import { auditEntriesOf, type AuditEntry } from '../repositories/audit.js';
 import { outboxDir } from '../mail/index.js';
 import { outboxMessages, removeOutboxMessage, type OutboxIndex } from '../mail/outbox.js';
@@ -36,7 +36,7 @@ export async function listAccounts(ctx: Ctx): Promise<AccountSummary[]> {
 }
 
 async function accountIdOf(ctx: Ctx, email: string): Promise<number> {
-  const account = await findAccountByEmailKey(ctx.db, emailKey(email));
+  const account = await findAccountForAddress(ctx.db, email);
   if (!account) throw new AdminError(`No account with the address ${email}`);
   return account.id;
 }
@@ -44,7 +44,7 @@ async function accountIdOf(ctx: Ctx, email: string): Promise<number> {
 /** The account's trail (and refused attempts naming its address), the last `days` days or all that is kept. */
 export async function auditTrail(ctx: Ctx, email: string, days?: number): Promise<AuditEntry[]> {
   const key = emailKey(email);
-  const account = await findAccountByEmailKey(ctx.db, key);
+  const account = await findAccountForAddress(ctx.db, email);
   const since = days === undefined ? undefined : new Date(ctx.now().getTime() - days * DAY_MS).toISOString();
   return auditEntriesOf(ctx.db, { accountId: account?.id, email: key }, since);
 }

@@ -16,9 +16,9 @@ import {
 import { outboxDir } from '../mail/index.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { visitsWithNumber } from '../repositories/operations.js';
-import { findAccountByEmailKey } from '../repositories/accounts.js';
-import { emailKey } from '../accounts/email-address.js';
+import { findAccountForAddress } from '../repositories/accounts.js';
 import { HostImportError, importHosts } from '../hosts/import.js';
+import { escapeControlCharacters } from '../escape.js';
 
 export const HELP = `Usage: npm run admin -- <command> [options]
 
@@ -31,9 +31,10 @@ Commands (on the database of DATA_DIR, the same settings as the service):
   erase-visitor <contact number> [--account <email>] --yes
                                               delete that visitor's visits and photos, and the mailed
                                               reports in DATA_DIR/outbox that held them
-  hosts import <file.csv> --account <email>   add the account's hosts from a staff list (a header row, columns
-                                              name,email and optional phone); a host already there by e-mail is
-                                              updated; one bad row and nothing is imported
+  hosts import <file.csv> --account <email>   add the account's hosts from a staff list (UTF-8, a header row,
+                                              columns name, email or E-mail, optional phone, separated by commas
+                                              or semicolons); a host already there by e-mail is updated; one bad
+                                              row and nothing is imported
   backup <file>                               consistent copy of the database, also while the service runs
   restore <file> --yes                        put a backup in place (the service must be stopped)
 
@@ -123,10 +124,9 @@ function checkUse(parsed: Parsed): void {
   }
 }
 
-/** Text as one table cell: no line breaks or control characters. */
+/** Text as one table cell: line breaks and control characters written out. */
 function cell(value: unknown): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what it removes
-  return String(value ?? '').replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
+  return escapeControlCharacters(String(value ?? ''));
 }
 
 export function table(headers: readonly string[], rows: ReadonlyArray<readonly unknown[]>): string {
@@ -224,9 +224,7 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         const result = await withDatabase(config, async (db) => {
           if (!parsed.yes) {
             const accountId =
-              parsed.account === undefined
-                ? undefined
-                : (await findAccountByEmailKey(db, emailKey(parsed.account)))?.id;
+              parsed.account === undefined ? undefined : (await findAccountForAddress(db, parsed.account))?.id;
             if (parsed.account !== undefined && accountId === undefined)
               throw new AdminError(`No account with the address ${parsed.account}`);
             const count = (await visitsWithNumber(db, arg, accountId)).length;
@@ -252,17 +250,18 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         if (parsed.account === undefined) throw usage('hosts import needs --account <email>');
         const account = parsed.account;
         const file = resolveFromCwd(io.env, parsed.args[1] ?? '');
-        let text: string;
+        let bytes: Buffer;
         try {
-          text = await readFile(file, 'utf8');
+          // Bytes, not text: the import refuses what is not UTF-8 instead of reading it as replacement characters.
+          bytes = await readFile(file);
         } catch (error) {
           throw new AdminError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
         }
         const result = await withDatabase(config, async (db) => {
-          const found = await findAccountByEmailKey(db, emailKey(account));
+          const found = await findAccountForAddress(db, account);
           if (!found) throw new AdminError(`No account with the address ${account}`);
           try {
-            const imported = await importHosts(ctx(db), found.id, text);
+            const imported = await importHosts(ctx(db), found.id, bytes);
             await recordAudit(ctx(db), {
               action: 'host_import',
               subject: { accountId: found.id },
@@ -292,7 +291,7 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         if (!parsed.yes)
           throw new AdminError(`Restoring replaces the database in ${config.dataDir}; add --yes to do it`, 2);
         const result = await restoreDatabase(config.dataDir, resolveFromCwd(io.env, arg), now(), {
-          warn: (message) => io.stderr(`${message}\n`),
+          warn: (message) => io.stderr(`${escapeControlCharacters(message)}\n`),
         });
         print(
           result,
@@ -306,11 +305,12 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
     }
     throw usage(`Unknown command ${parsed.command ?? ''}`);
   } catch (error) {
+    // Messages quote arguments and files: their control characters are written out, never sent to the terminal.
     if (error instanceof AdminError) {
-      io.stderr(`${error.message}\n`);
+      io.stderr(`${escapeControlCharacters(error.message)}\n`);
       return error.exitCode;
     }
-    io.stderr(`Failed: ${(error as Error)?.message ?? String(error)}\n`.replace(/\n(?!$)/g, ' '));
+    io.stderr(`Failed: ${escapeControlCharacters((error as Error)?.message ?? String(error))}\n`);
     return 1;
   }
 }

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { ServiceReply } from '@zuvazedi/protocol';
 import { hasLineBreak, isValidEmailAddress } from '../accounts/email-address.js';
 import { SlidingWindowLimit } from '../accounts/throttle.js';
+import { clientKey } from '../http/client-key.js';
 import type { ServiceContext } from '../context.js';
 import type { Account } from '../db/types.js';
 import { BadRequestError, ServiceUnavailableError } from '../errors.js';
@@ -274,7 +275,7 @@ export function reportMailLimit(ctx: Ctx): SlidingWindowLimit {
 
 /** Report mails asked for from one client address, whatever the account: free accounts are many. */
 export function reportMailClientLimit(ctx: Ctx): SlidingWindowLimit {
-  return new SlidingWindowLimit(ctx, 'report_mail_client', ctx.config.reportMailsPerClientPerHour, HOUR_MS);
+  return new SlidingWindowLimit(ctx, 'report_mail_client', ctx.config.reportMailsPerClientPerHour, HOUR_MS, clientKey);
 }
 
 /**

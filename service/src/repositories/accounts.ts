@@ -1,4 +1,4 @@
-import { emailKey, legacyEmailKey } from '../accounts/email-address.js';
+import { storedKeysOf } from '../accounts/email-address.js';
 import type { Account, Db, NewAccount } from '../db/index.js';
 
 export type { Account } from '../db/index.js';
@@ -8,15 +8,19 @@ export async function findAccountByEmailKey(db: Db, emailKey: string): Promise<A
 }
 
 /**
- * The account a typed address names. An account the key migration set aside (its address collided with an older
- * one's after normalisation) keeps its old key, and is found when the address is typed exactly in its own spelling.
+ * The account a typed address names, by any key it may be stored under (see `storedKeysOf`). An account the key
+ * migration set aside (its address collided with an older one's after normalisation) keeps its old key, and is found
+ * when the address is typed exactly in its own spelling; one made before full folding keeps the key it was made with.
  */
 export async function findAccountForAddress(db: Db, typed: string): Promise<Account | undefined> {
-  const key = emailKey(typed);
-  const legacy = legacyEmailKey(typed);
-  if (legacy === key) return findAccountByEmailKey(db, key);
-  const rows = await db.selectFrom('accounts').selectAll().where('email_key', 'in', [key, legacy]).execute();
-  return rows.find((row) => row.email_key === legacy) ?? rows[0];
+  const keys = storedKeysOf(typed);
+  if (keys.length === 1) return findAccountByEmailKey(db, keys[0]!);
+  const rows = await db.selectFrom('accounts').selectAll().where('email_key', 'in', keys).execute();
+  for (const key of keys) {
+    const row = rows.find((r) => r.email_key === key);
+    if (row) return row;
+  }
+  return undefined;
 }
 
 export async function findAccountById(db: Db, id: number): Promise<Account | undefined> {

@@ -111,9 +111,8 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       handler: async (request, reply) => {
         const { account } = await signedLinkAuth(ctx, request, endpoints.visitorBadge.path);
         const pdf = await visitorBadge(ctx, account, request.query as Query);
-        // A badge carries a visitor's face and name: its opening is on the trail like any report's.
-        if (request.method === 'GET')
-          await auditReport(ctx, account, request.ip, { kind: 'pdf', scope: 'visitor badge' });
+        // A badge carries a visitor's face and name: its opening is on the trail like any report's, HEAD too (it is built).
+        await auditReport(ctx, account, request.ip, { kind: 'pdf', scope: 'visitor badge' });
         const headers = fileHeaders(reply, reportContentTypes.pdf, contentDisposition(BADGE_FILE_NAME));
         return request.method === 'HEAD'
           ? headers.header('content-length', String(pdf.length)).send()
