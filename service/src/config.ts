@@ -367,7 +367,7 @@ export const serviceSettings = {
     env: 'TRUST_PROXY',
     group: 'server',
     summary:
-      "The proxies in front (addresses or CIDR ranges, `loopback`, …) whose `X-Forwarded-For` names the client; off: the connection's peer is the client.",
+      "The proxies in front (addresses or CIDR ranges, `loopback`, …) whose `X-Forwarded-For` names the client; off: the connection's peer is the client. Limits count an IPv6 client by its /64.",
     defaultText: '`off`',
     expected:
       'off, or the comma-separated addresses or CIDR ranges of the proxies in front, such as loopback or 10.0.0.1,192.168.0.0/24 (not a hop count)',
