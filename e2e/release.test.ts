@@ -137,7 +137,8 @@ describe('the release folder', () => {
       cwd: dir,
       env: { ...cleanEnv(), DATA_DIR: path.join(dir, 'admin-data') },
     });
-    expect(admin.stdout).toContain('Usage: npm run admin -- <command> [options]');
+    // Nothing of npm's before the command's own output.
+    expect(admin.stdout.split('\n')[0]).toBe('Usage: npm run -s admin -- <command> [options]');
   });
 
   it('serves the app and a desk day: register, sign in, check in with a photo, a PDF report and a mailed one', async () => {
