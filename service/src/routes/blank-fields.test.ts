@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
 import { checkInReply, plain, type ListRecord } from '../../test/visitors.js';
+import { HostImportError, hostsOfCsv } from '../hosts/import.js';
 
 /** What a field can hold that shows nothing. */
 const BLANKS = [
@@ -89,5 +90,10 @@ describe('hosts', () => {
       response: 'invalid',
       message,
     });
+  });
+
+  test.each(BLANKS)('a staff list row whose name is %s is refused with its line', (_kind, blank) => {
+    const csv = `name,email\nAnn,ann@example.com\n"${blank}",bea@example.com\n`;
+    expect(() => hostsOfCsv(csv, 200)).toThrow(new HostImportError('Name is required.', 3));
   });
 });
