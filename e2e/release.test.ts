@@ -139,7 +139,8 @@ describe('the release folder', () => {
       cwd: dir,
       env: { ...cleanEnv(), DATA_DIR: path.join(dir, 'admin-data') },
     });
-    expect(admin.stdout).toContain('Usage: npm run admin -- <command> [options]');
+    // Nothing of npm's before the command's own output.
+    expect(admin.stdout.split('\n')[0]).toBe('Usage: npm run -s admin -- <command> [options]');
   });
 
   it('carries Node 24 and ships the very app bundle the browser tests ran', async () => {

@@ -90,7 +90,19 @@ test.for([
   { empty: 'every field', fields: {}, alert: 'FirstName is Mandatory!' },
   { empty: 'the contact number and the person', fields: { first: 'Mira' }, alert: 'Contact Number is Mandatory!' },
   { empty: 'the person to meet', fields: { first: 'Mira', number: '1' }, alert: 'Person To Meet is Mandatory!' },
-  { empty: 'the contact number', fields: { first: ' ', meet: 'Jon' }, alert: 'Contact Number is Mandatory!' },
+  { empty: 'the contact number', fields: { first: 'Mira', meet: 'Jon' }, alert: 'Contact Number is Mandatory!' },
+  // Blanks of any kind show nothing on the card: as empty as no characters at all.
+  { empty: 'the first name but blanks', fields: { first: ' \u00a0\t', meet: 'Jon' }, alert: 'FirstName is Mandatory!' },
+  {
+    empty: 'the contact number but an ideographic space',
+    fields: { first: 'Mira', number: '\u3000', meet: 'Jon' },
+    alert: 'Contact Number is Mandatory!',
+  },
+  {
+    empty: 'the person to meet but a zero-width space',
+    fields: { first: 'Mira', number: '1', meet: '\u200b ' },
+    alert: 'Person To Meet is Mandatory!',
+  },
 ])('check-in with $empty empty: only "$alert", nothing sent, the form kept', async ({ fields, alert }, { page }) => {
   const account = await service.newAccount('checks');
   await openCheckIn(page, service, account.email, account.password);

@@ -5,3 +5,4 @@ export * from './stamps.js';
 export * from './email-address.js';
 export * from './links.js';
 export * from './photos.js';
+export * from './blank.js';

@@ -1,6 +1,6 @@
 import { NODE_MAJOR_NEEDED, nodeTooOld } from './node-version.js';
 
-// The operator's command; `npm run admin -- --help` lists what it does. The Node is checked before the database
+// The operator's command; `npm run -s admin -- --help` lists what it does. The Node is checked before the database
 // modules load, as the service's entry does.
 const tooOld = nodeTooOld(process.version, NODE_MAJOR_NEEDED);
 if (tooOld) {

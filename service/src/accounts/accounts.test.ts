@@ -42,8 +42,11 @@ describe('registration', () => {
     },
   );
 
-  it('accepts a name of blanks', async () => {
-    expect(await h.signup({ email: 'blank.name@example.com', password: 'eight ch', username: ' ' })).toBe('success');
+  it('refuses a name of blanks; blanks around a name are fine', async () => {
+    expect(await h.signup({ email: 'blank.name@example.com', password: 'eight ch', username: ' ' })).toBe('invalid');
+    expect(await h.signup({ email: 'blank.name@example.com', password: 'eight ch', username: ' Desk ' })).toBe(
+      'success',
+    );
     expect((await h.login('blank.name@example.com', 'eight ch')).response).toBe('success');
   });
 
@@ -95,7 +98,7 @@ describe('registration', () => {
       'invalid',
       'Password is longer than 1024 characters.',
     ],
-    ['a password of blanks', { password: '         ' }, 'weak_password', PASSWORD_PROBLEMS.blank],
+    ['a password of blanks', { password: '         ' }, 'invalid', 'Password is mandatory!'],
     ['a one-character password', { password: 'x' }, 'weak_password', PASSWORD_PROBLEMS.too_short],
     ['a seven-character password', { password: 'abcdefg' }, 'weak_password', PASSWORD_PROBLEMS.too_short],
     ['a common password', { password: 'iloveyou' }, 'weak_password', PASSWORD_PROBLEMS.common],

@@ -1,3 +1,4 @@
+import { isBlank } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import { findAccountForAddress, insertAccount } from '../repositories/accounts.js';
 import { addressLookAlikeProblem, emailKey, hasLineBreak, isValidEmailAddress } from './email-address.js';
@@ -73,11 +74,12 @@ function check(input: SignupInput): Fields | { response: 'invalid' | 'weak_passw
     return { response: 'invalid', message: SIGNUP_UNREADABLE };
   }
   const invalid = (message: string) => ({ response: 'invalid' as const, message });
-  if (username === '') return invalid('Name is mandatory!');
-  if (email === '') return invalid('Email is mandatory!');
+  // A field of blanks is as empty as one with nothing in it; the fields are stored as typed all the same.
+  if (isBlank(username)) return invalid('Name is mandatory!');
+  if (isBlank(email)) return invalid('Email is mandatory!');
   if (!isValidEmailAddress(email) || hasLineBreak(email)) return invalid('E-mail is not a valid e-mail address.');
-  if (password === '') return invalid('Password is mandatory!');
-  if (country === '') return invalid('Country is mandatory!');
+  if (isBlank(password)) return invalid('Password is mandatory!');
+  if (isBlank(country)) return invalid('Country is mandatory!');
   const fields = { username, email, password, company, country };
   for (const field of ['username', 'email', 'company', 'country'] as const) {
     if ([...fields[field]].length > ACCOUNT_FIELD_MAX_LENGTH)

@@ -1,4 +1,4 @@
-import { isValidEmailAddress, type ServiceReply } from '@zuvazedi/protocol';
+import { isBlank, isValidEmailAddress, type ServiceReply } from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import { emailKey } from '../accounts/email-address.js';
 import type { ServiceContext } from '../context.js';
@@ -64,7 +64,7 @@ function field(value: unknown, key: keyof typeof LABELS, maxLength: number, requ
   if (value !== undefined && typeof value !== 'string')
     throw new HostRefusal('invalid', `${LABELS[key]} was sent more than once.`);
   const text = (value ?? '').trim();
-  if (required && text === '') throw new HostRefusal('invalid', `${LABELS[key]} is required.`);
+  if (required && isBlank(text)) throw new HostRefusal('invalid', `${LABELS[key]} is required.`);
   if ([...text].length > maxLength)
     throw new HostRefusal('invalid', `${LABELS[key]} is longer than ${maxLength} characters.`);
   return text;

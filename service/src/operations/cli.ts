@@ -20,7 +20,7 @@ import { findAccountForAddress } from '../repositories/accounts.js';
 import { HostImportError, importHosts } from '../hosts/import.js';
 import { escapeControlCharacters } from '../escape.js';
 
-export const HELP = `Usage: npm run admin -- <command> [options]
+export const HELP = `Usage: npm run -s admin -- <command> [options]
 
 Commands (on the database of DATA_DIR, the same settings as the service):
   accounts                                    list the accounts

@@ -11,8 +11,20 @@ import { visitTimes, ZoneClock } from './visit-times.js';
 const MAX_CELL_CHARS = 32_767;
 const COLUMN_WIDTHS = [28, 18, 22, 28, 13, 13, 11, 11, 13];
 const DAY_SECONDS = 86_400;
-/** Seconds as a fraction of a day, to ten decimals (under a millisecond): shorter XML, the same second shown. */
-const dayFraction = (seconds: number) => Math.round((seconds / DAY_SECONDS) * 1e10) / 1e10;
+const fraction = new Float64Array(1);
+const fractionBits = new BigUint64Array(fraction.buffer);
+/**
+ * Seconds as a fraction of a day that a spreadsheet shows as that very second. It shows floor(value × 86400), and
+ * the double nearest to s / 86400 is sometimes just below (11 s comes back as 10.999…): then the next one up is
+ * written. Every digit is kept, since rounding to fewer decimals lands below the second as often.
+ */
+function dayFraction(seconds: number): number {
+  const value = seconds / DAY_SECONDS;
+  if (Math.floor(value * DAY_SECONDS) >= seconds) return value;
+  fraction[0] = value;
+  fractionBits[0] = fractionBits[0]! + 1n;
+  return fraction[0]!;
+}
 // exceljs gives every new cell a style object of its own and serialises each one to find its style id,
 // unless it has seen that very object before: cells sharing these cost one lookup instead.
 const TEXT_STYLE: Partial<Style> = Object.freeze({});

@@ -19,7 +19,11 @@ describe('check-in', () => {
   const cases: [string, EntryFields, { response: string; message?: string }][] = [
     ['all given', {}, ok],
     ['no last name', { lname: '' }, ok],
-    ['blanks only pass as given', { name: ' ', number: ' ', meet: ' ' }, ok],
+    [
+      'blanks only count as empty',
+      { name: ' ', number: ' ', meet: ' ' },
+      refused('required', 'First Name is required.'),
+    ],
     ['no first name', { name: '' }, refused('required', 'First Name is required.')],
     [
       'no first name and no number: the first check wins',

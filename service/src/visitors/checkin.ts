@@ -1,4 +1,4 @@
-import type { ServiceReply } from '@zuvazedi/protocol';
+import { isBlank, type ServiceReply } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import type { Auth } from '../accounts/auth.js';
 import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
@@ -45,7 +45,8 @@ function reader(query: Record<string, unknown>, maxLength: number) {
   return (key: Key, { required = false } = {}): string => {
     const value = query[key] ?? '';
     if (typeof value !== 'string') throw new Refusal('repeated', `${LABELS[key]} was sent more than once.`);
-    if (required && value === '') throw new Refusal('required', `${LABELS[key]} is required.`);
+    // Blanks alone would make an empty card and a nameless report row; what is stored stays as typed.
+    if (required && isBlank(value)) throw new Refusal('required', `${LABELS[key]} is required.`);
     // Counted in characters, not UTF-16 units, as a user would count them.
     if (value.length > maxLength && [...value].length > maxLength) {
       throw new Refusal('too_long', `${LABELS[key]} is longer than ${maxLength} characters.`);

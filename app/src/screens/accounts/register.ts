@@ -1,11 +1,29 @@
 import { h } from '../../frame/dom';
 import { field, row } from '../../frame/forms';
 import type { ScreenContext } from '../../frame/screen-context';
+import { isBlank } from '@zuvazedi/protocol';
 import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { isValidEmailAddress } from '../reports/email-address-rule';
 
 export const REGISTRATION_FAILED = 'Sorry, unable to register! Try again.';
+
+export const INVALID_ADDRESS = 'Not a valid e-mail address';
+
+/** What a failed check shows: a text on the message line, or the alert that empties the form. */
+export type RegistrationProblem = { readonly line: string } | { readonly alert: typeof INVALID_ADDRESS };
+
+/** The first check the typed fields fail, in the screen's order, a field of blanks counting as empty; else null. */
+export function registrationProblem(
+  form: Readonly<Record<'name' | 'email' | 'password' | 'country', string>>,
+): RegistrationProblem | null {
+  if (isBlank(form.name)) return { line: 'Name is mandatory!' };
+  if (isBlank(form.email)) return { line: 'Email is mandatory!' };
+  if (!isValidEmailAddress(form.email)) return { alert: INVALID_ADDRESS };
+  if (isBlank(form.password)) return { line: 'Password is mandatory!' };
+  if (isBlank(form.country)) return { line: 'Country is mandatory!' };
+  return null;
+}
 
 interface RegistrationForm {
   readonly name: HTMLInputElement;
@@ -42,18 +60,13 @@ async function register(ctx: ScreenContext, form: RegistrationForm): Promise<voi
   const password = form.password.value;
   const company = form.company.value;
   const country = form.country.value;
-  if (name === '') return ctx.message.set('Name is mandatory!');
+  const problem = registrationProblem({ name, email, password, country });
+  if (problem && 'line' in problem) return ctx.message.set(problem.line);
   ctx.message.clear();
-  if (email === '') return ctx.message.set('Email is mandatory!');
-  if (!isValidEmailAddress(email)) {
-    await ctx.alert('Not a valid e-mail address');
+  if (problem) {
+    await ctx.alert(problem.alert);
     return ctx.reload();
   }
-  ctx.message.clear();
-  if (password === '') return ctx.message.set('Password is mandatory!');
-  ctx.message.clear();
-  if (country === '') return ctx.message.set('Country is mandatory!');
-  ctx.message.clear();
   ctx.sendWrapped(
     endpoints.register,
     { username: name, email, password, company, country },

@@ -1,4 +1,4 @@
-import { refusalMessage } from '@zuvazedi/protocol';
+import { isBlank, refusalMessage } from '@zuvazedi/protocol';
 import './hosts.css';
 import { h } from '../../frame/dom';
 import { field, group, row } from '../../frame/forms';
@@ -9,6 +9,13 @@ import { hostsOf, type Host } from './host-list';
 export const HOSTS_FAILED = 'Sorry, the hosts could not be loaded. Try again.';
 export const HOST_NOT_SAVED = 'Sorry, the host could not be saved. Try again.';
 export const NO_HOSTS = 'No hosts yet. Add the people visitors come to meet.';
+
+/** The first starred field that is empty or only blanks, in the service's own words; null when both hold something. */
+export function missingHostField(host: Readonly<Record<'name' | 'email', string>>): string | null {
+  if (isBlank(host.name)) return 'Name is required.';
+  if (isBlank(host.email)) return 'E-mail is required.';
+  return null;
+}
 
 /** The people visitors come to meet: added, edited and removed here; told by mail when their visitor arrives. */
 export function buildHosts(ctx: ScreenContext): void {
@@ -103,6 +110,8 @@ export function buildHosts(ctx: ScreenContext): void {
   });
 
   const submit = () => {
+    const missing = missingHostField({ name: name.value, email: email.value });
+    if (missing !== null) return ctx.message.set(missing);
     ctx.message.clear();
     ctx.busy.show();
     const values = { name: name.value, hostemail: email.value, phone: phone.value, email: ctx.store.read('email') };

@@ -5,7 +5,7 @@ import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { hostsOf } from '../hosts/host-list';
 import { dateStamp, timeStamp } from '../../service/stamps';
-import { IMAGE_HEAD_BYTES, imageKind } from '@zuvazedi/protocol';
+import { IMAGE_HEAD_BYTES, imageKind, isBlank } from '@zuvazedi/protocol';
 
 export const PURPOSES = [
   'Meeting',
@@ -30,6 +30,18 @@ export const RETURNING_LOOKUP_DELAY_MS = 400;
 
 export function returningVisitorText(first: string, last: string): string {
   return `Returning visitor: ${[first, last].filter((part) => part !== '').join(' ')}.`;
+}
+
+/** The starred fields, in the order they are tested, with the alert for each left empty. */
+const MANDATORY = [
+  ['name', 'FirstName is Mandatory!'],
+  ['number', 'Contact Number is Mandatory!'],
+  ['meet', 'Person To Meet is Mandatory!'],
+] as const;
+
+/** The alert for the first starred field that is empty or only blanks, which would make an empty card; else null. */
+export function missingEntryField(entry: Readonly<Record<(typeof MANDATORY)[number][0], string>>): string | null {
+  return MANDATORY.find(([key]) => isBlank(entry[key]))?.[1] ?? null;
 }
 
 /** The upload statuses whose error sentence is about the photo itself, worth showing to the desk. */
@@ -272,12 +284,10 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
   const now = new Date();
   const date = dateStamp(now);
   const incoming = timeStamp(now);
-  if (name === '') return ctx.alert('FirstName is Mandatory!');
-  ctx.message.clear();
-  if (number === '') return ctx.alert('Contact Number is Mandatory!');
-  ctx.message.clear();
-  if (meet === '') return ctx.alert('Person To Meet is Mandatory!');
-  ctx.message.clear();
+  const missing = missingEntryField({ name, number, meet });
+  // Each field that passes clears the message line, so only a missing First Name leaves it as it was.
+  if (missing !== MANDATORY[0][1]) ctx.message.clear();
+  if (missing !== null) return ctx.alert(missing);
   // A photo the service would refuse is said now, with the form kept, instead of after the entry went in.
   const problem = file ? await photoProblem(file, ctx.limits.photoMaxBytes) : null;
   if (problem !== null) return ctx.alert(problem);
