@@ -284,6 +284,20 @@ test.for([
   },
 );
 
+test.for([
+  { from: '1899-12-31', to: '2025-03-09', alert: 'From Date must be from 1900-01-01 to 9999-12-31.' },
+  { from: '2025-03-01', to: '10000-01-01', alert: 'To Date must be from 1900-01-01 to 9999-12-31.' },
+])('date search from "$from" to "$to": the service refuses it, "$alert"', async ({ from, to, alert }, { page }) => {
+  const account = await accountWith('datefar', [{ name: 'Ann', number: '1', date: '2025/3/3' }]);
+  await openDatabase(page, service, account.email, account.password, 'Search By Date', 'dateviewsearchtest');
+  await on(page, 'dateviewsearchtest').getByLabel('From Date:', { exact: true }).fill(from);
+  await on(page, 'dateviewsearchtest').getByLabel('To Date', { exact: true }).fill(to);
+  await button(page, 'dateviewsearchtest', 'Submit').tap();
+  await answerDialog(page, alert);
+  expect(sent.filter((p) => p.endsWith('/datesearchtest.php'))).toHaveLength(1);
+  expect(await readCards(page)).toEqual([]);
+});
+
 test('markup in a value is shown as text and never runs', async ({ page }) => {
   const markup = '<img src=x onerror=alert(1)>';
   const account = await accountWith('markup', [

@@ -153,4 +153,16 @@ test('this month, the last 12 months and a date range', async ({ page }) => {
   await screen(page).getByRole('button', { name: 'Show', exact: true }).tap();
   await screen(page).getByText('To Date is before From Date.', { exact: true }).waitFor();
   expect(await screen(page).locator('.stats-results').count()).toBe(0);
+
+  // Days the log cannot hold: the service's sentence, as text.
+  for (const [fromDay, toDay, message] of [
+    ['1899-12-31', today.iso, 'From Date must be from 1900-01-01 to 9999-12-31.'],
+    [today.iso, '10000-01-01', 'To Date must be from 1900-01-01 to 9999-12-31.'],
+  ] as const) {
+    await screen(page).getByLabel('From Date:', { exact: true }).fill(fromDay);
+    await screen(page).getByLabel('To Date', { exact: true }).fill(toDay);
+    await screen(page).getByRole('button', { name: 'Show', exact: true }).tap();
+    await screen(page).getByText(message, { exact: true }).waitFor();
+    expect(await screen(page).locator('.stats-results').count()).toBe(0);
+  }
 });

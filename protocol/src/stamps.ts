@@ -45,3 +45,32 @@ export function parseIsoDay(text: string): IsoDay | undefined {
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   return year >= 1 && isRealDate(year, month, day) ? text : undefined;
 }
+
+/**
+ * The days the log takes. Stored days are compared as "YYYY-MM-DD" text, which keeps their order only while years
+ * have four digits; and no desk books a visit before 1900.
+ */
+export const FIRST_DAY: IsoDay = '1900-01-01';
+export const LAST_DAY: IsoDay = '9999-12-31';
+
+/** The refusal of a day outside FIRST_DAY..LAST_DAY, for the field named by `label`. */
+export function dayOutOfRange(label: string): string {
+  return `${label} must be from ${FIRST_DAY} to ${LAST_DAY}.`;
+}
+
+export type DayCheck = { readonly day: IsoDay } | { readonly refused: 'not_a_date' | 'out_of_range' };
+
+/**
+ * A day sent as a date field ("YYYY-MM-DD") or as a stamp ("Y/M/D"), checked against the days the log takes.
+ * A real date with a longer year is out of range rather than mistyped: a date control can write one.
+ */
+export function checkDay(text: string, form: 'iso' | 'stamp'): DayCheck {
+  const day = form === 'iso' ? parseIsoDay(text) : parseDateStamp(text);
+  if (day !== undefined)
+    return Number(day.slice(0, 4)) < Number(FIRST_DAY.slice(0, 4)) ? { refused: 'out_of_range' } : { day };
+  const far = form === 'iso' ? /^0*[1-9]\d{4,}-(\d{2})-(\d{2})$/ : /^0*[1-9]\d{4,}\/(\d{1,2})\/(\d{1,2})$/;
+  const match = far.exec(text);
+  // Month and day still have to be possible ones; February 29th is, in some year.
+  const possible = match !== null && isRealDate(2000, Number(match[1]), Number(match[2]));
+  return { refused: possible ? 'out_of_range' : 'not_a_date' };
+}

@@ -260,4 +260,40 @@ describe('main', () => {
       for (const r of readers) r.socket.destroy();
     }
   });
+
+  it('answers statistics at the last day of the calendar and refuses one past it, /healthz answering meanwhile', async () => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}/`;
+    const run = start({ PORT: String(port), DATA_DIR: path.join(tmp.dir, 'far'), PASSWORD_HASH_LOG2N: '12' });
+    await until(() => run.stdout().includes('listening') || run.child.exitCode !== null, 'the listening line');
+    const email = 'far.dates@example.com';
+    const password = 'far dates 4 ever';
+    const signup = { username: 'Far', email, password, company: 'F', country: 'NL' };
+    expect(await wrapped(base, 'signup_ac.php', signup)).toMatchObject({ response: 'success' });
+    const login = await wrapped(base, 'abc.php', { username: email, password });
+    // A service stuck on a request answers nothing: each request has a deadline instead of the test's own.
+    const get = async (url: string) => {
+      const res = await fetch(url, {
+        headers: { authorization: `Bearer ${login.token}` },
+        signal: AbortSignal.timeout(10_000),
+      });
+      return res.json() as Promise<Record<string, unknown>>;
+    };
+    const stats = (from: string, to: string) =>
+      get(`${base}api/visitorstats.php?${new URLSearchParams({ range: 'dates', from, to, email, _: '1' })}`);
+    // The day's figures asked for first, the health check right behind them.
+    const last = stats('9999-12-31', '9999-12-31');
+    const health = get(`${base}healthz`).catch((error: unknown) => error);
+    expect(await last).toMatchObject({
+      response: 'success',
+      perBucket: [{ from: '9999-12-31', to: '9999-12-31', visits: 0 }],
+    });
+    expect(await stats('9999-12-31', '10000-01-01')).toEqual({
+      response: 'bad_date',
+      message: 'To Date must be from 1900-01-01 to 9999-12-31.',
+    });
+    expect(await health).toEqual({ status: 'ok' });
+    expect(await get(`${base}healthz`)).toEqual({ status: 'ok' });
+    expect(run.child.exitCode).toBeNull();
+  });
 });

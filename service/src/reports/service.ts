@@ -8,7 +8,7 @@ import type { Account } from '../db/types.js';
 import { BadRequestError, ServiceUnavailableError } from '../errors.js';
 import { MailCapReachedError, mailCapReached, spoolToFile } from '../mail/index.js';
 import { scopeVisitBatches, summariseScope, type ReportVisit, type VisitScope } from '../repositories/report-visits.js';
-import { searchDay, singleParam } from '../visitors/search.js';
+import { dayOutOfRange, searchDay, singleParam } from '../visitors/search.js';
 import { contentDisposition, formatCount, formatGeneratedAt, reportContentTypes, reportFileName } from './text.js';
 import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
 
@@ -78,8 +78,12 @@ function single(query: Record<string, unknown>, key: string, refuse: (message: s
 
 function day(text: string, which: 'from' | 'to', refuse: (message: string) => Error): string {
   const iso = searchDay(text);
-  if (iso === undefined) throw refuse(`The ${which}-date must be a real date written YYYY-MM-DD`);
-  return iso;
+  if ('day' in iso) return iso.day;
+  throw refuse(
+    iso.refused === 'out_of_range'
+      ? dayOutOfRange(`The ${which}-date`)
+      : `The ${which}-date must be a real date written YYYY-MM-DD`,
+  );
 }
 
 const badRequest = (code: string) => (message: string) => new BadRequestError(message, code);

@@ -2,7 +2,7 @@ import { isBlank, type ServiceReply } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import type { Auth } from '../accounts/auth.js';
 import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
-import { parseDateStamp, parseTimeStamp } from './stamps.js';
+import { checkDay, dayOutOfRange, parseTimeStamp } from './stamps.js';
 import { noticeHostsLater, type NoticeLog } from '../hosts/notices.js';
 
 type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'> & Partial<Pick<ServiceContext, 'metrics' | 'mailer'>>;
@@ -56,9 +56,12 @@ function reader(query: Record<string, unknown>, maxLength: number) {
 }
 
 function day(key: 'date' | 'dateexit', text: string): string {
-  const iso = parseDateStamp(text);
-  if (iso === undefined) throw new Refusal('bad_date', `${LABELS[key]} is not a real date.`);
-  return iso;
+  const iso = checkDay(text, 'stamp');
+  if ('day' in iso) return iso.day;
+  throw new Refusal(
+    'bad_date',
+    iso.refused === 'out_of_range' ? dayOutOfRange(LABELS[key]) : `${LABELS[key]} is not a real date.`,
+  );
 }
 
 function time(key: 'incoming' | 'outgoing', text: string): string {

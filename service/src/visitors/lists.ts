@@ -17,7 +17,7 @@ import {
 import { ListReaders, type ReaderDatabase } from './list-readers.js';
 import { linkerOf, recordItems, type PhotoLinkState } from './record-text.js';
 import { KeyedSlots, type Release } from './slots.js';
-import { scopeMatchesNothing, searchDay, singleParam } from './search.js';
+import { dayOutOfRange, scopeMatchesNothing, searchDay, singleParam } from './search.js';
 
 /** A list request refused for a reason the desk must see: answered in place of the list, never as an HTTP error. */
 export type ListRefusal = ServiceReply & { readonly message: string };
@@ -108,8 +108,12 @@ export function dateRange(query: Query): { from: string; to: string } | ListRefu
     if (typeof text !== 'string') return text;
     if (text === '') return { response: 'bad_date', message: `${label} is required.` };
     const day = searchDay(text);
-    if (day === undefined) return { response: 'bad_date', message: `${label} is not a real date (YYYY-MM-DD).` };
-    days.push(day);
+    if ('refused' in day)
+      return {
+        response: 'bad_date',
+        message: day.refused === 'out_of_range' ? dayOutOfRange(label) : `${label} is not a real date (YYYY-MM-DD).`,
+      };
+    days.push(day.day);
   }
   const [from = '', to = ''] = days;
   if (scopeMatchesNothing({ kind: 'range', from, to }))

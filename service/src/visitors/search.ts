@@ -1,5 +1,5 @@
 import { scopeMatchesNothing, type VisitScope } from '../repositories/visit-scope.js';
-import { parseIsoDay } from './stamps.js';
+import { checkDay, dayOutOfRange, type DayCheck } from './stamps.js';
 
 // The search semantics the lists and the reports share: how a parameter is read, which days count, what matches
 // nothing. Each endpoint keeps its own refusal texts, which the app shows as they are.
@@ -12,7 +12,9 @@ export function singleParam(query: Record<string, unknown>, key: string): string
   return typeof value === 'string' ? value : undefined;
 }
 
-/** A real calendar day written YYYY-MM-DD, as stored; undefined otherwise. */
-export function searchDay(text: string): string | undefined {
-  return parseIsoDay(text);
+/** A searched day written YYYY-MM-DD, as stored, within the days the log takes; or why it is refused. */
+export function searchDay(text: string): DayCheck {
+  return checkDay(text, 'iso');
 }
+
+export { dayOutOfRange };

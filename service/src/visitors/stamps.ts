@@ -1,1 +1,9 @@
-export { parseDateStamp, parseIsoDay, parseTimeStamp, type IsoDay } from '@zuvazedi/protocol';
+export {
+  checkDay,
+  dayOutOfRange,
+  parseDateStamp,
+  parseIsoDay,
+  parseTimeStamp,
+  type DayCheck,
+  type IsoDay,
+} from '@zuvazedi/protocol';

@@ -189,12 +189,13 @@ test.each([
     'range_too_long',
     'The range is longer than 400 days. Choose a shorter one.',
   ],
-  // Years before 100 count their days as any other.
+  // The widest range the days allow is measured, not walked.
   [
-    { from: '0050-01-01', to: '0100-01-01' },
+    { from: '1900-01-01', to: '9999-12-31' },
     'range_too_long',
     'The range is longer than 400 days. Choose a shorter one.',
   ],
+  [{ from: '9999-12-31', to: '1900-01-01' }, 'bad_range', 'To Date is before From Date.'],
 ])('%j is refused in the protocol', async (params, response, message) => {
   expect(await stats(params)).toEqual({ response, message });
 });
@@ -214,6 +215,17 @@ test.each([
   ['a range centuries back', '0001-01-01', '0001-12-31', '0000-12-31', '0003-02-04'],
 ])('clock changes are looked for around %s (%s to %s) from %s to %s', (_what, from, to, start, end) => {
   expect(changeWindow({ from, to }, '2025-11-05')).toEqual({ from: start, to: end });
+});
+
+test.each([
+  ['9999-12-31', '9999-12-31', 'day', 1],
+  ['9999-01-01', '9999-12-31', 'month', 12],
+  ['1900-01-01', '1900-01-07', 'day', 7],
+])('the range %s to %s at the edge of the calendar is answered by %s', async (from, to, bucket, buckets) => {
+  const s = await stats({ from, to });
+  expect(s).toMatchObject({ response: 'success', from, to, bucket, visits: 0 });
+  expect(s.perBucket).toHaveLength(buckets);
+  expect(s.perBucket.at(-1)).toEqual({ from: s.perBucket.at(-1)!.from, to, visits: 0 });
 });
 
 test('400 days is the longest range taken', async () => {
@@ -308,6 +320,11 @@ test.each([
 test.each([
   ['week', '2025-10-29', '2025-11-12', ['2025-10-29/2025-11-02', '2025-11-03/2025-11-09', '2025-11-10/2025-11-12']],
   ['month', '2024-01-15', '2024-03-10', ['2024-01-15/2024-01-31', '2024-02-01/2024-02-29', '2024-03-01/2024-03-10']],
+  // The day after the last is "10000-01-01", which sorts before it as text.
+  ['day', '9999-12-30', '9999-12-31', ['9999-12-30/9999-12-30', '9999-12-31/9999-12-31']],
+  ['week', '9999-12-20', '9999-12-31', ['9999-12-20/9999-12-26', '9999-12-27/9999-12-31']],
+  ['month', '9999-11-15', '9999-12-31', ['9999-11-15/9999-11-30', '9999-12-01/9999-12-31']],
+  ['month', '1900-01-01', '1900-02-10', ['1900-01-01/1900-01-31', '1900-02-01/1900-02-10']],
 ] as const)('%s buckets from %s to %s', (bucket, from, to, expected) => {
   expect(bucketsOf(from, to, bucket).map((b) => `${b.from}/${b.to}`)).toEqual(expected);
 });

@@ -12,7 +12,7 @@ import {
   type DayRange,
 } from '../repositories/statistics.js';
 import { textParam, isRefusal, type ListRefusal } from './lists.js';
-import { searchDay } from './search.js';
+import { dayOutOfRange, searchDay } from './search.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
 type Query = Record<string, unknown>;
@@ -59,10 +59,18 @@ export interface Statistics {
 
 const DAY_MS = 86_400_000;
 
+/**
+ * Days are compared and walked as numbers: as text, the day after 9999-12-31 ("10000-01-01") sorts before it.
+ */
 function dayNumber(day: string): number {
-  const [y, m, d] = [+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10)];
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   // Date.UTC maps years 0-99 to 1900-1999.
-  return (y < 100 ? new Date(Date.UTC(2000, m, d)).setUTCFullYear(y, m, d) : Date.UTC(y, m, d)) / DAY_MS;
+  return (y < 100 ? new Date(Date.UTC(2000, m - 1, d)).setUTCFullYear(y, m - 1, d) : Date.UTC(y, m - 1, d)) / DAY_MS;
+}
+
+function dayOfNumber(n: number): string {
+  const date = new Date(n * DAY_MS);
+  return isoDayOf({ year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() });
 }
 
 function refusal(response: string, message: string): ListRefusal {
@@ -105,11 +113,15 @@ export function requestedRange(
     if (isRefusal(text)) return text;
     if (text === '') return refusal('bad_date', `${label} is required.`);
     const parsed = searchDay(text);
-    if (parsed === undefined) return refusal('bad_date', `${label} is not a real date (YYYY-MM-DD).`);
-    days.push(parsed);
+    if ('refused' in parsed)
+      return refusal(
+        'bad_date',
+        parsed.refused === 'out_of_range' ? dayOutOfRange(label) : `${label} is not a real date (YYYY-MM-DD).`,
+      );
+    days.push(parsed.day);
   }
   const [from = '', to = ''] = days;
-  if (to < from) return refusal('bad_range', 'To Date is before From Date.');
+  if (dayNumber(to) < dayNumber(from)) return refusal('bad_range', 'To Date is before From Date.');
   if (dayNumber(to) - dayNumber(from) + 1 > maxDays)
     return refusal('range_too_long', `The range is longer than ${maxDays} days. Choose a shorter one.`);
   return { from, to };
@@ -120,16 +132,26 @@ export function bucketOf(from: string, to: string): Bucket {
   return days <= BY_DAY_DAYS ? 'day' : days <= BY_WEEK_DAYS ? 'week' : 'month';
 }
 
+/** The last day of the week (Sunday) or calendar month of day number `n`. */
+function bucketEnd(n: number, bucket: Bucket): number {
+  if (bucket === 'day') return n;
+  const date = new Date(n * DAY_MS);
+  if (bucket === 'week') return n + 6 - ((date.getUTCDay() + 6) % 7);
+  // Day 0 of the next month is the last of this one.
+  date.setUTCMonth(date.getUTCMonth() + 1, 0);
+  return date.getTime() / DAY_MS;
+}
+
 /** The range cut into days, weeks (Monday to Sunday) or calendar months, the first and last clipped to the range. */
 export function bucketsOf(from: string, to: string, bucket: Bucket): { from: string; to: string }[] {
+  const first = dayNumber(from);
+  const last = dayNumber(to);
   const out: { from: string; to: string }[] = [];
-  for (let start = from; start <= to;) {
-    let end = start;
-    if (bucket === 'week') end = addDays(start, 6 - ((new Date(dayNumber(start) * DAY_MS).getUTCDay() + 6) % 7));
-    if (bucket === 'month') end = addDays(`${addDays(`${start.slice(0, 8)}28`, 4).slice(0, 8)}01`, -1);
-    if (end > to) end = to;
-    out.push({ from: start, to: end });
-    start = addDays(end, 1);
+  // No range has more buckets than days, whatever the calendar arithmetic does.
+  for (let start = first; start <= last && out.length <= last - first;) {
+    const end = Math.min(bucketEnd(start, bucket), last);
+    out.push({ from: dayOfNumber(start), to: dayOfNumber(end) });
+    start = end + 1;
   }
   return out;
 }
@@ -175,7 +197,8 @@ export function clockChanges(from: string, to: string, zone: string): { changes:
  */
 export function changeWindow(range: { from: string; to: string }, today: string): { from: string; to: string } {
   const latest = addDays(range.to, CHANGES_AFTER_RANGE_DAYS);
-  return { from: addDays(range.from, -1), to: today < range.to ? range.to : today > latest ? latest : today };
+  const [now, end, bound] = [today, range.to, latest].map(dayNumber) as [number, number, number];
+  return { from: addDays(range.from, -1), to: now < end ? range.to : now > bound ? latest : today };
 }
 
 /** The value at fraction `q` of the sorted values, interpolated between neighbours (as PERCENTILE.INC). */
@@ -216,9 +239,11 @@ export async function visitStatistics(ctx: Ctx, { account }: Pick<Auth, 'account
     visitorsInside(ctx.db, account.id),
   ]);
   const bucket = bucketOf(range.from, range.to);
+  const dayCounts = [...perDay].map(([day, n]) => [dayNumber(day), n] as const);
   const perBucket = bucketsOf(range.from, range.to, bucket).map((b) => {
+    const [start, end] = [dayNumber(b.from), dayNumber(b.to)];
     let visits = 0;
-    for (const [day, n] of perDay) if (day >= b.from && day <= b.to) visits += n;
+    for (const [day, n] of dayCounts) if (day >= start && day <= end) visits += n;
     return { ...b, visits };
   });
   const visits = perBucket.reduce((sum, b) => sum + b.visits, 0);
