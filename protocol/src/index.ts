@@ -6,3 +6,4 @@ export * from './email-address.js';
 export * from './links.js';
 export * from './photos.js';
 export * from './blank.js';
+export * from './purposes.js';

@@ -70,6 +70,23 @@ export async function topValues(
   return rows.map((r) => ({ value: r.value, visits: Number(r.visits) }));
 }
 
+/** Visits of each of `values` (those with none left out), in no order. */
+export async function valueCounts(
+  db: Db,
+  range: DayRange,
+  dimension: 'meet' | 'purpose',
+  values: readonly string[],
+): Promise<Count[]> {
+  if (values.length === 0) return [];
+  const rows = await tallies(db, range, dimension)
+    .where('value', 'in', values)
+    .select((eb) => ['value', eb.fn.sum<number>('visits').as('visits')])
+    .groupBy('value')
+    .having((eb) => eb.fn.sum('visits'), '>', 0)
+    .execute();
+  return rows.map((r) => ({ value: r.value, visits: Number(r.visits) }));
+}
+
 /** Visits of the range the service checked out by itself. */
 export async function automaticExits(db: Db, range: DayRange): Promise<number> {
   const row = await tallies(db, range, 'auto')

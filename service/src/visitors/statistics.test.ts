@@ -139,16 +139,33 @@ describe('the range across the clock change', () => {
     ]);
   });
 
-  it('shows the five main purposes and the rest as one share', () => {
+  it("names the form's purposes and counts every other purpose as the rest", () => {
     expect(s.purposes).toEqual([
       { name: 'Meeting', visits: 4 },
-      { name: 'Delivery', visits: 2 },
-      { name: 'Audit', visits: 1 },
       { name: 'Interview', visits: 1 },
-      { name: 'Repair', visits: 1 },
     ]);
-    expect(s.otherPurposes).toBe(1);
+    // Delivery 2, Audit, Repair, Training: purposes the form does not offer.
+    expect(s.otherPurposes).toBe(5);
   });
+});
+
+test('all six purposes of the form are named, however many visits the rarest has', async () => {
+  const counts = { 'Mail/Parcel Delivery': 6, Meeting: 5, Work: 1, Interview: 3, Business: 3, 'Maintenance/Refill': 2 };
+  let minute = 0;
+  for (const [purpose, n] of Object.entries({ ...counts, Audit: 4 }))
+    for (let i = 0; i < n; i++)
+      await visit(f.b.email, '2025-09-02', `9:${minute++}:0`, 'Pia', purpose, { date: '2025/9/2', time: '17:0:0' });
+  const s = await stats({ from: '2025-09-01', to: '2025-09-07' }, f.b);
+  expect(s.purposes).toEqual([
+    { name: 'Mail/Parcel Delivery', visits: 6 },
+    { name: 'Meeting', visits: 5 },
+    // A tie keeps the form's order.
+    { name: 'Interview', visits: 3 },
+    { name: 'Business', visits: 3 },
+    { name: 'Maintenance/Refill', visits: 2 },
+    { name: 'Work', visits: 1 },
+  ]);
+  expect(s.otherPurposes).toBe(4);
 });
 
 test('an empty range answers zeros and no stays', async () => {

@@ -1,3 +1,4 @@
+import { PURPOSES } from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
 import { addDays, instantOf, isoDayOf, wallClockAt } from '../operations/zone.js';
@@ -5,6 +6,7 @@ import {
   automaticExits,
   staysByMinute,
   topValues,
+  valueCounts,
   visitorsInside,
   visitsPerDay,
   visitsPerHour,
@@ -18,7 +20,7 @@ type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
 type Query = Record<string, unknown>;
 
 export const TOP_PERSONS = 10;
-export const TOP_PURPOSES = 5;
+const PURPOSE_RANK = new Map<string, number>(PURPOSES.map((purpose, i) => [purpose, i]));
 
 /** The ranges the screen offers; `dates` takes `from` and `to`. */
 export const RANGES = ['week', 'month', 'year', 'dates'] as const;
@@ -233,7 +235,7 @@ export async function visitStatistics(ctx: Ctx, { account }: Pick<Auth, 'account
     visitsPerDay(ctx.db, range),
     visitsPerHour(ctx.db, range),
     topValues(ctx.db, range, 'meet', TOP_PERSONS),
-    topValues(ctx.db, range, 'purpose', TOP_PURPOSES),
+    valueCounts(ctx.db, range, 'purpose', PURPOSES),
     automaticExits(ctx.db, range),
     staysByMinute(ctx.db, range, changes, days),
     visitorsInside(ctx.db, account.id),
@@ -264,7 +266,10 @@ export async function visitStatistics(ctx: Ctx, { account }: Pick<Auth, 'account
     },
     inside,
     persons: persons.map((p) => ({ name: p.value, visits: p.visits })),
-    purposes: purposes.map((p) => ({ name: p.value, visits: p.visits })),
+    // The form's six purposes by name, most visits first (ties in the form's order); anything else is the rest.
+    purposes: purposes
+      .map((p) => ({ name: p.value, visits: p.visits }))
+      .sort((a, b) => b.visits - a.visits || (PURPOSE_RANK.get(a.name) ?? 0) - (PURPOSE_RANK.get(b.name) ?? 0)),
     otherPurposes: visits - purposes.reduce((sum, p) => sum + p.visits, 0),
   };
   return statistics;

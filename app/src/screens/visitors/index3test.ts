@@ -5,16 +5,8 @@ import { refusalMessage } from '../../service/client';
 import { endpoints } from '../../service/endpoints';
 import { hostsOf } from '../hosts/host-list';
 import { dateStamp, timeStamp } from '../../service/stamps';
-import { IMAGE_HEAD_BYTES, imageKind, isBlank } from '@zuvazedi/protocol';
+import { IMAGE_HEAD_BYTES, PURPOSES, imageKind, isBlank } from '@zuvazedi/protocol';
 
-export const PURPOSES = [
-  'Meeting',
-  'Work',
-  'Interview',
-  'Business',
-  'Maintenance/Refill',
-  'Mail/Parcel Delivery',
-] as const;
 
 export const CAMERA_QUALITY = 50;
 export const ENTRY_NOT_SAVED = 'Visitor entry was not saved. Try again.';
