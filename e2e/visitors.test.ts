@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect } from 'vitest';
 import {
   answerDialog,
@@ -400,9 +401,10 @@ test('two photos both picked as image.jpg go under two names, each the one its e
 
 test.for<{ problem: string; env: Record<string, string>; file: () => Promise<Buffer>; alert: string }>([
   {
+    // Too large and not to be decoded, so it cannot be made smaller either.
     problem: 'too large',
     env: { PHOTO_MAX_BYTES: '2048' },
-    file: async () => Buffer.concat([await samplePhoto(), Buffer.alloc(4096)]),
+    file: async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 7)]),
     alert: 'The photo is larger than 2 KB. Choose a smaller photo.',
   },
   {
@@ -439,6 +441,40 @@ test.for<{ problem: string; env: Record<string, string>; file: () => Promise<Buf
     }
   },
 );
+
+test('a chosen photo larger than the limit is scaled down on the phone and goes in with the entry', async ({
+  page,
+}) => {
+  const maxBytes = 256 * 1024;
+  const limited = await RealService.start({ PHOTO_MAX_BYTES: String(maxBytes) });
+  try {
+    const account = await limited.newAccount('photo-fit');
+    await openCheckIn(page, limited, account.email, account.password);
+    // A gallery picture of noise at a high quality: over 4 MB, where the limit is 256 KB.
+    const width = 2000;
+    const height = 1500;
+    const noise = Buffer.alloc(width * height * 3);
+    for (let i = 0, seed = 7; i < noise.length; i++) noise[i] = (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 23;
+    const big = await sharp(noise, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect(big.length).toBeGreaterThan(4 * maxBytes);
+    const uploads: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/uploadPhoto.php')) uploads.push(request.postDataBuffer()?.length ?? 0);
+    });
+    await fillEntry(page, FULL);
+    await chooser(page).setInputFiles({ name: 'gallery.jpg', mimeType: 'image/jpeg', buffer: big });
+    await button(page, 'index3test', 'Submit').tap();
+    await answerDialog(page, 'successfully uploaded');
+    await answerDialog(page, ENTRY_DONE);
+    expect(uploads).toHaveLength(1);
+    // The form's other parts add a little to the photo itself.
+    expect(uploads[0]).toBeLessThan(maxBytes + 4096);
+  } finally {
+    await limited.stop();
+  }
+});
 
 test("every field holds to the service's length limit, so a long entry still goes in", async ({ page }) => {
   const limited = await RealService.start({ FIELD_MAX_LENGTH: '12' });

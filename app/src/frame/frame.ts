@@ -248,6 +248,7 @@ export class Frame {
         if (!frame.deviceReady) return null;
         return frame.device.camera.capture(quality).catch(() => null);
       },
+      fitPhoto: (file, maxBytes, quality) => frame.device.photos.fit(file, maxBytes, quality).catch(() => null),
       async scanQr() {
         if (!frame.deviceReady) return { problem: 'unavailable' };
         return frame.device.qrScanner.scan().catch(() => ({ problem: 'unavailable' as const }));

@@ -94,6 +94,8 @@ export interface ScreenContext {
    * user cancels or the camera fails.
    */
   capturePhoto(quality: number): Promise<File | null>;
+  /** The picture scaled down until it is at most `maxBytes` as a JPEG; null when it cannot be decoded. */
+  fitPhoto(file: File, maxBytes: number, quality: number): Promise<File | null>;
   /** Reads one QR code with the device's scanner; 'unavailable' before the device services are ready. */
   scanQr(): Promise<ScanResult>;
   post(task: Task): void;

@@ -41,6 +41,12 @@ export interface Camera {
   capture(quality: number): Promise<File | null>;
 }
 
+/** Makes a chosen picture small enough to send. */
+export interface PhotoResizer {
+  /** The picture as a JPEG of at most `maxBytes`, scaled down as far as needed; null when it cannot be decoded. */
+  fit(file: File, maxBytes: number, quality: number): Promise<File | null>;
+}
+
 /** The service address the user chose (a build without a built-in one); kept apart from the seven stored values. */
 export interface ServiceAddressStore {
   read(): Promise<string | null>;
@@ -68,6 +74,7 @@ export interface Device {
   readonly browser: SystemBrowser;
   readonly services: DeviceReady;
   readonly camera: Camera;
+  readonly photos: PhotoResizer;
   readonly serviceAddress: ServiceAddressStore;
   readonly qrScanner: QrScanner;
 }

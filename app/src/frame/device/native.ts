@@ -4,6 +4,7 @@ import { Camera, EncodingType } from '@capacitor/camera';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { canvasPhotoResizer } from './photo-fit';
 import type { BackKey, ConnectionType, Device, NetworkInfo, QrScanner, SecretStore } from './definitions';
 
 const SESSION_KEY = 'session';
@@ -138,6 +139,8 @@ export function createNativeDevice(): Device {
       },
     },
     qrScanner: qrScanner(),
+    // The web view decodes and draws pictures as a browser does; no plugin needed.
+    photos: canvasPhotoResizer(document),
     services: {
       // Capacitor's bridge is up once its plugins answer; a status read proves it.
       ready: async () => {

@@ -1,4 +1,5 @@
 import { h, uniqueId } from '../dom';
+import { canvasPhotoResizer } from './photo-fit';
 import type {
   BackKey,
   Camera,
@@ -234,6 +235,7 @@ export function createWebDevice(win: Window = window): Device {
       ready: () => Promise.resolve(),
     },
     camera: webCamera(win),
+    photos: canvasPhotoResizer(win.document),
     serviceAddress: webServiceAddress(win.localStorage),
     qrScanner: webQrScanner(win),
   };

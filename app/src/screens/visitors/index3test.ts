@@ -7,7 +7,6 @@ import { hostsOf } from '../hosts/host-list';
 import { dateStamp, timeStamp } from '../../service/stamps';
 import { IMAGE_HEAD_BYTES, PURPOSES, imageKind, isBlank } from '@zuvazedi/protocol';
 
-
 export const CAMERA_QUALITY = 50;
 export const ENTRY_NOT_SAVED = 'Visitor entry was not saved. Try again.';
 export const SAVED_WITHOUT_PHOTO = 'Visitor saved without photo.';
@@ -266,8 +265,7 @@ function randomPart(): string {
 type Outcome = 'pending' | 'done' | 'failed';
 
 async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
-  const file = form.photo.current;
-  const fileName = file ? uniquePhotoName(file.name, randomPart()) : '';
+  let file = form.photo.current;
   const name = form.first.value;
   const lname = form.last.value;
   const number = form.number.value;
@@ -280,9 +278,19 @@ async function checkIn(ctx: ScreenContext, form: CheckInForm): Promise<void> {
   // Each field that passes clears the message line, so only a missing First Name leaves it as it was.
   if (missing !== MANDATORY[0][1]) ctx.message.clear();
   if (missing !== null) return ctx.alert(missing);
+  // A chosen photo over the limit is scaled down here, as a taken one is re-encoded, rather than refused.
+  const maxBytes = ctx.limits.photoMaxBytes;
+  if (file && maxBytes !== undefined && file.size > maxBytes) {
+    const smaller = await ctx.fitPhoto(file, maxBytes, CAMERA_QUALITY);
+    if (smaller) {
+      file = smaller;
+      form.photo.attach(smaller);
+    }
+  }
   // A photo the service would refuse is said now, with the form kept, instead of after the entry went in.
-  const problem = file ? await photoProblem(file, ctx.limits.photoMaxBytes) : null;
+  const problem = file ? await photoProblem(file, maxBytes) : null;
   if (problem !== null) return ctx.alert(problem);
+  const fileName = file ? uniquePhotoName(file.name, randomPart()) : '';
 
   // The form empties only once the entry is known to be recorded; a photo that failed does not undo the entry.
   let entry: Outcome = 'pending';
