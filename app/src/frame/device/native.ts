@@ -140,7 +140,7 @@ export function createNativeDevice(): Device {
     },
     qrScanner: qrScanner(),
     // The web view decodes and draws pictures as a browser does; no plugin needed.
-    photos: canvasPhotoResizer(document),
+    photos: canvasPhotoResizer(() => document),
     services: {
       // Capacitor's bridge is up once its plugins answer; a status read proves it.
       ready: async () => {

@@ -17,7 +17,7 @@ export function firstScale(fileBytes: number, maxBytes: number): number {
  * Draws a picture again, smaller each time, until its JPEG fits the limit: a gallery photo of 20 MB is sent as a
  * camera picture would be. The web view's own decoder and canvas do it, on phones as in browsers.
  */
-export function canvasPhotoResizer(doc: Document): PhotoResizer {
+export function canvasPhotoResizer(doc: () => Document): PhotoResizer {
   return {
     async fit(file, maxBytes, quality) {
       let bitmap: ImageBitmap;
@@ -29,7 +29,7 @@ export function canvasPhotoResizer(doc: Document): PhotoResizer {
       try {
         let scale = firstScale(file.size, maxBytes);
         for (let i = 0; i < TRIES; i++, scale *= STEP) {
-          const canvas = doc.createElement('canvas');
+          const canvas = doc().createElement('canvas');
           canvas.width = Math.max(1, Math.round(bitmap.width * scale));
           canvas.height = Math.max(1, Math.round(bitmap.height * scale));
           canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);

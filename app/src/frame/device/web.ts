@@ -235,7 +235,7 @@ export function createWebDevice(win: Window = window): Device {
       ready: () => Promise.resolve(),
     },
     camera: webCamera(win),
-    photos: canvasPhotoResizer(win.document),
+    photos: canvasPhotoResizer(() => win.document),
     serviceAddress: webServiceAddress(win.localStorage),
     qrScanner: webQrScanner(win),
   };
