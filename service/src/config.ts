@@ -721,6 +721,12 @@ export const serviceSettings = {
       .pipe(z.enum(['0', '1']))
       .transform((value) => value === '1'),
   }),
+  hostNoticesPerAccountPerHour: setting({
+    env: 'HOST_NOTICES_PER_ACCOUNT_PER_HOUR',
+    expected: 'a whole number from 1 to 100000 (host notices one account may have mailed within an hour)',
+    default: '60',
+    schema: wholeNumber(1, 100000),
+  }),
   hostsPerAccount: setting({
     env: 'HOSTS_PER_ACCOUNT',
     expected: 'a whole number from 1 to 100000 (most hosts one account keeps)',
