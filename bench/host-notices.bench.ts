@@ -73,7 +73,8 @@ async function checkIns(service: RunningService): Promise<number[]> {
 
 export async function run(): Promise<void> {
   const sink = await slowSink();
-  const env = { SMTP_URL: sink.url, MAILS_PER_HOUR: '100000' };
+  // Every check-in's notice goes: the account's hourly budget is not what this measures.
+  const env = { SMTP_URL: sink.url, MAILS_PER_HOUR: '100000', HOST_NOTICES_PER_ACCOUNT_PER_HOUR: '100000' };
   const results: Record<string, number[]> = {};
   for (const [label, notices] of [
     ['off', '0'],

@@ -556,7 +556,8 @@ export const serviceSettings = {
   mailsPerHour: setting({
     env: 'MAILS_PER_HOUR',
     group: 'mail',
-    summary: 'Mails the whole service sends within an hour, every kind together; beyond it nothing is sent.',
+    summary:
+      'Mails the whole service sends within an hour, shared by kind: host notices may use 60 %, reports 80 %, resets and the on-site list all of it.',
     expected: 'a whole number from 1 to 1000000 (mails the whole service sends within an hour)',
     default: '500',
     schema: wholeNumber(1, 1000000),
@@ -917,6 +918,15 @@ export const serviceSettings = {
       .trim()
       .pipe(z.enum(['0', '1']))
       .transform((value) => value === '1'),
+  }),
+  hostNoticesPerAccountPerHour: setting({
+    env: 'HOST_NOTICES_PER_ACCOUNT_PER_HOUR',
+    group: 'mail',
+    summary:
+      'Host notices one account may have mailed within the last hour (1 to 100000); past it notices are withheld, logged once an hour. A check-in mails at most 3 hosts.',
+    expected: 'a whole number from 1 to 100000 (host notices one account may have mailed within an hour)',
+    default: '60',
+    schema: wholeNumber(1, 100000),
   }),
   hostsPerAccount: setting({
     env: 'HOSTS_PER_ACCOUNT',

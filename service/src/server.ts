@@ -190,7 +190,7 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     ? new ServiceMetrics(isPostgres(db) ? { connectionPool: () => postgresPoolOf(database) } : {})
     : undefined;
   // Every mail counts against the one cap, whoever sends it.
-  const capped = cappedMailer(mailer, { config, db, now });
+  const capped = cappedMailer(mailer, { config, db, now, log: app.log, ...(metrics ? { metrics } : {}) });
   const ctx: RouteContext = {
     config,
     db,

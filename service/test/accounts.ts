@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import { DATABASE_FILE } from '../src/db/index.js';
 import type { Mailer } from '../src/mail/index.js';
 import { serviceRootRoutes, type RouteContext, type RouteModule } from '../src/routes/index.js';
@@ -135,6 +136,8 @@ export interface Harness {
 export interface HarnessOptions {
   env?: Record<string, string>;
   mailer?: Mailer;
+  /** Where the server logs (with LOG_LEVEL in `env`); nowhere by default. */
+  logStream?: Writable;
   /** Extra endpoint modules under the service root (test-only routes), after the real ones. */
   serviceRoutes?: readonly RouteModule[];
 }
@@ -157,6 +160,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const app = await buildServer(config, {
     now: clock.now,
     ...(options.mailer ? { mailer: options.mailer } : {}),
+    ...(options.logStream ? { logStream: options.logStream } : {}),
     serviceRoutes: [...serviceRootRoutes, ...(options.serviceRoutes ?? []), (_scope, given) => void (ctx = given)],
   });
   let seq = 0;

@@ -102,6 +102,7 @@ export async function requestPasswordReset(
   const address = account.email.trim();
   try {
     await ctx.mailer.send({
+      class: 'access',
       to: address,
       subject: RESET_SUBJECT,
       ...resetMail(address, link, ctx.config.resetLinkMinutes),
@@ -203,7 +204,12 @@ async function mailChangeNotice(ctx: ServiceContext, accountId: number, changedA
   if (!account) return false;
   const address = account.email.trim();
   try {
-    await ctx.mailer.send({ to: address, subject: CHANGED_SUBJECT, ...changeNotice(address, changedAt) });
+    await ctx.mailer.send({
+      class: 'access',
+      to: address,
+      subject: CHANGED_SUBJECT,
+      ...changeNotice(address, changedAt),
+    });
     return true;
   } catch {
     return false;

@@ -87,6 +87,7 @@ describe.skipIf(process.platform === 'win32')('files at rest', () => {
     const dataDir = path.join(scratch(), 'data');
     const mailer = createMailer({ smtpUrl: undefined, mailFrom: 'Zuvazedi <no-reply@localhost>', dataDir });
     await mailer.send({
+      class: 'access',
       to: 'desk@example.com',
       subject: 'Reset your password',
       text: 'https://desk.example.com/account/reset?token=x',

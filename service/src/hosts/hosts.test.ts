@@ -17,7 +17,7 @@ import { checkInReply, plain } from '../../test/visitors.js';
 import { runAdmin } from '../operations/cli.js';
 import { HOST_EXISTS, HOST_MISSING, hostNameKey } from './index.js';
 import { HostImportError, hostsOfCsv } from './import.js';
-import { MailCapReachedError } from '../mail/index.js';
+import { MailError } from '../mail/index.js';
 import { ServiceMetrics } from '../operations/metrics.js';
 import { hostNoticesSettled, noticeHosts } from './notices.js';
 
@@ -322,7 +322,7 @@ function envOf(harness: Harness): Record<string, string> {
 describe('a notice that cannot be sent', () => {
   test.each([
     ['the mail server fails', new Error('connection refused'), 'transport'],
-    ['the mail cap is reached', new MailCapReachedError(), 'cap'],
+    ['the mail server refuses the host', new MailError('The SMTP server refused the recipient'), 'transport'],
   ])('when %s, is logged without the address or the visitor, and counted', async (_label, failure, reason) => {
     const account = await h.ctx.db
       .selectFrom('accounts')

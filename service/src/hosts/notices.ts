@@ -1,10 +1,12 @@
 import type { ServiceContext } from '../context.js';
 import type { Account } from '../repositories/accounts.js';
 import { hostsNamed } from '../repositories/hosts.js';
+import { SlidingWindowLimit } from '../accounts/throttle.js';
+import { HOUR_MS, firstExhaustionThisHour } from '../mail/classes.js';
 import { MailCapReachedError } from '../mail/index.js';
 import { hostNameKey } from './index.js';
 
-type Ctx = Pick<ServiceContext, 'config' | 'db' | 'mailer'> & Partial<Pick<ServiceContext, 'metrics'>>;
+type Ctx = Pick<ServiceContext, 'config' | 'db' | 'mailer' | 'now'> & Partial<Pick<ServiceContext, 'metrics'>>;
 
 /** What a host is told: never the visitor's photo or contact number. */
 export interface Arrival {
@@ -36,32 +38,66 @@ export function noticeMail(account: Pick<Account, 'company'>, arrival: Arrival):
   };
 }
 
+/** Most hosts one arrival is told to: a name many hosts share must not make one check-in a mass mailing. */
+export const HOSTS_PER_ARRIVAL = 3;
+
 /**
- * Mails every host of the account whose name is the Person to Meet (trimmed, case-insensitive). Never throws: a notice
- * that fails is logged and counted, and the check-in it belongs to stands.
+ * Whom an arrival is told to: the account's hosts whose name is the Person to Meet (trimmed, case-insensitive), the
+ * first added first, at most HOSTS_PER_ARRIVAL. The one place hosts are chosen, so a desk's own site can come first.
+ */
+function hostsToTell(ctx: Ctx, account: Account, meet: string) {
+  return hostsNamed(ctx.db, account.id, hostNameKey(meet), HOSTS_PER_ARRIVAL);
+}
+
+/** The host notices one account may have mailed within the last hour (HOST_NOTICES_PER_ACCOUNT_PER_HOUR). */
+export function hostNoticeBudget(ctx: Ctx): SlidingWindowLimit {
+  return new SlidingWindowLimit(ctx, 'host_notice', ctx.config.hostNoticesPerAccountPerHour, HOUR_MS);
+}
+
+/**
+ * Mails the hosts the arrival is for, within the account's hourly budget and the notices' share of the service's cap.
+ * Never throws: a notice that fails is logged and counted, and the check-in it belongs to stands. A spent budget is
+ * logged once an hour (the account's here, the cap's by the mailer), not once per notice it withholds.
  */
 export async function noticeHosts(ctx: Ctx, account: Account, arrival: Arrival, log: NoticeLog): Promise<void> {
   if (!ctx.config.hostNotices) return;
   let hosts;
   try {
-    hosts = await hostsNamed(ctx.db, account.id, hostNameKey(arrival.meet));
+    hosts = await hostsToTell(ctx, account, arrival.meet);
   } catch (error) {
     ctx.metrics?.hostNotice('failed');
     log.warn({ err: error }, 'Host notice not sent: the hosts could not be read');
     return;
   }
   const mail = noticeMail(account, arrival);
-  for (const host of hosts) {
+  const budget = hostNoticeBudget(ctx);
+  const subject = String(account.id);
+  for (const [i, host] of hosts.entries()) {
+    const left = hosts.length - i;
     try {
-      await ctx.mailer.send({ to: host.email, ...mail });
+      if (await budget.reached(subject)) {
+        for (let k = 0; k < left; k++) ctx.metrics?.hostNotice('withheld');
+        if (await firstExhaustionThisHour(ctx, `host_notice:${account.id}`)) {
+          ctx.metrics?.mailBudgetExhausted('account', 'host_notice');
+          log.warn(
+            { account: account.id, budget: ctx.config.hostNoticesPerAccountPerHour },
+            'Host notices withheld: the account has had its host notices for this hour',
+          );
+        }
+        return;
+      }
+      await budget.record(subject);
+      await ctx.mailer.send({ class: 'host_notice', to: host.email, ...mail });
       ctx.metrics?.hostNotice('sent');
     } catch (error) {
+      if (error instanceof MailCapReachedError) {
+        // The notices' share of the cap is spent: the rest would be refused too, and the mailer has said so.
+        for (let k = 0; k < left; k++) ctx.metrics?.hostNotice('failed');
+        return;
+      }
       ctx.metrics?.hostNotice('failed');
       // The host's id only: the address and the visitor stay out of the log.
-      log.warn(
-        { host: host.id, reason: error instanceof MailCapReachedError ? 'cap' : 'transport', err: error },
-        'Host notice not sent',
-      );
+      log.warn({ host: host.id, reason: 'transport', err: error }, 'Host notice not sent');
     }
   }
 }

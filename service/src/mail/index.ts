@@ -3,12 +3,19 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
-import { SlidingWindowLimit } from '../accounts/throttle.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
+import {
+  classCeiling,
+  classSpent,
+  firstExhaustionThisHour,
+  recordMailSent,
+  type CapContext,
+  type MailClass,
+} from './classes.js';
 import { outboxName, writeOutboxMessage, type OutboxIndex } from './outbox.js';
 
 export type { OutboxIndex } from './outbox.js';
+export { MAIL_CLASSES, classCeiling, type MailClass } from './classes.js';
 export { SPOOL_DIR, spoolToFile, type SpooledFile } from './spool.js';
 
 export interface MailAttachment {
@@ -19,6 +26,8 @@ export interface MailAttachment {
 }
 
 export interface MailMessage {
+  /** What the mail is for: which share of the hourly cap it may draw on. */
+  readonly class: MailClass;
   /** Exactly one recipient. */
   readonly to: string;
   readonly subject: string;
@@ -42,7 +51,7 @@ export class MailError extends Error {
 }
 
 /**
- * The service's hourly mail cap (MAILS_PER_HOUR) is reached: nothing was sent. Callers answer a refusal of their own;
+ * The service's hourly mail cap (MAILS_PER_HOUR), or its share for the mail's class, is reached: nothing was sent. Callers answer a refusal of their own;
  * it is not a MailError, which means the transport failed.
  */
 export class MailCapReachedError extends Error {
@@ -146,20 +155,30 @@ export function createMailer(config: MailConfig): Mailer {
     : outboxMailer(outboxDir(config.dataDir), config.mailFrom);
 }
 
-type CapContext = { readonly config: Pick<Config, 'mailsPerHour'>; readonly db: Db; readonly now: () => Date };
-
-const HOUR_MS = 3_600_000;
-
-/** Every mail the service sends, counted in the database so that all instances share one cap. */
-export function mailCap(ctx: CapContext): SlidingWindowLimit {
-  return new SlidingWindowLimit(ctx, 'mail_sent', ctx.config.mailsPerHour, HOUR_MS);
+/** Where a spent share is told, once an hour (the server's log and metrics). */
+export interface CapWatch {
+  readonly log?: { warn(detail: object, message: string): void };
+  readonly metrics?: { mailBudgetExhausted(budget: 'service' | 'account', mailClass: MailClass): void };
 }
 
-const CAP_SUBJECT = 'service';
-
-/** Whether the hourly cap leaves no room now: lets a caller refuse before costly work. */
-export async function mailCapReached(ctx: CapContext): Promise<boolean> {
-  return mailCap(ctx).reached(CAP_SUBJECT);
+/**
+ * Whether the hourly cap leaves no room now for a mail of this class: lets a caller refuse before costly work. A share
+ * found spent is logged and counted once an hour.
+ */
+export async function mailCapReached(ctx: CapContext & CapWatch, mailClass: MailClass): Promise<boolean> {
+  if (!(await classSpent(ctx, mailClass))) return false;
+  if (await firstExhaustionThisHour(ctx, `class:${mailClass}`)) {
+    ctx.metrics?.mailBudgetExhausted('service', mailClass);
+    ctx.log?.warn(
+      {
+        mailClass,
+        mailsPerHour: ctx.config.mailsPerHour,
+        ceiling: classCeiling(ctx.config.mailsPerHour, mailClass),
+      },
+      'Mail withheld: the service has sent all the mail of this class its hourly cap allows',
+    );
+  }
+  return true;
 }
 
 /** Counts what becomes of each mail. */
@@ -186,16 +205,15 @@ export function countedMailer(mailer: Mailer, outcomes: MailOutcomes): Mailer {
 }
 
 /**
- * The mailer with the service-wide hourly cap in front: past it, `send` throws MailCapReachedError and sends nothing.
- * A message counts once it is handed on, whether or not the server then takes it.
+ * The mailer with the service-wide hourly cap in front: past the share of the message's class, `send` throws
+ * MailCapReachedError and sends nothing. A message counts once it is handed on, whether or not the server takes it.
  */
-export function cappedMailer(mailer: Mailer, ctx: CapContext): Mailer {
-  const cap = mailCap(ctx);
+export function cappedMailer(mailer: Mailer, ctx: CapContext & CapWatch): Mailer {
   return {
     description: mailer.description,
     async send(message) {
-      if (await cap.reached(CAP_SUBJECT)) throw new MailCapReachedError();
-      await cap.record(CAP_SUBJECT);
+      if (await mailCapReached(ctx, message.class)) throw new MailCapReachedError();
+      await recordMailSent(ctx);
       await mailer.send(message);
     },
     close: () => mailer.close(),

@@ -24,6 +24,7 @@ const streamed = (): MailMessage => ({
 });
 
 const message: MailMessage = {
+  class: 'access',
   to: 'Reception <desk@example.com>',
   subject: 'Visitor log',
   text: 'The log is attached.',

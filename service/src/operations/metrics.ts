@@ -1,4 +1,5 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { MailClass } from '../mail/classes.js';
 
 /** What a report worker pool tells about itself. */
 export interface ReportQueueSource {
@@ -36,6 +37,7 @@ export class ServiceMetrics {
   private readonly mailsFailed: Counter<'reason'>;
   private readonly checkins: Counter;
   private readonly hostNotices: Counter<'outcome'>;
+  private readonly mailBudgetsExhausted: Counter<'budget' | 'class'>;
   private readonly reportPools = new Set<ReportQueueSource>();
 
   constructor(options: MetricsOptions = {}) {
@@ -98,8 +100,16 @@ export class ServiceMetrics {
     });
     this.hostNotices = new Counter({
       name: 'zuvazedi_host_notices_total',
-      help: 'Mails telling a host of an arrival: outcome "sent" or "failed"',
+      help: 'Mails telling a host of an arrival: outcome "sent", "failed" or "withheld" (the account\'s hourly budget)',
       labelNames: ['outcome'],
+      registers,
+    });
+    this.mailBudgetsExhausted = new Counter({
+      name: 'zuvazedi_mail_budget_exhausted_total',
+      help:
+        'Mail budgets found spent, once per budget and hour: budget "account" (one account\'s host notices) or ' +
+        '"service" (the share of MAILS_PER_HOUR its class may use), by mail class',
+      labelNames: ['budget', 'class'],
       registers,
     });
     const connectionPool = options.connectionPool;
@@ -161,8 +171,12 @@ export class ServiceMetrics {
     this.checkins.inc();
   }
 
-  hostNotice(outcome: 'sent' | 'failed'): void {
+  hostNotice(outcome: 'sent' | 'failed' | 'withheld'): void {
     this.hostNotices.inc({ outcome });
+  }
+
+  mailBudgetExhausted(budget: 'service' | 'account', mailClass: MailClass): void {
+    this.mailBudgetsExhausted.inc({ budget, class: mailClass });
   }
 
   /** Counts the pool's queue and busy workers until the returned function is called. */

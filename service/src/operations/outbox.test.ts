@@ -92,7 +92,12 @@ describe('the outbox under erase-visitor', () => {
     expect(await checkIn(h, a, { name: 'Ann', lname: 'Lee', number: '0611', date: '2025/3/9' })).toBe('success');
     await kept('b: whole log, PDF', mailReport(b, 'smtesterdisplayer.php', []));
     await kept('a mail with no visits', () =>
-      h.ctx.mailer.send({ to: 'a@example.com', subject: 'Your password was changed', text: 'Ann Lee 0611' }),
+      h.ctx.mailer.send({
+        class: 'access',
+        to: 'a@example.com',
+        subject: 'Your password was changed',
+        text: 'Ann Lee 0611',
+      }),
     );
     // As an earlier version kept it: no index beside it.
     writeFileSync(path.join(dir, '20250101T000000-000Z-0123456789ab.eml'), 'Subject: Visitor report\r\n\r\n0611\r\n');

@@ -404,9 +404,9 @@ describe('the caps on outgoing mail', () => {
       const report = () => send(limited, g.a, 'tcpdf/examples/smtesterdisplayer.php', []);
       expect((await report()).value).toEqual({ response: 'success' });
       // Whoever sends through the service's mailer counts against the same cap.
-      await limited.ctx.mailer.send({ to: 'someone@example.org', subject: 'Notice', text: 'Hello.' });
+      await limited.ctx.mailer.send({ class: 'access', to: 'someone@example.org', subject: 'Notice', text: 'Hello.' });
       await expect(
-        limited.ctx.mailer.send({ to: 'someone@example.org', subject: 'Notice', text: 'Hello.' }),
+        limited.ctx.mailer.send({ class: 'access', to: 'someone@example.org', subject: 'Notice', text: 'Hello.' }),
       ).rejects.toBeInstanceOf(MailCapReachedError);
       expect(await report()).toMatchObject({ status: 200, value: { response: MAIL_CAP_REACHED } });
       await sink.nextMessage();

@@ -339,7 +339,7 @@ export async function mailReport(
   const accountSubject = String(account.id);
   if (await perAccount.reached(accountSubject)) return { response: TOO_MANY_REPORTS };
   if (await perClient.reached(input.client)) return { response: TOO_MANY_FROM_CLIENT };
-  if (await mailCapReached(ctx)) return { response: MAIL_CAP_REACHED };
+  if (await mailCapReached({ ...ctx, log }, 'report')) return { response: MAIL_CAP_REACHED };
   const refused = builder.refusal?.(accountSubject);
   if (refused) return { response: busy(refused).message };
   // Counted before the work: a report is costly to make whether or not its mail goes out.
@@ -352,6 +352,7 @@ export async function mailReport(
     const spooled = await spoolToFile(ctx.config.dataDir, file.stream);
     try {
       await ctx.mailer.send({
+        class: 'report',
         to,
         subject: `Visitor report: ${mailScopeInWords(scope)}`,
         text: mailText(file, scope),

@@ -105,13 +105,15 @@ export async function deleteHost(db: Db, accountId: number, id: number): Promise
 }
 
 /** Hosts whose name key is this one, oldest first. */
-export function hostsNamed(db: Db, accountId: number, nameKey: string): Promise<HostRow[]> {
+/** The account's hosts of this name, first added first; at most `limit` of them. */
+export function hostsNamed(db: Db, accountId: number, nameKey: string, limit: number): Promise<HostRow[]> {
   return db
     .selectFrom('hosts')
     .select(columns)
     .where('account_id', '=', accountId)
     .where('name_key', '=', nameKey)
     .orderBy('id')
+    .limit(limit)
     .execute();
 }
 

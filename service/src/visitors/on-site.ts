@@ -134,7 +134,7 @@ export async function mailOnSiteList(
   const subject = String(account.id);
   if (await perAccount.reached(subject)) return { response: 'throttled', message: TOO_MANY_REPORTS };
   if (await perClient.reached(input.client)) return { response: 'throttled', message: TOO_MANY_FROM_CLIENT };
-  if (await mailCapReached(ctx)) return { response: 'throttled', message: MAIL_CAP_REACHED };
+  if (await mailCapReached({ ...ctx, log }, 'on_site')) return { response: 'throttled', message: MAIL_CAP_REACHED };
   await perAccount.record(subject);
   await perClient.record(input.client);
 
@@ -154,6 +154,7 @@ export async function mailOnSiteList(
     );
     const day = list.madeAt.slice(0, 10);
     await ctx.mailer.send({
+      class: 'on_site',
       to,
       subject: `Visitors on site: ${list.count}`,
       text: [
