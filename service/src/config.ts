@@ -474,6 +474,18 @@ export const serviceSettings = {
     default: '50',
     schema: wholeNumber(0, 10000),
   }),
+  reportDownloadsPerClient: setting({
+    env: 'REPORT_DOWNLOADS_PER_CLIENT',
+    expected: 'a whole number from 1 to 1000 (report downloads one client address may have open at once)',
+    default: '4',
+    schema: wholeNumber(1, 1000),
+  }),
+  reportSpoolMinFreeMb: setting({
+    env: 'REPORT_SPOOL_MIN_FREE_MB',
+    expected: 'a whole number of MB from 0 to 1048576 (free disk space in DATA_DIR that finished reports leave)',
+    default: '256',
+    schema: wholeNumber(0, 1048576),
+  }),
   loginWindowMinutes: setting({
     env: 'LOGIN_WINDOW_MINUTES',
     expected: 'a whole number of minutes from 1 to 1440',

@@ -8,6 +8,7 @@ import { BadRequestError, ServiceUnavailableError } from '../errors.js';
 import { MailCapReachedError, mailCapReached, spoolToFile } from '../mail/index.js';
 import { scopeVisitBatches, summariseScope, type ReportVisit, type VisitScope } from '../repositories/report-visits.js';
 import { searchDay, singleParam } from '../visitors/search.js';
+import { spoolReserveBytes } from './spooled.js';
 import { contentDisposition, formatCount, formatGeneratedAt, reportContentTypes, reportFileName } from './text.js';
 import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
 
@@ -344,7 +345,7 @@ export async function mailReport(
   try {
     const file = await openReport(ctx, builder, account, input.kind, scope, { mailed: true });
     // Made whole into a file first: the mail server never waits on the report, and memory never holds it.
-    const spooled = await spoolToFile(ctx.config.dataDir, file.stream);
+    const spooled = await spoolToFile(ctx.config.dataDir, file.stream, { minFreeBytes: spoolReserveBytes(ctx.config) });
     try {
       await ctx.mailer.send({
         to,
