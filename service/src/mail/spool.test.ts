@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
@@ -77,6 +78,9 @@ describe('the spool swept at start', () => {
       path.join(tmp.dir, 'service-4242.pid'),
       JSON.stringify({ pid: 4242, host: 'other-host', startedAt: now, heartbeatAt: now, heartbeatSeconds: 30 }),
     );
+    // A stale marker is not the sweep's to remove: the service's start removes it and says so.
+    const staleMarker = path.join(tmp.dir, 'service-999999999.pid');
+    writeFileSync(staleMarker, JSON.stringify({ pid: 999999999, host: hostname(), startedAt: now, heartbeatAt: now }));
     const names = {
       running: '4242-0a1b.part',
       gone: '999999999-0a1b.part',
@@ -94,6 +98,7 @@ describe('the spool swept at start', () => {
     writeFileSync(path.join(old, 'fresh.part'), 'a mail going out');
 
     expect(await sweepSpool(tmp.dir)).toBe(2);
+    expect(existsSync(staleMarker)).toBe(true);
     expect(readdirSync(dir).sort()).toEqual([names.running, names.foreign].sort());
     expect(readdirSync(old)).toEqual(['fresh.part']);
   });

@@ -17,7 +17,7 @@ import { SPOOL_DIR, SPOOL_DISK_SHORT } from '../mail/spool.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
 import { buildServer } from '../server.js';
 import { tempDir, testConfig } from '../../test/support.js';
-import { checkIn, type EntryFields } from '../../test/visitors.js';
+import { bearer, checkIn, type EntryFields } from '../../test/visitors.js';
 import { ReportPool } from './pool.js';
 import { REPORT_BATCH_ROWS, openReport } from './service.js';
 import { pdfPages, readSheet } from '../../test/reports.js';
@@ -481,7 +481,7 @@ describe('the report spool', () => {
   };
 
   it.skipIf(freeMb() + 1024 > 1048576)(
-    'refuses a download with a page, keeping nothing, when the disk would fall below REPORT_SPOOL_MIN_FREE_MB',
+    'refuses a report, keeping nothing, when the disk would fall below REPORT_SPOOL_MIN_FREE_MB',
     async () => {
       const short = await startHarness({ env: { REPORT_SPOOL_MIN_FREE_MB: String(freeMb() + 1024) } });
       try {
@@ -498,6 +498,16 @@ describe('the report spool', () => {
         expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
         expect(res.body).toContain('<h1>The report cannot be made just now</h1>');
         expect(res.body).toContain(`<p>${SPOOL_DISK_SHORT}</p>`);
+        // A mailed report is refused alike, in its answer.
+        const mailed = await short.wrapped(
+          'tcpdf/examples/smtesterdisplayer.php',
+          [
+            ['sendemail', 'boss@example.org'],
+            ['email', g.a.email],
+          ],
+          { headers: bearer(g.a) },
+        );
+        expect(mailed.value).toEqual({ response: SPOOL_DISK_SHORT });
         const dir = path.join(short.dataDir, SPOOL_DIR);
         expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
       } finally {

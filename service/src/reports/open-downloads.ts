@@ -34,11 +34,4 @@ export class OpenDownloads {
       else this.open.delete(client);
     };
   }
-
-  /** Downloads open now, of every client. */
-  get total(): number {
-    let sum = 0;
-    for (const n of this.open.values()) sum += n;
-    return sum;
-  }
 }
