@@ -114,6 +114,7 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
     const anchor = await victim.checkIn(`${ANCHOR} Victimrow`);
     if (anchor) throw new Error(`the victim's first check-in failed: ${anchor}`);
     let attacker;
+    const attackers = [];
     if (row.attacker) {
       attacker = await newAccount(
         { base, from: addr(9) },
@@ -121,9 +122,21 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
         'attacker password 1',
         'Attacker Ltd',
       );
+      attackers.push(attacker);
+      for (let k = 2; k <= (row.attacker.accounts ?? 1); k++)
+        attackers.push(
+          await newAccount(
+            { base, from: addr(9) },
+            `attacker${k}@attacker.example`,
+            'attacker password 1',
+            'Attacker Ltd',
+          ),
+        );
       if (row.attacker.visits > 0) {
-        process.stdout.write(`  seeding ${row.attacker.visits.toLocaleString('en')} visits into the attacker's log … `);
-        await seedVisits(service, attacker.email, row.attacker.visits);
+        process.stdout.write(
+          `  seeding ${row.attacker.visits.toLocaleString('en')} visits into the log of ${attackers.length === 1 ? 'the attacker' : `each of ${attackers.length} attackers`} … `,
+        );
+        for (const account of attackers) await seedVisits(service, account.email, row.attacker.visits);
         console.log('done');
       }
     }
@@ -155,6 +168,7 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
       base,
       victim: victim.account,
       attacker,
+      attackers,
       sink,
       signal: controller.signal,
       addr,

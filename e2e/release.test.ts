@@ -224,23 +224,22 @@ describe('the release folder', () => {
   });
 
   it(
-    'on SIGTERM finishes a report still being read, then exits 0',
+    'on SIGTERM finishes a report still being made, then exits 0',
     async () => {
       // Enough visits that their PDF is still being made when the signal comes.
       await seedGuestsInDataDir(dataDir, email, 40_000);
-      const res = await fetch(reportLink('tcpdf/examples/Untitled-pdf.php'));
-      expect(res.status).toBe(200);
-      const reader = res.body!.getReader();
-      const parts: Uint8Array[] = [];
-      const first = await reader.read();
-      if (first.value) parts.push(first.value);
-      // The reader pauses: the report is in flight when the signal comes.
+      const answer = fetch(reportLink('tcpdf/examples/Untitled-pdf.php'));
+      // A worker is making it (a report is made whole before its first byte goes out).
+      const making = async () => /^zuvazedi_report_workers_busy 1$/m.test(await (await fetch(`${base}metrics`)).text());
+      for (let i = 0; !(await making()); i++) {
+        expect(i, 'a worker began the report').toBeLessThan(600);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       child!.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      const res = await answer;
+      expect(res.status).toBe(200);
+      const pdf = Buffer.from(await res.arrayBuffer());
       expect(output).toContain('shutting down');
-      expect(child!.exitCode).toBeNull();
-      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) parts.push(chunk.value);
-      const pdf = Buffer.concat(parts);
       expect(pdf.toString('latin1', 0, 5)).toBe('%PDF-');
       expect(pdf.subarray(-8).toString('latin1')).toMatch(/%%EOF\s*$/);
       expect(await exited).toEqual({ code: 0, signal: null });

@@ -565,7 +565,8 @@ export const serviceSettings = {
   reportReaderTimeoutSeconds: setting({
     env: 'REPORT_READER_TIMEOUT_SECONDS',
     group: 'reports',
-    summary: 'A report download whose browser takes no more of it for this long is ended.',
+    summary:
+      'A report download whose browser takes no more of it for this long is ended. Reports are made whole into a file first, so a slow reader never holds a worker.',
     expected: 'a whole number of seconds from 1 to 3600',
     default: '10',
     schema: wholeNumber(1, 3600),
@@ -586,6 +587,24 @@ export const serviceSettings = {
     expected: 'a whole number from 0 to 10000 (reports of all accounts that may wait for a worker)',
     default: '50',
     schema: wholeNumber(0, 10000),
+  }),
+  reportDownloadsPerClient: setting({
+    env: 'REPORT_DOWNLOADS_PER_CLIENT',
+    group: 'reports',
+    summary:
+      'Report downloads one client may have open at once, whatever the account; one more is refused with 429 and a page.',
+    expected: 'a whole number from 1 to 1000 (report downloads one client address may have open at once)',
+    default: '4',
+    schema: wholeNumber(1, 1000),
+  }),
+  reportSpoolMinFreeMb: setting({
+    env: 'REPORT_SPOOL_MIN_FREE_MB',
+    group: 'reports',
+    summary:
+      'Free disk space, in MB, that finished reports waiting in `DATA_DIR/spool` must leave; a report that would take it answers 503.',
+    expected: 'a whole number of MB from 0 to 1048576 (free disk space in DATA_DIR that finished reports leave)',
+    default: '256',
+    schema: wholeNumber(0, 1048576),
   }),
   loginWindowMinutes: setting({
     env: 'LOGIN_WINDOW_MINUTES',

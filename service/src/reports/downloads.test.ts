@@ -1,3 +1,6 @@
+import { existsSync, mkdirSync, readdirSync, statfsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedQuery, type QueryPairs } from '../accounts/links.js';
@@ -10,8 +13,11 @@ import {
   type Harness,
   type Party,
 } from '../../test/accounts.js';
+import { SPOOL_DIR, SPOOL_DISK_SHORT } from '../mail/spool.js';
 import { findAccountByEmailKey } from '../repositories/accounts.js';
-import { checkIn, type EntryFields } from '../../test/visitors.js';
+import { buildServer } from '../server.js';
+import { tempDir, testConfig } from '../../test/support.js';
+import { bearer, checkIn, type EntryFields } from '../../test/visitors.js';
 import { ReportPool } from './pool.js';
 import { REPORT_BATCH_ROWS, openReport } from './service.js';
 import { pdfPages, readSheet } from '../../test/reports.js';
@@ -159,6 +165,26 @@ describe('what the files hold', () => {
     const sheet = await readSheet(res.rawPayload);
     expect(sheet.getRow(2).getCell(1).type).toBe(3); // ValueType.String
   });
+
+  it.each([
+    ['pdf', 'tcpdf/examples/Untitled-pdf.php'],
+    ['xlsx', 'tcpdf/examples/mobileloader.php'],
+  ] as const)(
+    'a %s download is the report as its worker makes it, byte for byte, its length told',
+    async (kind, url) => {
+      const account = (await findAccountByEmailKey(h.ctx.db, f.a.email.toLowerCase()))!;
+      const pool = new ReportPool({ size: 1 });
+      try {
+        const made = await openReport(h.ctx, pool, account, kind, { kind: 'all' });
+        const bytes = Buffer.concat((await made.stream.toArray()) as Buffer[]);
+        const res = await open(f.a, url, []);
+        expect(res.rawPayload.equals(bytes)).toBe(true);
+        expect(res.headers['content-length']).toBe(String(bytes.length));
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('the whole log as a PDF: title, scope, count and the per-day chart', async () => {
     const res = await open(f.a, 'tcpdf/examples/Untitled-pdf.php', []);
@@ -443,6 +469,66 @@ describe('a long report', () => {
       await vi.waitFor(() => expect(pool.stats).toEqual({ workers: 0, busy: 0, queued: 0 }));
     } finally {
       await pool.close();
+    }
+  });
+});
+
+describe('the report spool', () => {
+  const freeMb = () => {
+    // Test data folders are made in the system's temporary folder.
+    const disk = statfsSync(tmpdir());
+    return Math.floor((disk.bavail * disk.bsize) / 2 ** 20);
+  };
+
+  it.skipIf(freeMb() + 1024 > 1048576)(
+    'refuses a report, keeping nothing, when the disk would fall below REPORT_SPOOL_MIN_FREE_MB',
+    async () => {
+      const short = await startHarness({ env: { REPORT_SPOOL_MIN_FREE_MB: String(freeMb() + 1024) } });
+      try {
+        const g = await createGuardFixture(short);
+        const query = signedQuery(
+          g.a.linkKey,
+          'tcpdf/examples/Untitled-pdf.php',
+          [['email', g.a.email]],
+          g.a.session,
+          Math.floor(short.clock.now().getTime() / 1000) + 600,
+        );
+        const res = await short.app.inject({ url: `/api/tcpdf/examples/Untitled-pdf.php?${query}` });
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(res.body).toContain('<h1>The report cannot be made just now</h1>');
+        expect(res.body).toContain(`<p>${SPOOL_DISK_SHORT}</p>`);
+        // A mailed report is refused alike, in its answer.
+        const mailed = await short.wrapped(
+          'tcpdf/examples/smtesterdisplayer.php',
+          [
+            ['sendemail', 'boss@example.org'],
+            ['email', g.a.email],
+          ],
+          { headers: bearer(g.a) },
+        );
+        expect(mailed.value).toEqual({ response: SPOOL_DISK_SHORT });
+        const dir = path.join(short.dataDir, SPOOL_DIR);
+        expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+      } finally {
+        await short.close();
+      }
+    },
+  );
+
+  it('is cleared at start of what a stopped service left in it', async () => {
+    const tmp = tempDir();
+    const config = testConfig(tmp.dir);
+    const dir = path.join(config.dataDir, SPOOL_DIR);
+    mkdirSync(dir, { recursive: true });
+    const left = path.join(dir, '999999999-0a1b2c.part');
+    writeFileSync(left, 'half a report', { mode: 0o600 });
+    const app = await buildServer(config);
+    try {
+      expect(existsSync(left)).toBe(false);
+    } finally {
+      await app.close();
+      tmp.cleanup();
     }
   });
 });

@@ -57,7 +57,7 @@ export function failurePage(facts: FailureFacts): FailurePage {
           ],
         };
   }
-  if (code === 'reports_busy') {
+  if (code === 'reports_busy' || code === 'disk_short') {
     return { status: 503, title: `The ${file} cannot be made just now`, paragraphs: [message] };
   }
   if (code === 'bad_date') {

@@ -9,6 +9,8 @@ import { BadRequestError, ServiceUnavailableError } from '../errors.js';
 import { MailCapReachedError, mailCapReached, spoolToFile } from '../mail/index.js';
 import { scopeVisitBatches, summariseScope, type ReportVisit, type VisitScope } from '../repositories/report-visits.js';
 import { dayOutOfRange, searchDay, singleParam } from '../visitors/search.js';
+import { SpoolDiskShortError } from '../mail/spool.js';
+import { spoolReserveBytes } from './spooled.js';
 import { contentDisposition, formatCount, formatGeneratedAt, reportContentTypes, reportFileName } from './text.js';
 import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
 
@@ -349,7 +351,7 @@ export async function mailReport(
   try {
     const file = await openReport(ctx, builder, account, input.kind, scope, { mailed: true });
     // Made whole into a file first: the mail server never waits on the report, and memory never holds it.
-    const spooled = await spoolToFile(ctx.config.dataDir, file.stream);
+    const spooled = await spoolToFile(ctx.config.dataDir, file.stream, { minFreeBytes: spoolReserveBytes(ctx.config) });
     try {
       await ctx.mailer.send({
         class: 'report',
@@ -366,6 +368,7 @@ export async function mailReport(
   } catch (error) {
     if (error instanceof ReportsBusyError) return { response: error.message };
     if (error instanceof MailCapReachedError) return { response: MAIL_CAP_REACHED };
+    if (error instanceof SpoolDiskShortError) return { response: error.message };
     log.warn({ err: error, code: error instanceof ReportError ? error.code : 'mail_failed' }, 'report mail not sent');
     return { response: REPORT_NOT_SENT };
   }

@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import { endpointList, endpoints, routePath } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
@@ -7,6 +8,8 @@ import { linkExpired, sessionAuth, signedLinkAuth } from '../http/auth.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
 import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
+import { sweepSpool } from '../mail/spool.js';
+import { OpenDownloads } from '../reports/open-downloads.js';
 import { ReportPool } from '../reports/pool.js';
 import {
   ReportsBusyError,
@@ -17,6 +20,7 @@ import {
   reportRecipient,
   type VisitScope,
 } from '../reports/service.js';
+import { spoolReport } from '../reports/spooled.js';
 import { contentDisposition, reportContentTypes, reportFileName } from '../reports/text.js';
 import type { ReportKind } from '../reports/types.js';
 import type { RouteContext, RouteModule } from './index.js';
@@ -91,6 +95,14 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
     ...(ctx.metrics ? { onBuilt: ctx.metrics.reportBuilt.bind(ctx.metrics) } : {}),
   });
   const unwatch = ctx.metrics?.watchReports(pool);
+  const openDownloads = new OpenDownloads(config.reportDownloadsPerClient);
+  // Before this process spools anything: what is there now was left by services that stopped.
+  try {
+    const removed = await sweepSpool(config.dataDir);
+    if (removed > 0) app.log.info({ removed }, 'removed report files left in the spool by a stopped service');
+  } catch (error) {
+    app.log.warn({ err: error }, 'the report spool could not be swept');
+  }
   app.addHook('onClose', async () => {
     unwatch?.();
     await pool.close();
@@ -129,24 +141,44 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
         handler: async (request, reply) => {
           const { account } = await signedLinkAuth(ctx, request, path);
           const visits = downloadScope(scope, request.query as Query);
-          // A browser that gives up while the report waits for a worker takes its place in the queue with it.
+          const release = openDownloads.take(request.ip);
+          // However the answer ends (sent, failed, the browser gone): the client's turn, the build and the file go.
           const gone = new AbortController();
-          const onClose = () => gone.abort();
-          reply.raw.once('close', onClose);
-          let file;
+          let remove: (() => Promise<void>) | undefined;
+          reply.raw.once('close', () => {
+            release();
+            gone.abort();
+            void remove?.();
+          });
+          // Nothing moves on the connection while the report is made: the wait is the service's, not the browser's.
+          const socket = request.raw.socket;
+          const idleMs = socket instanceof Socket ? socket.timeout : undefined;
+          if (idleMs !== undefined) socket.setTimeout(0);
+          let spooled;
           try {
-            file = await openReport(ctx, pool, account, kind, visits, { signal: gone.signal });
+            const file = await openReport(ctx, pool, account, kind, visits, { signal: gone.signal });
+            spooled = await spoolReport(config, file, { signal: gone.signal });
+          } catch (error) {
+            // Nobody is left to be told.
+            if (gone.signal.aborted) return reply;
+            throw error;
           } finally {
-            reply.raw.off('close', onClose);
+            if (idleMs !== undefined && !socket.destroyed) socket.setTimeout(idleMs);
+          }
+          remove = spooled.remove;
+          if (gone.signal.aborted) {
+            await spooled.remove();
+            return reply;
           }
           try {
             await auditReport(ctx, account, request.ip, { kind, scope: reportScopeLabel(visits) });
           } catch (error) {
-            // The file has begun in a worker: nobody will read it now, so it must not hold the worker.
-            file.stream.destroy();
+            await spooled.remove();
             throw error;
           }
-          return fileHeaders(reply, file.contentType, file.contentDisposition).send(file.stream);
+          return fileHeaders(reply, spooled.contentType, spooled.contentDisposition)
+            .header('content-length', String(spooled.size))
+            .send(spooled.body());
         },
       });
 
