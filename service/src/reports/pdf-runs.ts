@@ -6,7 +6,16 @@
 type Position = { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number; advanceWidth: number };
 
 import { breakLines } from './lines.js';
-import { fontChain, fontData, isSimple, visualRuns, type Cut, type FontFile } from './text-runs.js';
+import {
+  fontChain,
+  fontData,
+  isSimple,
+  simpleTable,
+  visualRuns,
+  type Cut,
+  type DrawRun,
+  type FontFile,
+} from './text-runs.js';
 
 interface ShapedGlyph {
   id: number;
@@ -366,6 +375,9 @@ export class TextRuns {
   readonly fontName: string;
   readonly lineHeight: number;
   private readonly scale: number;
+  private readonly kinds: Uint8Array;
+  /** Lines and pieces through the bidirectional algorithm and the chain: names and purposes recur. */
+  private readonly ordered = new RecentMap<string, DrawRun[]>(RUNS_KEPT);
 
   constructor(
     private readonly doc: PDFKit.PDFDocument,
@@ -380,6 +392,17 @@ export class TextRuns {
     this.fontName = main.name;
     this.lineHeight = this.main.lineHeight;
     this.scale = size / 1000;
+    this.kinds = simpleTable(cut);
+  }
+
+  private simple(text: string): boolean {
+    return isSimple(text, this.cut, this.kinds);
+  }
+
+  private visual(text: string): DrawRun[] {
+    let runs = this.ordered.get(text);
+    if (runs === undefined) this.ordered.set(text, (runs = visualRuns(text, this.chain)));
+    return runs;
   }
 
   /** The chain's font `i` in this document, registered and opened at first use. */
@@ -395,9 +418,9 @@ export class TextRuns {
 
   /** Width in points of a piece of a line (see lines.ts). */
   readonly measure = (piece: string): number => {
-    if (isSimple(piece, this.cut)) return this.main.measure(piece);
+    if (this.simple(piece)) return this.main.measure(piece);
     let width = 0;
-    for (const run of visualRuns(piece, this.chain)) {
+    for (const run of this.visual(piece)) {
       const font = this.font(run.font);
       for (const p of piecesOf(run.text)) width += font.glyphRun(p, run.rtl).width;
     }
@@ -406,7 +429,7 @@ export class TextRuns {
 
   /** Width in points of a whole line. */
   readonly width = (text: string): number => {
-    if (isSimple(text, this.cut)) return this.main.width(text);
+    if (this.simple(text)) return this.main.width(text);
     return this.measure(text);
   };
 
@@ -419,13 +442,13 @@ export class TextRuns {
    * when pdfkit has to draw the line itself (only ever a line of the main font alone, with marks).
    */
   line(text: string, x: number, y: number, page: PDFKit.PDFPage): string | undefined {
-    if (isSimple(text, this.cut)) return this.main.line(text, x, y, page.height);
+    if (this.simple(text)) return this.main.line(text, x, y, page.height);
     const baseline = page.height - y - this.main.ascentPoints;
     const fonts = page.fonts as Record<string, unknown>;
     let ops = '';
     let current = this.main;
     let cursor = x;
-    for (const run of visualRuns(text, this.chain)) {
+    for (const run of this.visual(text)) {
       const font = this.font(run.font);
       if (font !== current) {
         fonts[font.font.id] ??= font.font.ref();

@@ -179,18 +179,23 @@ const SIMPLE = 1;
 const COMPLEX = 2;
 const kinds = new Map<string, Uint8Array>();
 
+/** Per UTF-16 code unit of a cut: 0 not yet known, else whether it is simple (see isSimple). */
+export function simpleTable(cut: Cut): Uint8Array {
+  const main = MAIN_FONTS[cut];
+  let kind = kinds.get(main.path);
+  if (!kind) kinds.set(main.path, (kind = new Uint8Array(65536)));
+  return kind;
+}
+
 /**
  * Whether the text is drawn as it is, in the main font alone: no character of it turns the line's direction, none
  * is missing from the font. Most of a log's texts are; they keep the table's direct path.
  */
-export function isSimple(text: string, cut: Cut): boolean {
-  const main = MAIN_FONTS[cut];
-  let kind = kinds.get(main.path);
-  if (!kind) kinds.set(main.path, (kind = new Uint8Array(65536)));
+export function isSimple(text: string, cut: Cut, kind = simpleTable(cut)): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     let k = kind[c]!;
-    if (k === 0) kind[c] = k = simpleChar(c, main) ? SIMPLE : COMPLEX;
+    if (k === 0) kind[c] = k = simpleChar(c, MAIN_FONTS[cut]) ? SIMPLE : COMPLEX;
     if (k !== SIMPLE) return false;
   }
   return true;
