@@ -1,11 +1,16 @@
 import PDFDocument from 'pdfkit';
-import { describe, expect, it } from 'vitest';
-import { batchesOf, collector, meta, poppler, readSheet, row } from '../../test/reports.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { batchesOf, collect, collector, meta, poppler, readSheet, row } from '../../test/reports.js';
 import { scriptVisitors } from '../../test/scripts.js';
 import { onSitePdf } from './on-site-pdf.js';
 import { writePdf } from './pdf.js';
 import { FontRuns, TextRuns } from './pdf-runs.js';
+import { ReportPool } from './pool.js';
+import type { ReportKind } from './types.js';
 import { writeXlsx } from './xlsx.js';
+
+const pool = new ReportPool({ size: 1 });
+afterAll(() => pool.close());
 
 const rows = scriptVisitors.map((v) => row({ name: v.name, number: v.number, meet: v.meet, purpose: v.purpose }));
 
@@ -16,6 +21,15 @@ const plain = (text: string) => text.replace(/[\u202a-\u202e]/g, '').replace(/[ 
 // (the vowel sign i, the repha): the glyphs in the order drawn.
 const read: Record<string, string> = { 'प्रिया शर्मा': 'िप्रया शमार्' };
 const readAs = (text: string) => read[text] ?? text;
+
+/** The report of `rows`, by the writer on this thread or by the service's worker thread. */
+async function report(kind: ReportKind, how: 'direct' | 'worker'): Promise<Buffer> {
+  const m = meta({ count: rows.length });
+  if (how === 'worker') return collect(pool.build(kind, m, batchesOf(rows)));
+  const out = collector();
+  await (kind === 'pdf' ? writePdf : writeXlsx)(m, batchesOf(rows), out);
+  return out.bytes();
+}
 
 async function finish(doc: PDFKit.PDFDocument): Promise<Buffer> {
   const out = collector();
@@ -41,32 +55,32 @@ describe('text of every script', () => {
     expect(lines).toEqual(['שלום', 'םולש']);
   });
 
-  it('keeps the order of digits and letters of each script in the report PDF, in the fonts listed', async () => {
-    const pdf = await new Promise<Buffer>((resolve, reject) => {
-      const out = collector();
-      writePdf(meta({ count: rows.length }), batchesOf(rows), out).then(() => resolve(out.bytes()), reject);
-    });
-    const lines = plain(poppler('pdftotext', pdf, ['-layout'])).split('\n');
-    for (const v of scriptVisitors) {
-      const line = lines.find((l) => l.includes(v.number));
-      expect(line?.trim(), v.script).toBe(
-        `${readAs(v.name)} ${v.number} ${v.meet} ${v.purpose} 2026-12-01 2026-12-01 09:05:03 17:00:00 07:54:57`,
-      );
-    }
-    expect(lines.join('\n')).not.toContain('\uFFFD');
+  it.each(['direct', 'worker'] as const)(
+    'keeps the order of digits and letters of each script in the report PDF, in the fonts listed (%s)',
+    async (how) => {
+      const pdf = await report('pdf', how);
+      const lines = plain(poppler('pdftotext', pdf, ['-layout'])).split('\n');
+      for (const v of scriptVisitors) {
+        const line = lines.find((l) => l.includes(v.number));
+        expect(line?.trim(), v.script).toBe(
+          `${readAs(v.name)} ${v.number} ${v.meet} ${v.purpose} 2026-12-01 2026-12-01 09:05:03 17:00:00 07:54:57`,
+        );
+      }
+      expect(lines.join('\n')).not.toContain('\uFFFD');
 
-    const fonts = poppler('pdffonts', pdf).split('\n').slice(2).filter(Boolean);
-    expect(fonts.map((l) => /^[A-Z]{6}\+(\S+)/.exec(l)?.[1]).sort()).toEqual([
-      'DejaVuSansCondensed',
-      'DejaVuSansCondensed-Bold',
-      'NotoEmoji-Regular',
-      'NotoSansDevanagari-Regular',
-      'NotoSansKR-Regular',
-      'NotoSansSC-Regular',
-      'NotoSansThai-Regular',
-    ]);
-    for (const line of fonts) expect(line).toMatch(/yes\s+yes\s+yes/); // embedded, subset, with a Unicode map
-  });
+      const fonts = poppler('pdffonts', pdf).split('\n').slice(2).filter(Boolean);
+      expect(fonts.map((l) => /^[A-Z]{6}\+(\S+)/.exec(l)?.[1]).sort()).toEqual([
+        'DejaVuSansCondensed',
+        'DejaVuSansCondensed-Bold',
+        'NotoEmoji-Regular',
+        'NotoSansDevanagari-Regular',
+        'NotoSansKR-Regular',
+        'NotoSansSC-Regular',
+        'NotoSansThai-Regular',
+      ]);
+      for (const line of fonts) expect(line).toMatch(/yes\s+yes\s+yes/); // embedded, subset, with a Unicode map
+    },
+  );
 
   it('draws a right-to-left or CJK company in the title and footer', async () => {
     const out = collector();
@@ -84,10 +98,8 @@ describe('text of every script', () => {
     expect(plain(poppler('pdftotext', out.bytes()))).toContain('Ann \uFFFD Lee');
   });
 
-  it('keeps every text exactly in the Excel report', async () => {
-    const out = collector();
-    await writeXlsx(meta({ count: rows.length }), batchesOf(rows), out);
-    const sheet = await readSheet(out.bytes());
+  it.each(['direct', 'worker'] as const)('keeps every text exactly in the Excel report (%s)', async (how) => {
+    const sheet = await readSheet(await report('xlsx', how));
     scriptVisitors.forEach((v, i) => {
       expect([1, 2, 3, 4].map((c) => sheet.getRow(i + 2).getCell(c).value)).toEqual([
         v.name,
