@@ -92,6 +92,15 @@ describe('text of every script', () => {
     expect(text).toContain('面接 דוד כהן');
   });
 
+  it('cuts a long company to the two lines the title has, ending in an ellipsis', async () => {
+    const out = collector();
+    await writePdf(meta({ company: 'مؤسسة النور للتجارة '.repeat(20), count: 0 }), batchesOf([]), out);
+    const lines = plain(poppler('pdftotext', out.bytes(), ['-layout'])).split('\n');
+    const scope = lines.findIndex((l) => l.includes('Visitors matching'));
+    expect(lines.slice(0, scope).filter((l) => l.trim() !== '')).toHaveLength(2);
+    expect(lines.slice(0, scope).join('')).toContain('…');
+  });
+
   it('draws a character no shipped font has as U+FFFD', async () => {
     const out = collector();
     await writePdf(meta({ count: 1 }), batchesOf([row({ name: 'Ann \u{10000} Lee' })]), out);
