@@ -27,7 +27,9 @@ ENV NODE_ENV=production \
 WORKDIR /opt/zuvazedi
 COPY --from=build /src/release/ ./
 # The native modules come prebuilt in their packages; loading them here fails the build, not the first start.
+# The PDFs draw the fallback fonts' regular weight only: the other eight weights are some 140 MB.
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force \
+    && find node_modules/@expo-google-fonts -mindepth 2 -maxdepth 2 -type d ! -name 400Regular -exec rm -rf {} + \
     && node -e "new (require('better-sqlite3'))(':memory:').close(); require('sharp')" \
     && groupadd --system --gid 10001 zuvazedi \
     && useradd --system --uid 10001 --gid zuvazedi --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin zuvazedi \

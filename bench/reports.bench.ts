@@ -1,6 +1,7 @@
 // Report files of 100,000 synthetic visits (--rows=1000000 for a busy desk's ten years), PDF and .xlsx: through the report pool (worker thread) against
 // the bare library writing the same rows in the same run, and against our writer on the main thread.
-// Each case runs in its own process so peak RSS does not mix. Options: --rows=N, --only=pdf|xlsx.
+// Each case runs in its own process so peak RSS does not mix. Options: --rows=N, --only=pdf|xlsx, --scripts (every
+// row in one of the scripts a desk meets: right to left, CJK, Devanagari, Thai, emoji).
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -19,8 +20,8 @@ interface Result {
   loopP99Ms: number;
 }
 
-async function runCase(name: string, rows: number): Promise<Result> {
-  const { stdout } = await run$(process.execPath, ['--import', 'tsx', caseFile, name, String(rows)], {
+async function runCase(name: string, rows: number, texts: 'latin' | 'scripts'): Promise<Result> {
+  const { stdout } = await run$(process.execPath, ['--import', 'tsx', caseFile, name, String(rows), texts], {
     cwd: fileURLToPath(new URL('.', import.meta.url)),
     maxBuffer: 1 << 20,
   });
@@ -32,6 +33,7 @@ export async function run(options: string[] = []): Promise<void> {
   const opt = (key: string) => options.find((o) => o.startsWith(`--${key}=`))?.split('=')[1];
   const rows = Number(opt('rows') ?? 100_000);
   const kinds = (opt('only') ? [opt('only')] : ['xlsx', 'pdf']) as Array<'xlsx' | 'pdf'>;
+  const texts = options.includes('--scripts') ? 'scripts' : 'latin';
   console.log(
     [
       'xlsx-bare    exceljs streaming writer alone, our layout: same columns and page setup, bold frozen header,',
@@ -43,6 +45,11 @@ export async function run(options: string[] = []): Promise<void> {
       "*-worker     ReportPool.build: the pool's worker thread, rows and bytes passed over its ports",
       `Every case is timed warm, as a running service's worker is: each process first writes a 2,000-row report.`,
       'Baseline of the verdict: the fastest bare case of the kind.',
+      ...(texts === 'scripts'
+        ? [
+            '--scripts: rows in every script a desk meets; the bare cases draw them with DejaVu alone (boxes where it lacks)',
+          ]
+        : []),
     ].join('\n'),
   );
   const table: string[][] = [];
@@ -52,7 +59,7 @@ export async function run(options: string[] = []): Promise<void> {
     const cases = kind === 'pdf' ? ['bare', 'lines', 'direct', 'worker'] : ['bare', 'direct', 'worker'];
     for (const how of cases) {
       process.stdout.write(`  ${kind}-${how} … `);
-      const r = await runCase(`${kind}-${how}`, rows);
+      const r = await runCase(`${kind}-${how}`, rows, texts);
       results[how] = r;
       console.log(`${(r.ms / 1000).toFixed(2)} s`);
     }

@@ -4,7 +4,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import type { ReportRow } from '../../service/src/reports/types';
-import { meta, visits } from './rows';
+import { meta, useEveryScript, visits } from './rows';
 
 const require = createRequire(import.meta.url);
 const captions = [
@@ -247,8 +247,9 @@ async function runCase(kind: 'pdf' | 'xlsx', how: string, count: number, sink: S
   else await worker(kind, count, sink);
 }
 
-const [name = '', rowsArg = '100000'] = process.argv.slice(2);
+const [name = '', rowsArg = '100000', texts = 'latin'] = process.argv.slice(2);
 const count = Number(rowsArg);
+if (texts === 'scripts') useEveryScript();
 const [kind, how] = name.split('-') as ['pdf' | 'xlsx', 'bare' | 'lines' | 'direct' | 'worker'];
 if (how === 'worker') await startPool();
 await runCase(kind, how, WARM_ROWS, new Sink());

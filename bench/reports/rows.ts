@@ -1,5 +1,6 @@
 // Synthetic visits, the same for every case: a seeded generator, made batch by batch and never held whole.
 import type { ReportMeta, ReportRow } from '../../service/src/reports/types';
+import { scriptVisitors } from '../../service/test/scripts';
 
 const first = ['José', 'Anna', 'Zoë', 'Ζωή', 'Νίκος', 'Дмитрий', 'Ольга', 'Émile', 'Łukasz', 'Søren', 'Mary', 'Ahmed'];
 const last = [
@@ -24,6 +25,17 @@ const purposes = [
 ];
 
 export const BATCH = 500;
+
+let everyScript = false;
+/**
+ * Names, hosts and purposes of every script a desk meets (the tests' fixture), and Arabic-Indic numbers for the
+ * Arabic visitors: each row then goes through the bidirectional algorithm and the fallback fonts.
+ */
+export function useEveryScript(): void {
+  everyScript = true;
+}
+
+const arabicIndic = (digits: string) => digits.replace(/\d/g, (d) => String.fromCharCode(0x660 + Number(d)));
 
 export function meta(count: number): ReportMeta {
   const perDay: Array<{ day: string; count: number }> = [];
@@ -55,11 +67,13 @@ export async function* visits(count: number): AsyncGenerator<ReportRow[]> {
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
       const d = day(Math.floor((i * 365) / count));
       const ymd = d.split('-').map(Number).join('/');
+      const number = `07${String(100000000 + next(899999999)).padStart(9, '0')}`;
+      const visitor = everyScript ? scriptVisitors[next(scriptVisitors.length)]! : undefined;
       batch.push({
-        name: `${first[next(first.length)]} ${last[next(last.length)]}`,
-        number: `07${String(100000000 + next(899999999)).padStart(9, '0')}`,
-        meet: meets[next(meets.length)]!,
-        purpose: purposes[next(purposes.length)]!,
+        name: visitor ? visitor.name : `${first[next(first.length)]} ${last[next(last.length)]}`,
+        number: visitor?.script === 'Arabic' ? arabicIndic(number) : number,
+        meet: visitor ? scriptVisitors[next(scriptVisitors.length)]!.meet : meets[next(meets.length)]!,
+        purpose: visitor ? scriptVisitors[next(scriptVisitors.length)]!.purpose : purposes[next(purposes.length)]!,
         date: ymd,
         dateexit: ymd,
         intim: `${8 + next(4)}:${next(60)}:${next(60)}`,

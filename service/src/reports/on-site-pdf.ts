@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
+import { breakLines } from './lines.js';
 import { cellText } from './pdf.js';
-
-const require = createRequire(import.meta.url);
+import { drawText, textRuns } from './pdf-runs.js';
+import type { Cut } from './text-runs.js';
 
 // The report's look: DejaVu Sans Condensed, grey header and grid, 36 pt margins.
 const MARGIN = 36;
@@ -56,8 +55,6 @@ export function onSitePdf(meta: OnSitePdfMeta, rows: readonly OnSitePdfRow[]): P
     doc.once('end', () => resolve(Buffer.concat(parts)));
     doc.once('error', reject);
   });
-  doc.registerFont('Body', readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed.ttf')));
-  doc.registerFont('Bold', readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed-Bold.ttf')));
 
   const left = MARGIN;
   const width = doc.page.width - 2 * MARGIN;
@@ -66,31 +63,30 @@ export function onSitePdf(meta: OnSitePdfMeta, rows: readonly OnSitePdfRow[]): P
   widths.reduce((x, w) => (xs.push(x), x + w), left);
   const accounted = rows.filter((r) => r.accounted).length;
 
-  doc
-    .font('Bold')
-    .fontSize(16)
-    .text(`Visitors On Site – ${cellText(meta.company)}`, left, MARGIN, { width });
-  doc.font('Body').fontSize(10);
-  doc.text(`Made: ${meta.madeAt}`, { width });
-  doc.text(`On site: ${rows.length} · Accounted for: ${accounted}`, { width });
-  let y = doc.y + 10;
+  let y = MARGIN;
+  y += drawText(doc, `Visitors On Site – ${cellText(meta.company)}`, left, y, { cut: 'bold', size: 16, width });
+  y += drawText(doc, `Made: ${meta.madeAt}`, left, y, { cut: 'regular', size: 10, width });
+  y += drawText(doc, `On site: ${rows.length} · Accounted for: ${accounted}`, left, y, {
+    cut: 'regular',
+    size: 10,
+    width,
+  });
+  y += 10;
 
-  const rowHeight = (cells: string[], font: string) => {
-    doc.font(font).fontSize(SIZE);
-    return Math.max(...cells.map((c, i) => doc.heightOfString(c || ' ', { width: widths[i]! - 2 * PAD }))) + 2 * PAD;
+  const rowHeight = (cells: string[], cut: Cut) => {
+    const runs = textRuns(doc, cut, SIZE);
+    const lines = cells.map((c, i) => breakLines(c, widths[i]! - 2 * PAD, runs.measure).length);
+    return Math.max(1, ...lines) * runs.lineHeight + 2 * PAD;
   };
-  const drawRow = (cells: string[], font: string, fill?: string) => {
-    const h = rowHeight(cells, font);
+  const drawRow = (cells: string[], cut: Cut, fill?: string) => {
+    const h = rowHeight(cells, cut);
     if (y + h > doc.page.height - MARGIN) {
       doc.addPage();
       y = MARGIN;
-      if (font === 'Body') drawHeader();
+      if (cut === 'regular') drawHeader();
     }
     if (fill) doc.save().rect(left, y, width, h).fill(fill).restore();
-    doc.font(font).fontSize(SIZE).fillColor('black');
-    cells.forEach((c, i) =>
-      doc.text(c, xs[i]! + PAD, y + PAD, { width: widths[i]! - 2 * PAD, lineBreak: true, height: h }),
-    );
+    cells.forEach((c, i) => drawText(doc, c, xs[i]! + PAD, y + PAD, { cut, size: SIZE, width: widths[i]! - 2 * PAD }));
     doc.save().lineWidth(0.4).strokeColor(GRID).rect(left, y, width, h);
     for (const x of xs.slice(1)) doc.moveTo(x, y).lineTo(x, y + h);
     doc.stroke().restore();
@@ -99,16 +95,16 @@ export function onSitePdf(meta: OnSitePdfMeta, rows: readonly OnSitePdfRow[]): P
   const drawHeader = () =>
     drawRow(
       COLUMNS.map((c) => c.caption),
-      'Bold',
+      'bold',
       HEADER_FILL,
     );
 
   drawHeader();
-  if (rows.length === 0) drawRow(['', 'Nobody is on site.', '', '', '', ''], 'Body');
+  if (rows.length === 0) drawRow(['', 'Nobody is on site.', '', '', '', ''], 'regular');
   rows.forEach((r, i) =>
     drawRow(
       [r.accounted ? '☑' : '☐', r.name, r.number, r.meet, r.purpose, r.arrived].map(cellText),
-      'Body',
+      'regular',
       i % 2 === 1 ? STRIPE_FILL : undefined,
     ),
   );

@@ -5,6 +5,24 @@
 
 type Position = { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number; advanceWidth: number };
 
+import { breakLines } from './lines.js';
+import {
+  fontChain,
+  fontData,
+  isSimple,
+  simpleTable,
+  visualRuns,
+  type Cut,
+  type DrawRun,
+  type FontFile,
+} from './text-runs.js';
+
+interface ShapedGlyph {
+  id: number;
+  advanceWidth: number;
+  codePoints: number[];
+}
+
 /** The parts of pdfkit's embedded font this relies on (pdfkit 0.21). */
 interface EmbeddedFont {
   id: string;
@@ -12,6 +30,31 @@ interface EmbeddedFont {
   /** Shapes text and adds its glyphs to the font's subset: glyph ids as 4-digit hex, positions in 1/1000 em. */
   encode(text: string): [string[], Position[]];
   ref(): unknown;
+  /** fontkit's font, for shaping in a given direction, which encode cannot be told. */
+  font: {
+    layout(
+      text: string,
+      features: undefined,
+      script: undefined,
+      language: undefined,
+      direction: 'ltr' | 'rtl',
+    ): { glyphs: ShapedGlyph[]; positions: Position[] };
+  };
+  subset: { includeGlyph(id: number): number };
+  widths: number[];
+  unicode: number[][];
+  /** Font units to 1/1000 em. */
+  scale: number;
+}
+
+/** A piece shaped in one direction, glyphs in visual order. */
+interface GlyphRun {
+  hex: string[];
+  positions: Position[];
+  /** Advance in 1/1000 em. */
+  width: number;
+  /** The glyphs as TJ array elements; undefined when a glyph is offset (marks). */
+  tj: string | undefined;
 }
 
 interface Run {
@@ -76,6 +119,8 @@ const RUNS_KEPT = 5_000;
 export class FontRuns {
   readonly font: EmbeddedFont;
   private readonly runs = new RecentMap<string, Run>(RUNS_KEPT);
+  /** Pieces of lines that go through the bidirectional algorithm, by direction ("l" or "r") and text. */
+  private readonly directed = new RecentMap<string, GlyphRun>(RUNS_KEPT);
   /** Each plain character's glyph, or null where the font shapes it otherwise. */
   private readonly glyphs = new Map<number, Glyph | null>();
   /** Pairs of plain characters (first × 65536 + second) and whether the font shapes them as the two glyphs alone. */
@@ -92,7 +137,17 @@ export class FontRuns {
     readonly size: number,
   ) {
     const font = (doc.font(fontName).fontSize(size) as unknown as { _font?: Partial<EmbeddedFont> })._font;
-    if (!font || typeof font.encode !== 'function' || typeof font.ref !== 'function' || typeof font.id !== 'string') {
+    if (
+      !font ||
+      typeof font.encode !== 'function' ||
+      typeof font.ref !== 'function' ||
+      typeof font.id !== 'string' ||
+      typeof font.font?.layout !== 'function' ||
+      typeof font.subset?.includeGlyph !== 'function' ||
+      !Array.isArray(font.widths) ||
+      !Array.isArray(font.unicode) ||
+      typeof font.scale !== 'number'
+    ) {
       throw new Error(`pdfkit's font "${fontName}" lacks what the table needs`);
     }
     this.font = font as EmbeddedFont;
@@ -179,6 +234,55 @@ export class FontRuns {
     return { width, tj };
   }
 
+  /**
+   * The piece shaped left to right or right to left (then fontkit gives its glyphs in visual order), its glyphs
+   * added to the font's subset as encode() adds them.
+   */
+  glyphRun(piece: string, rtl: boolean): GlyphRun {
+    const key = (rtl ? 'r' : 'l') + piece;
+    let run = this.directed.get(key);
+    if (run !== undefined) return run;
+    const font = this.font;
+    const laid = font.font.layout(piece, undefined, undefined, undefined, rtl ? 'rtl' : 'ltr');
+    const hex: string[] = [];
+    const positions: Position[] = [];
+    let width = 0;
+    let tj: string | undefined = '';
+    let from = 0;
+    for (let i = 0; i < laid.glyphs.length; i++) {
+      const glyph = laid.glyphs[i]!;
+      const at = laid.positions[i]!;
+      const gid = font.subset.includeGlyph(glyph.id);
+      hex.push(`0000${gid.toString(16)}`.slice(-4));
+      font.widths[gid] ??= glyph.advanceWidth * font.scale;
+      font.unicode[gid] ??= glyph.codePoints;
+      const p: Position = {
+        xAdvance: at.xAdvance * font.scale,
+        yAdvance: at.yAdvance * font.scale,
+        xOffset: at.xOffset * font.scale,
+        yOffset: at.yOffset * font.scale,
+        advanceWidth: glyph.advanceWidth * font.scale,
+      };
+      positions.push(p);
+      width += p.xAdvance;
+      if (tj === undefined) continue;
+      if (p.xOffset || p.yOffset) tj = undefined;
+      else if (p.xAdvance !== p.advanceWidth) {
+        tj += `<${hex.slice(from, i + 1).join('')}> ${num(p.advanceWidth - p.xAdvance)} `;
+        from = i + 1;
+      }
+    }
+    if (tj !== undefined && from < hex.length) tj += `<${hex.slice(from).join('')}> `;
+    run = { hex, positions, width, tj };
+    this.directed.set(key, run);
+    return run;
+  }
+
+  /** Distance from a line's top to its baseline, in points. */
+  get ascentPoints(): number {
+    return this.ascent;
+  }
+
   /** Width in points, as pdfkit's widthOfString gives it. */
   readonly measure = (piece: string): number => (piece === '' ? 0 : this.run(piece).width * this.scale);
 
@@ -254,4 +358,240 @@ export class PageOps {
     page.write(Buffer.from(this.buffer.subarray(0, this.length)));
     this.length = 0;
   }
+}
+
+/** Pieces of a run as pdfkit lays text out: cut after each blank. */
+const piecesOf = (text: string): string[] => text.match(/[^ ]* |[^ ]+$/g) ?? [];
+
+/**
+ * Text of one cut at one size in any script: a line of only left-to-right characters that the main font has is
+ * drawn by its FontRuns as before; any other goes through the bidirectional algorithm and the font chain
+ * (text-runs.ts), each run in its font, shaped in its direction.
+ */
+export class TextRuns {
+  readonly main: FontRuns;
+  private readonly chain: readonly FontFile[];
+  private readonly fonts: Array<FontRuns | undefined>;
+  readonly fontName: string;
+  readonly lineHeight: number;
+  private readonly scale: number;
+  private readonly kinds: Uint8Array;
+  /** Lines and pieces through the bidirectional algorithm and the chain: names and purposes recur. */
+  private readonly ordered = new RecentMap<string, DrawRun[]>(RUNS_KEPT);
+
+  constructor(
+    private readonly doc: PDFKit.PDFDocument,
+    readonly cut: Cut,
+    readonly size: number,
+  ) {
+    this.chain = fontChain(cut);
+    const main = this.chain[0]!;
+    registerOnce(doc, main);
+    this.main = new FontRuns(doc, main.name, size);
+    this.fonts = [this.main];
+    this.fontName = main.name;
+    this.lineHeight = this.main.lineHeight;
+    this.scale = size / 1000;
+    this.kinds = simpleTable(cut);
+  }
+
+  private simple(text: string): boolean {
+    return isSimple(text, this.cut, this.kinds);
+  }
+
+  private visual(text: string): DrawRun[] {
+    let runs = this.ordered.get(text);
+    if (runs === undefined) this.ordered.set(text, (runs = visualRuns(text, this.chain)));
+    return runs;
+  }
+
+  /** The chain's font `i` in this document, registered and opened at first use. */
+  private font(i: number): FontRuns {
+    let runs = this.fonts[i];
+    if (!runs) {
+      const file = this.chain[i]!;
+      registerOnce(this.doc, file);
+      runs = this.fonts[i] = new FontRuns(this.doc, file.name, this.size);
+    }
+    return runs;
+  }
+
+  /** Width in points of a piece of a line (see lines.ts). */
+  readonly measure = (piece: string): number => {
+    if (this.simple(piece)) return this.main.measure(piece);
+    let width = 0;
+    for (const run of this.visual(piece)) {
+      const font = this.font(run.font);
+      for (const p of piecesOf(run.text)) width += font.glyphRun(p, run.rtl).width;
+    }
+    return width * this.scale;
+  };
+
+  /** Width in points of a whole line. */
+  readonly width = (text: string): number => {
+    if (this.simple(text)) return this.main.width(text);
+    return this.measure(text);
+  };
+
+  begin(page: PDFKit.PDFPage): string {
+    return this.main.begin(page);
+  }
+
+  /**
+   * Operators drawing one line with its top-left corner at (x, y), between begin() and FontRuns.end; undefined
+   * when pdfkit has to draw the line itself (only ever a line of the main font alone, with marks).
+   */
+  line(text: string, x: number, y: number, page: PDFKit.PDFPage): string | undefined {
+    if (this.simple(text)) return this.main.line(text, x, y, page.height);
+    const baseline = page.height - y - this.main.ascentPoints;
+    const fonts = page.fonts as Record<string, unknown>;
+    let ops = '';
+    let current = this.main;
+    let cursor = x;
+    for (const run of this.visual(text)) {
+      const font = this.font(run.font);
+      if (font !== current) {
+        fonts[font.font.id] ??= font.font.ref();
+        ops += `/${font.font.id} ${num(this.size)} Tf\n`;
+        current = font;
+      }
+      const pieces = piecesOf(run.text);
+      if (run.rtl) pieces.reverse();
+      let tj = '';
+      let tjAt = cursor;
+      for (const piece of pieces) {
+        const glyphs = font.glyphRun(piece, run.rtl);
+        if (glyphs.tj !== undefined) {
+          if (tj === '') tjAt = cursor;
+          tj += glyphs.tj;
+          cursor += glyphs.width * this.scale;
+          continue;
+        }
+        if (tj !== '') ops += `1 0 0 1 ${num(tjAt)} ${num(baseline)} Tm [${tj}] TJ\n`;
+        tj = '';
+        ops += this.placed(glyphs, cursor, baseline);
+        cursor += glyphs.width * this.scale;
+      }
+      if (tj !== '') ops += `1 0 0 1 ${num(tjAt)} ${num(baseline)} Tm [${tj}] TJ\n`;
+    }
+    if (current !== this.main) ops += `/${this.main.font.id} ${num(this.size)} Tf\n`;
+    return ops;
+  }
+
+  /** A piece with offset glyphs (marks): each offset glyph at its own place, as pdfkit draws them. */
+  private placed(glyphs: GlyphRun, x: number, baseline: number): string {
+    let ops = '';
+    let tj = '';
+    let tjAt = x;
+    for (let i = 0; i < glyphs.hex.length; i++) {
+      const p = glyphs.positions[i]!;
+      if (p.xOffset || p.yOffset) {
+        if (tj !== '') ops += `1 0 0 1 ${num(tjAt)} ${num(baseline)} Tm [${tj}] TJ\n`;
+        tj = '';
+        const gx = x + p.xOffset * this.scale;
+        const gy = baseline + p.yOffset * this.scale;
+        ops += `1 0 0 1 ${num(gx)} ${num(gy)} Tm [<${glyphs.hex[i]!}>] TJ\n`;
+      } else {
+        if (tj === '') tjAt = x;
+        tj += `<${glyphs.hex[i]!}> `;
+        if (p.xAdvance !== p.advanceWidth) tj += `${num(p.advanceWidth - p.xAdvance)} `;
+      }
+      x += p.xAdvance * this.scale;
+    }
+    if (tj !== '') ops += `1 0 0 1 ${num(tjAt)} ${num(baseline)} Tm [${tj}] TJ\n`;
+    return ops;
+  }
+}
+
+const registered = new WeakMap<PDFKit.PDFDocument, Set<string>>();
+
+function registerOnce(doc: PDFKit.PDFDocument, file: FontFile): void {
+  let names = registered.get(doc);
+  if (!names) registered.set(doc, (names = new Set()));
+  if (names.has(file.name)) return;
+  doc.registerFont(file.name, fontData(file));
+  names.add(file.name);
+}
+
+export type Align = 'left' | 'center' | 'right';
+
+export interface BlockOptions {
+  /** Cut of the main font. */
+  cut: Cut;
+  size: number;
+  width: number;
+  /** Lines at most; the last one kept ends in an ellipsis when the text goes on. */
+  lines?: number;
+  align?: Align;
+  /** Fill colour, "#rrggbb". */
+  color?: string;
+}
+
+const textRunsOf = new WeakMap<PDFKit.PDFDocument, Map<string, TextRuns>>();
+
+/** The document's TextRuns for a cut and size, made once. */
+export function textRuns(doc: PDFKit.PDFDocument, cut: Cut, size: number): TextRuns {
+  let bySize = textRunsOf.get(doc);
+  if (!bySize) textRunsOf.set(doc, (bySize = new Map<string, TextRuns>()));
+  const key = `${cut} ${size}`;
+  let runs = bySize.get(key);
+  if (!runs) bySize.set(key, (runs = new TextRuns(doc, cut, size)));
+  return runs;
+}
+
+/** Cuts text to fit one line of `width`, marking the cut with an ellipsis. */
+export function fitText(text: string, width: number, measure: (text: string) => number): string {
+  if (measure(text) <= width) return text;
+  const chars = Array.from(text);
+  let lo = 0;
+  let hi = chars.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (measure(`${chars.slice(0, mid).join('')}…`) <= width) lo = mid;
+    else hi = mid - 1;
+  }
+  return `${chars.slice(0, lo).join('')}…`;
+}
+
+/**
+ * Draws text in any script on the current page, its lines broken to `width`, with its top-left corner at (x, y);
+ * returns the height taken. Line breaks in the text are kept.
+ */
+export function drawText(doc: PDFKit.PDFDocument, text: string, x: number, y: number, options: BlockOptions): number {
+  const runs = textRuns(doc, options.cut, options.size);
+  let lines = breakLines(text, options.width, runs.measure);
+  if (options.lines !== undefined && lines.length > options.lines) {
+    const kept = lines.slice(0, Math.max(1, options.lines));
+    const last = kept.length - 1;
+    kept[last] = fitText(`${kept[last]!}…`, options.width, runs.width);
+    lines = kept;
+  }
+  const page = doc.page;
+  let ops = options.color ? `q ${rgbOperands(options.color)} rg\n` : '';
+  ops += runs.begin(page);
+  let byPdfkit: Array<[string, number, number]> | undefined;
+  lines.forEach((line, i) => {
+    if (line === '') return;
+    const ly = y + i * runs.lineHeight;
+    const align = options.align ?? 'left';
+    const lx = align === 'left' ? x : x + (options.width - runs.width(line)) / (align === 'center' ? 2 : 1);
+    const drawn = runs.line(line, lx, ly, page);
+    if (drawn === undefined) (byPdfkit ??= []).push([line, lx, ly]);
+    else ops += drawn;
+  });
+  ops += FontRuns.end;
+  if (options.color) ops += 'Q\n';
+  doc.addContent(ops);
+  if (byPdfkit) {
+    doc.font(runs.fontName).fontSize(runs.size);
+    if (options.color) doc.fillColor(options.color);
+    for (const [line, lx, ly] of byPdfkit) doc.text(line, lx, ly, { lineBreak: false });
+    if (options.color) doc.fillColor('black');
+  }
+  return lines.length * runs.lineHeight;
+}
+
+/** "#rrggbb" as the operands of rg / RG. */
+export function rgbOperands(hex: string): string {
+  return [1, 3, 5].map((i) => num(parseInt(hex.slice(i, i + 2), 16) / 255)).join(' ');
 }

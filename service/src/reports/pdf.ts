@@ -1,27 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Writable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import { groupVisitsForChart, type ChartBucket } from './chart.js';
 import { formatCount, formatGeneratedAt, outText, zoneOf } from './text.js';
 import { reportColumns, type ReportMeta, type ReportRow } from './types.js';
 import { breakLines } from './lines.js';
-import { FontRuns, num, PageOps } from './pdf-runs.js';
+import { drawText, fitText, FontRuns, num, PageOps, rgbOperands, TextRuns, textRuns } from './pdf-runs.js';
+import { MAIN_FONTS } from './text-runs.js';
 import { waitForDrain } from './streams.js';
 import { clockText, visitTimes, ZoneClock } from './visit-times.js';
 
-const require = createRequire(import.meta.url);
-
-// DejaVu Sans covers Latin, Greek, Cyrillic, Armenian, Georgian, Hebrew, Arabic and many symbols;
-// the condensed cut fits eight columns on a portrait page. pdfkit embeds only the glyphs used.
-let fontCache: { regular: Buffer; bold: Buffer } | undefined;
-function fonts(): { regular: Buffer; bold: Buffer } {
-  fontCache ??= {
-    regular: readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed.ttf')),
-    bold: readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed-Bold.ttf')),
-  };
-  return fontCache;
-}
+// pdfkit embeds only the glyphs used, of the main font and of each fallback a text needed.
+const BODY = MAIN_FONTS.regular.name;
 
 const MARGIN = 36;
 const FOOTER_GAP = 14;
@@ -74,31 +63,13 @@ export function rowTexts(row: ReportRow, zone: ZoneClock): string[] {
   ];
 }
 
-/** Cuts text to fit one line of `width`, marking the cut with an ellipsis. */
-function fitText(text: string, width: number, measure: (text: string) => number): string {
-  if (measure(text) <= width) return text;
-  const chars = Array.from(text);
-  let lo = 0;
-  let hi = chars.length;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    if (measure(`${chars.slice(0, mid).join('')}…`) <= width) lo = mid;
-    else hi = mid - 1;
-  }
-  return `${chars.slice(0, lo).join('')}…`;
-}
-
-/** "#rrggbb" as the operands of rg / RG. */
-function rgb(hex: string): string {
-  return [1, 3, 5].map((i) => num(parseInt(hex.slice(i, i + 2), 16) / 255)).join(' ');
-}
+const rgb = rgbOperands;
 
 /**
  * Writes the visitor report as an A4 PDF to `out`: title block, optional chart of visits per day,
  * then the table, its header on every page. Resolves once `out` has taken the last byte.
  */
 export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRow[]>, out: Writable): Promise<void> {
-  const { regular, bold: boldFont } = fonts();
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: MARGIN, bottom: MARGIN + FOOTER_GAP, left: MARGIN, right: MARGIN },
@@ -115,11 +86,9 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
       CreationDate: meta.generatedAt,
     },
   });
-  doc.registerFont('Body', regular);
-  doc.registerFont('Bold', boldFont);
-  const body = new FontRuns(doc, 'Body', TABLE_SIZE);
-  const bold = new FontRuns(doc, 'Bold', TABLE_SIZE);
-  const small = new FontRuns(doc, 'Body', FOOTER_SIZE);
+  const body = new TextRuns(doc, 'regular', TABLE_SIZE);
+  const bold = new TextRuns(doc, 'bold', TABLE_SIZE);
+  const small = new TextRuns(doc, 'regular', FOOTER_SIZE);
   const own = new PageOps();
 
   let failed: Error | undefined;
@@ -174,11 +143,11 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     ];
     let ops = `q ${rgb(FOOTER_COLOR)} rg\n${small.begin(doc.page)}`;
     for (const [text, x] of at) {
-      const drawn = small.line(text, x, y, doc.page.height);
+      const drawn = small.line(text, x, y, doc.page);
       if (drawn === undefined) {
         // Marks that pdfkit must place: the whole footer goes through text().
         own.flush(doc.page);
-        doc.font('Body').fontSize(FOOTER_SIZE).fillColor(FOOTER_COLOR);
+        doc.font(BODY).fontSize(FOOTER_SIZE).fillColor(FOOTER_COLOR);
         for (const [t, tx] of at) doc.text(t, tx, y, { lineBreak: false });
         doc.fillColor('black');
         return;
@@ -200,10 +169,10 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
   const fills = new Map<string, string>();
 
   /** One table row in a single content write; lines pdfkit must place itself follow through text(). */
-  const drawRow = (runs: FontRuns, cells: string[][], y: number, lines: number, fill?: string): number => {
+  const drawRow = (runs: TextRuns, cells: string[][], y: number, lines: number, fill?: string): number => {
     const lh = runs.lineHeight;
     const height = lines * lh + 2 * CELL_PAD;
-    const pageHeight = doc.page.height;
+    const page = doc.page;
     let ops = '';
     if (fill) {
       let color = fills.get(fill);
@@ -219,7 +188,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
         const line = cellLines[l]!;
         if (line === '') continue;
         const ly = y + CELL_PAD + l * lh;
-        const drawn = runs.line(line, x, ly, pageHeight);
+        const drawn = runs.line(line, x, ly, page);
         if (drawn === undefined) (byPdfkit ??= []).push([line, x, ly]);
         else ops += drawn;
       }
@@ -235,7 +204,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     return y + height;
   };
 
-  const wrapCells = (values: string[], runs: FontRuns) =>
+  const wrapCells = (values: string[], runs: TextRuns) =>
     values.map((v, i) => breakLines(v, (widths[i] ?? 0) - 2 * CELL_PAD, runs.measure));
 
   let headerLines: string[][] | undefined;
@@ -271,21 +240,32 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     return bodyTop;
   };
 
-  // Title block.
+  // Title block: the company and the scope in at most 40 pt each.
   footer();
   own.flush(doc.page);
-  doc.font('Bold').fontSize(16).fillColor('black');
-  doc.text(cellText(meta.company) || 'Visitor report', left, MARGIN, {
+  const upTo40 = (cut: 'regular' | 'bold', size: number) =>
+    Math.max(1, Math.floor(40 / textRuns(doc, cut, size).lineHeight));
+  let y = MARGIN;
+  y += drawText(doc, cellText(meta.company) || 'Visitor report', left, y, {
+    cut: 'bold',
+    size: 16,
     width: contentWidth,
-    height: 40,
-    ellipsis: true,
+    lines: upTo40('bold', 16),
   });
-  doc.font('Body').fontSize(11);
-  doc.text(cellText(meta.scope), { width: contentWidth, height: 40, ellipsis: true });
-  doc.moveDown(0.2).fontSize(9).fillColor('#333333');
-  doc.text(`Visitor report · made ${formatGeneratedAt(meta)} · ${formatCount(meta.count)}`, { width: contentWidth });
-  doc.fillColor('black');
-  let y = doc.y + 10;
+  y += drawText(doc, cellText(meta.scope), left, y, {
+    cut: 'regular',
+    size: 11,
+    width: contentWidth,
+    lines: upTo40('regular', 11),
+  });
+  y += 0.2 * textRuns(doc, 'regular', 11).lineHeight;
+  y += drawText(doc, `Visitor report · made ${formatGeneratedAt(meta)} · ${formatCount(meta.count)}`, left, y, {
+    cut: 'regular',
+    size: 9,
+    width: contentWidth,
+    color: '#333333',
+  });
+  y += 10;
 
   if (meta.perDay) {
     y = drawChart(doc, groupVisitsForChart(meta.perDay), left, y, contentWidth, 120) + 14;
@@ -331,7 +311,7 @@ export async function writePdf(meta: ReportMeta, batches: AsyncIterable<ReportRo
     }
     own.flush(doc.page);
     if (index === 0) {
-      doc.font('Body').fontSize(9).fillColor('#555555');
+      doc.font(BODY).fontSize(9).fillColor('#555555');
       doc.text('No visits in this report.', left + CELL_PAD, y + 6, { lineBreak: false });
       doc.fillColor('black');
     } else {
@@ -417,7 +397,7 @@ function drawChart(
   width: number,
   height: number,
 ): number {
-  doc.font('Bold').fontSize(9).fillColor('black');
+  doc.font(MAIN_FONTS.bold.name).fontSize(9).fillColor('black');
   doc.text(chart.title, x, y, { lineBreak: false });
   const top = y + 16;
   const labelSpace = 12;
@@ -428,7 +408,7 @@ function drawChart(
   const buckets: ChartBucket[] = chart.buckets;
   const max = Math.max(1, ...buckets.map((b) => b.count));
 
-  doc.font('Body').fontSize(6.5).fillColor('#444444');
+  doc.font(BODY).fontSize(6.5).fillColor('#444444');
   doc.text(String(max), x, top - 3, { width: axisWidth - 4, align: 'right', lineBreak: false });
   doc.text('0', x, top + plotH - 6, { width: axisWidth - 4, align: 'right', lineBreak: false });
   doc.save().lineWidth(0.4).strokeColor('#cccccc');
