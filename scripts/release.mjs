@@ -64,8 +64,11 @@ run('compiling the service', process.execPath, [
   inRelease('service', 'build'),
 ]);
 run('checking the app', process.execPath, [tsc, '-p', at('app')]);
+// NODE_ENV picks Vite's development or production conditions of the dependencies: a release made from a shell (or a
+// test) with NODE_ENV=test or development would ship other code than `npm run build -w app` makes.
 run('building the app', process.execPath, [vite, 'build', '--outDir', inRelease('app', 'dist'), '--emptyOutDir'], {
   cwd: at('app'),
+  env: { ...process.env, NODE_ENV: 'production' },
 });
 
 // The protocol goes in as a local package of the folder: npm links it from node_modules, no workspaces needed.
