@@ -20,7 +20,15 @@ import {
 import { poppler } from '../../test/reports.js';
 import { checkIn, plain, upload } from '../../test/visitors.js';
 import { ServerSecret } from '../accounts/server-secret.js';
-import { BADGE_NOT_INSIDE, SCAN_NOT_A_BADGE, SCAN_NOT_INSIDE, SCAN_OLD_BADGE, badgeCode, visitRef } from './index.js';
+import {
+  BADGES_BUSY,
+  BADGE_NOT_INSIDE,
+  SCAN_NOT_A_BADGE,
+  SCAN_NOT_INSIDE,
+  SCAN_OLD_BADGE,
+  badgeCode,
+  visitRef,
+} from './index.js';
 
 const BADGE = 'tcpdf/examples/badge.php';
 const SCAN = 'badgescan.php';
@@ -330,5 +338,42 @@ describe('badges and badge codes', () => {
     const retaken = await open('0622');
     expect((await readBadge(retaken.rawPayload)).images).toMatch(/ 90\s+120 /);
     expect(await built()).toBe(before + 2);
+
+    // A photo larger than the badge prints it is scaled down before it is embedded.
+    expect((await upload(h, f.a, { file: { name: 'cy.jpg', bytes: await face(3000, 3000) } })).statusCode).toBe(200);
+    const big = await open('0622');
+    const { images, code } = await readBadge(big.rawPayload);
+    const [width, height] = images.split('\n')[2]!.trim().split(/\s+/).slice(3, 5).map(Number);
+    // Stored at 1280 × 1280; on the label it is at most 54 mm wide: 638 px at 300 dpi.
+    expect([width, height]).toEqual([638, 638]);
+    expect(code).toMatch(SIGNED_CODE);
+  });
+
+  it("takes an account's badge opens one at a time with a few waiting, refuses the rest, and keeps no turn", async () => {
+    const open = (party: Party, number: string) =>
+      h.app.inject({
+        url: `/api/${BADGE}?${signedQuery(
+          party.linkKey,
+          BADGE,
+          [
+            ['number', number],
+            ['email', party.email],
+          ],
+          party.session,
+          nowSeconds() + 600,
+        )}`,
+      });
+    expect(await checkIn(h, f.a, { name: 'Dee', lname: 'Many', number: '0633' })).toBe('success');
+    const flood = await Promise.all([...Array.from({ length: 10 }, () => open(f.a, '0633')), open(f.b, '0611')]);
+    const other = flood.pop()!;
+    expect(other.statusCode).toBe(200);
+    const statuses = flood.map((r) => r.statusCode);
+    // One open at a time and REPORT_QUEUE_PER_ACCOUNT (2) waiting.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    const refused = flood.find((r) => r.statusCode === 429)!;
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(refused.body).toContain(BADGES_BUSY);
+    expect((await open(f.a, '0633')).statusCode).toBe(200);
   });
 });

@@ -6,20 +6,25 @@ import { BadRequestError, NotFoundError, ServiceUnavailableError } from '../erro
 import { findInsideById, findInsideByNumber, type BadgeVisit } from '../repositories/badges.js';
 import { findPhotoOfAccount } from '../repositories/photos.js';
 import type { ReportPool } from '../reports/pool.js';
-import { ReportsBusyError, reportOwnerName } from '../reports/service.js';
+import { reportOwnerName } from '../reports/service.js';
 import { ReportQueueFullError, type ReportRow } from '../reports/types.js';
 import { singleParam } from '../visitors/search.js';
 import { badgePrint, type BadgeCache } from './cache.js';
 import { badgeCode, readBadgeCode } from './code.js';
+import { badgesBusy, type BadgeTurns } from './turns.js';
+import { photoSidePixels } from './page.js';
 import type { BadgeContent } from './pdf.js';
+import { fitPhoto } from './photo.js';
 
-export { BADGE_PAGES, badgePdf, type BadgeSize } from './pdf.js';
+export { BADGE_PAGES, type BadgeSize } from './page.js';
 export { BadgeCache } from './cache.js';
 export { badgeCode, readBadgeCode, refersTo, visitRef } from './code.js';
+export { BADGES_BUSY, BADGES_PER_MINUTE, BadgeTurns, TOO_MANY_BADGES } from './turns.js';
 
 export const BADGE_FILE_NAME = 'visitor-badge.pdf';
 export const BADGE_NOT_INSIDE = 'This visitor is not inside any more. Open the list of visitors inside again.';
 export const BADGE_NOT_MADE = 'The badge could not be made. Try again in a minute.';
+export const SERVICE_BADGES_BUSY = 'The service is making too many files right now. Try again in a minute.';
 export const SCAN_NOT_A_BADGE = 'This code is not a visitor badge.';
 export const SCAN_NOT_INSIDE = 'No visitor inside has this badge.';
 export const SCAN_OLD_BADGE =
@@ -31,14 +36,17 @@ type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now' | 'serverSecret'>;
 export interface BadgeMaker {
   readonly pool: Pick<ReportPool, 'build'>;
   readonly cache: BadgeCache;
+  readonly turns: BadgeTurns;
 }
 
 // A badge has no rows: the worker never asks for any.
 async function* noRows(): AsyncGenerator<ReportRow[]> {}
 
 async function build(ctx: Ctx, pool: BadgeMaker['pool'], account: Account, visit: BadgeVisit): Promise<Buffer> {
-  const jpeg =
+  const stored =
     visit.photo_id === null ? null : ((await findPhotoOfAccount(ctx.db, account.id, visit.photo_id))?.jpeg ?? null);
+  const size = ctx.config.badgeSize;
+  const jpeg = stored && (await fitPhoto(stored, photoSidePixels(size)));
   const createdAt = ctx.now();
   const company = account.company;
   const content: BadgeContent = {
@@ -57,12 +65,12 @@ async function build(ctx: Ctx, pool: BadgeMaker['pool'], account: Account, visit
       'pdf',
       { company: reportOwnerName(account), scope: 'Visitor badge', generatedAt: createdAt, count: 1 },
       noRows(),
-      { owner: String(account.id), badge: { size: ctx.config.badgeSize, content } },
+      { owner: String(account.id), badge: { size, content } },
     );
   } catch (error) {
-    if (error instanceof ReportQueueFullError)
-      throw new ReportsBusyError(error.full === 'owner' ? 'account' : 'service');
-    throw error;
+    if (!(error instanceof ReportQueueFullError)) throw error;
+    if (error.full === 'owner') throw badgesBusy();
+    throw new ServiceUnavailableError(SERVICE_BADGES_BUSY, 'reports_busy', { cause: error });
   }
   try {
     return await buffer(file);
@@ -84,11 +92,13 @@ export async function visitorBadge(
   if ([...number].length > ctx.config.fieldMaxLength) {
     throw new BadRequestError(`The contact number is longer than ${ctx.config.fieldMaxLength} characters.`, 'too_long');
   }
-  const visit = await findInsideByNumber(ctx.db, account.id, number);
-  if (!visit) throw new NotFoundError(BADGE_NOT_INSIDE, 'visitor_not_inside');
-  return maker.cache.get(account.id, visit.id, { print: badgePrint(visit), company: account.company }, () =>
-    build(ctx, maker.pool, account, visit),
-  );
+  return maker.turns.run(account.id, async () => {
+    const visit = await findInsideByNumber(ctx.db, account.id, number);
+    if (!visit) throw new NotFoundError(BADGE_NOT_INSIDE, 'visitor_not_inside');
+    return maker.cache.get(account.id, visit.id, { print: badgePrint(visit), company: account.company }, () =>
+      build(ctx, maker.pool, account, visit),
+    );
+  });
 }
 
 /** The visitor inside whose badge code was read: their name and contact number (what a check-out takes). */

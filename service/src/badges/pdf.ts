@@ -3,18 +3,11 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { cellText } from '../reports/pdf.js';
+import { BADGE_PAGES, MM, type BadgeSize } from './page.js';
 
 const require = createRequire(import.meta.url);
 
-export type BadgeSize = 'label' | 'a6';
-
-const MM = 72 / 25.4;
-
-/** Page width and height in points: the label printer's 62 × 100 mm roll, or A6. */
-export const BADGE_PAGES: Record<BadgeSize, readonly [number, number]> = {
-  label: [62 * MM, 100 * MM],
-  a6: [105 * MM, 148 * MM],
-};
+export { BADGE_PAGES, type BadgeSize } from './page.js';
 
 export interface BadgeContent {
   readonly company: string;

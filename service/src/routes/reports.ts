@@ -1,7 +1,7 @@
 import { endpointList, endpoints, routePath } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
-import { BADGE_FILE_NAME, BadgeCache, scanBadge, visitorBadge } from '../badges/index.js';
+import { BADGE_FILE_NAME, BadgeCache, BadgeTurns, scanBadge, visitorBadge } from '../badges/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
 import { linkExpired, sessionAuth, signedLinkAuth } from '../http/auth.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
@@ -91,7 +91,11 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
     ...(ctx.metrics ? { onBuilt: ctx.metrics.reportBuilt.bind(ctx.metrics) } : {}),
   });
   const unwatch = ctx.metrics?.watchReports(pool);
-  const badges = { pool, cache: new BadgeCache(ctx.db, () => ctx.now().getTime()) };
+  const badges = {
+    pool,
+    cache: new BadgeCache(ctx.db, () => ctx.now().getTime()),
+    turns: new BadgeTurns({ queue: config.reportQueuePerAccount, clock: () => ctx.now().getTime() }),
+  };
   app.addHook('onClose', async () => {
     unwatch?.();
     badges.cache.close();
