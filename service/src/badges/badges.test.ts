@@ -27,8 +27,8 @@ import {
   SCAN_NOT_INSIDE,
   SCAN_OLD_BADGE,
   badgeCode,
-  visitRef,
 } from './index.js';
+import { visitRef } from '../visitors/reference.js';
 
 const BADGE = 'tcpdf/examples/badge.php';
 const SCAN = 'badgescan.php';

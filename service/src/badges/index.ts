@@ -11,19 +11,20 @@ import { ReportQueueFullError, type ReportRow } from '../reports/types.js';
 import { singleParam } from '../visitors/search.js';
 import { badgePrint, type BadgeCache } from './cache.js';
 import { badgeCode, readBadgeCode } from './code.js';
-import { badgesBusy, type BadgeTurns } from './turns.js';
+import type { BadgeTurns } from './turns.js';
 import { photoSidePixels } from './page.js';
 import type { BadgeContent } from './pdf.js';
 import { fitPhoto } from './photo.js';
 
 export { BADGE_PAGES, type BadgeSize } from './page.js';
 export { BadgeCache } from './cache.js';
-export { badgeCode, readBadgeCode, refersTo, visitRef } from './code.js';
+export { badgeCode, readBadgeCode } from './code.js';
 export { BADGES_BUSY, BADGES_PER_MINUTE, BadgeTurns, TOO_MANY_BADGES } from './turns.js';
 
 export const BADGE_FILE_NAME = 'visitor-badge.pdf';
 export const BADGE_NOT_INSIDE = 'This visitor is not inside any more. Open the list of visitors inside again.';
 export const BADGE_NOT_MADE = 'The badge could not be made. Try again in a minute.';
+export const ACCOUNT_FILES_BUSY = 'Other files of this account are being made. Try again in a minute.';
 export const SERVICE_BADGES_BUSY = 'The service is making too many files right now. Try again in a minute.';
 export const SCAN_NOT_A_BADGE = 'This code is not a visitor badge.';
 export const SCAN_NOT_INSIDE = 'No visitor inside has this badge.';
@@ -69,8 +70,9 @@ async function build(ctx: Ctx, pool: BadgeMaker['pool'], account: Account, visit
     );
   } catch (error) {
     if (!(error instanceof ReportQueueFullError)) throw error;
-    if (error.full === 'owner') throw badgesBusy();
-    throw new ServiceUnavailableError(SERVICE_BADGES_BUSY, 'reports_busy', { cause: error });
+    // The account's own reports fill its turn: the badge is refused as a report would be, in words of files.
+    const message = error.full === 'owner' ? ACCOUNT_FILES_BUSY : SERVICE_BADGES_BUSY;
+    throw new ServiceUnavailableError(message, 'reports_busy', { cause: error });
   }
   try {
     return await buffer(file);

@@ -9,7 +9,7 @@ export const BADGES_PER_MINUTE = 60;
 const BUSY_RETRY_SECONDS = 5;
 const MINUTE_MS = 60_000;
 
-export function badgesBusy(): TooManyRequestsError {
+function badgesBusy(): TooManyRequestsError {
   return new TooManyRequestsError(BADGES_BUSY, BUSY_RETRY_SECONDS, 'badges_busy');
 }
 
