@@ -50,4 +50,16 @@ describe("an account's badge opens", () => {
     expect(order).toEqual(['first', 'second']);
     expect(await turns.run(1, () => Promise.resolve('again'))).toBe('again');
   });
+
+  it('count only the opens they take against the minute', async () => {
+    const turns = new BadgeTurns({ queue: 0, perMinute: 2, clock: () => 0 });
+    let release!: () => void;
+    const held = turns.run(1, () => new Promise<void>((resolve) => (release = resolve)));
+    for (let i = 0; i < 5; i++)
+      expect((await refusal(turns.run(1, () => Promise.resolve()))).message).toBe(BADGES_BUSY);
+    release();
+    await held;
+    expect(await turns.run(1, () => Promise.resolve('second'))).toBe('second');
+    expect((await refusal(turns.run(1, () => Promise.resolve()))).message).toBe(TOO_MANY_BADGES);
+  });
 });

@@ -41,10 +41,13 @@ export class BadgeTurns {
   }
 
   async run<T>(accountId: number, work: () => Promise<T>): Promise<T> {
-    this.count(accountId);
+    const times = this.recent(accountId);
     const line = this.waiting.get(accountId);
+    if (line && line.length >= this.queue) throw badgesBusy();
+    // Counted once taken: a refused open costs the account nothing of its minute.
+    times.push(this.clock());
+    this.opened.set(accountId, times);
     if (line) {
-      if (line.length >= this.queue) throw badgesBusy();
       await new Promise<void>((resolve) => line.push(resolve));
     } else {
       this.waiting.set(accountId, []);
@@ -58,7 +61,8 @@ export class BadgeTurns {
     }
   }
 
-  private count(accountId: number): void {
+  /** The account's opens of the last minute; throws when they are as many as allowed. */
+  private recent(accountId: number): number[] {
     const now = this.clock();
     const drop = (times: number[]) => {
       while (times.length > 0 && times[0]! <= now - MINUTE_MS) times.shift();
@@ -80,7 +84,6 @@ export class BadgeTurns {
         'badges_throttled',
       );
     }
-    times.push(now);
-    this.opened.set(accountId, times);
+    return times;
   }
 }
