@@ -78,7 +78,7 @@ test(
       expect(text).toContain(shown);
     expect(text).not.toContain('Olga');
     const code = await badgeCode(pdf);
-    expect(code).toMatch(/^zuvazedi:visit:\d+$/);
+    expect(code).toMatch(/^zuvazedi:badge:[\w-]{22}\.[\w-]{22}$/);
 
     const scan = index3(page).getByRole('button', { name: 'Scan Badge', exact: true });
     const blank = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#d0d0d0' } })
@@ -94,6 +94,17 @@ test(
       buffer: await QRCode.toBuffer('hello', { scale: 8 }),
     });
     await answerDialog(page, 'This code is not a visitor badge.');
+    // A badge printed when codes named the visit's number.
+    const [old] = await Promise.all([page.waitForEvent('filechooser'), scan.tap()]);
+    await old.setFiles({
+      name: 'old.png',
+      mimeType: 'image/png',
+      buffer: await QRCode.toBuffer('zuvazedi:visit:1', { scale: 8 }),
+    });
+    await answerDialog(
+      page,
+      'This badge was printed before badges were made safer and can no longer be scanned. Print the visitor’s badge again.',
+    );
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), scan.tap()]);
     await chooser.setFiles({

@@ -117,7 +117,8 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
     'success',
   ],
   ['visitorsInside', { email }, 'list'],
-  ['badgeScan', { code: 'zuvazedi:visit:1', email }, 'success'],
+  // A real badge's code is signed by the service (its scan is in badges.test.ts); this one is refused in the style.
+  ['badgeScan', { code: 'zuvazedi:badge:x', email }, 'reply'],
   ['checkOut', { number: '0612', outgoing: timeStamp(now), dateexit: dateStamp(now), email }, 'success'],
   ['wholeLog', { email }, 'list'],
   ['searchText', { name: 'Ann', email }, 'list'],

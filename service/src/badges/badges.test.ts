@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,16 @@ import {
 } from '../../test/accounts.js';
 import { poppler } from '../../test/reports.js';
 import { checkIn, plain, upload } from '../../test/visitors.js';
-import { BADGE_NOT_INSIDE, SCAN_NOT_A_BADGE, SCAN_NOT_INSIDE } from './index.js';
+import { ServerSecret } from '../accounts/server-secret.js';
+import {
+  BADGES_BUSY,
+  BADGE_NOT_INSIDE,
+  SCAN_NOT_A_BADGE,
+  SCAN_NOT_INSIDE,
+  SCAN_OLD_BADGE,
+  badgeCode,
+} from './index.js';
+import { visitRef } from '../visitors/reference.js';
 
 const BADGE = 'tcpdf/examples/badge.php';
 const SCAN = 'badgescan.php';
@@ -41,10 +51,28 @@ async function readBadge(pdf: Buffer): Promise<{ code: string | undefined; image
   }
 }
 
-async function face(): Promise<Buffer> {
-  return sharp({ create: { width: 60, height: 80, channels: 3, background: '#3070a0' } })
+async function face(width = 60, height = 80): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#3070a0' } })
     .jpeg()
     .toBuffer();
+}
+
+const SIGNED_CODE = /^zuvazedi:badge:[\w-]{22}\.[\w-]{22}$/;
+
+type Visit = { id: number; account_id: number };
+
+/** The code with its character at `at` (from the end when negative) replaced by another base64url one. */
+function retouch(code: string, at: number): string {
+  const i = at < 0 ? code.length + at : at;
+  return `${code.slice(0, i)}${code[i] === 'A' ? 'B' : 'A'}${code.slice(i + 1)}`;
+}
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** The code with its signature's last character's spare bits changed: the same bytes, written another way. */
+function respelled(code: string): string {
+  const last = BASE64URL.indexOf(code.at(-1)!);
+  return `${code.slice(0, -1)}${BASE64URL[last ^ 1]}`;
 }
 
 describe.each([
@@ -98,7 +126,7 @@ describe.each([
     expect(text).not.toContain('0611');
     const { code, images } = await readBadge(pdf);
     expect(images).toMatch(/ 60\s+80 /);
-    expect(code).toMatch(/^zuvazedi:visit:\d+$/);
+    expect(code).toMatch(SIGNED_CODE);
     expect(await scan(f.a, code!)).toEqual({ response: 'success', name: 'Ann Lee', number: '0611' });
     // The same code read at another account's desk names nobody there.
     expect(await scan(f.b, code!)).toEqual({ response: 'not_inside', message: SCAN_NOT_INSIDE });
@@ -128,7 +156,7 @@ describe('badges and badge codes', () => {
   const nowSeconds = () => Math.floor(h.clock.now().getTime() / 1000);
 
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ env: { METRICS: '1' } });
     f = await createGuardFixture(h);
     for (const party of [f.a, f.b]) expect(await checkIn(h, party, { number: '0611' })).toBe('success');
   });
@@ -209,5 +237,143 @@ describe('badges and badge codes', () => {
       ['email', f.a.email],
     ]);
     expect(res.json()).toEqual({ response: 'not_a_badge', message: SCAN_NOT_A_BADGE });
+  });
+
+  it.each<
+    [
+      string,
+      (ours: Visit, theirs: Visit, secret: ServerSecret) => string,
+      'success' | 'outdated' | 'not_a_badge' | 'not_inside',
+    ]
+  >([
+    ['its own badge', (ours, _, k) => badgeCode(k, ours.account_id, ours.id), 'success'],
+    [
+      'its own badge read with blanks around',
+      (ours, _, k) => ` ${badgeCode(k, ours.account_id, ours.id)}\n`,
+      'success',
+    ],
+    ['the old form naming the same visit', (ours) => `zuvazedi:visit:${ours.id}`, 'outdated'],
+    [
+      'its badge with one signature character changed',
+      (ours, _, k) => retouch(badgeCode(k, ours.account_id, ours.id), -1),
+      'not_a_badge',
+    ],
+    [
+      'its badge with one reference character changed',
+      (ours, _, k) => retouch(badgeCode(k, ours.account_id, ours.id), 15),
+      'not_a_badge',
+    ],
+    [
+      "its badge with the signature's spare bits changed",
+      (ours, _, k) => respelled(badgeCode(k, ours.account_id, ours.id)),
+      'not_a_badge',
+    ],
+    [
+      "the next visit's reference under this badge's signature",
+      (ours, _, k) => {
+        const signature = badgeCode(k, ours.account_id, ours.id).split('.')[1]!;
+        return `zuvazedi:badge:${visitRef(k, ours.account_id, ours.id + 1)}.${signature}`;
+      },
+      'not_a_badge',
+    ],
+    [
+      'a badge signed with another secret',
+      (ours) => badgeCode(new ServerSecret(randomBytes(32)), ours.account_id, ours.id),
+      'not_a_badge',
+    ],
+    ["another account's real badge", (_, theirs, k) => badgeCode(k, theirs.account_id, theirs.id), 'not_inside'],
+  ])('a scanned code: %s', async (_label, make, expected) => {
+    const [ours, theirs] = await h.ctx.db
+      .selectFrom('visits')
+      .select(['id', 'account_id'])
+      .where('number', '=', '0611')
+      .orderBy('id')
+      .execute();
+    const res = await plain(h, f.a, SCAN, [
+      ['code', make(ours!, theirs!, h.ctx.serverSecret)],
+      ['email', f.a.email],
+    ]);
+    const answers = {
+      success: { response: 'success', name: expect.any(String), number: '0611' },
+      outdated: { response: 'badge_outdated', message: SCAN_OLD_BADGE },
+      not_a_badge: { response: 'not_a_badge', message: SCAN_NOT_A_BADGE },
+      not_inside: { response: 'not_inside', message: SCAN_NOT_INSIDE },
+    };
+    expect(res.json()).toEqual(answers[expected]);
+  });
+
+  it('is built once by a report worker, kept, and built again once its photo is replaced', async () => {
+    const built = async () =>
+      Number(
+        /^zuvazedi_report_build_seconds_count\{kind="pdf",outcome="ok"\} (\d+)$/m.exec(
+          await h.ctx.metrics!.registry.metrics(),
+        )?.[1] ?? 0,
+      );
+    const open = (number: string) =>
+      h.app.inject({
+        url: `/api/${BADGE}?${signedQuery(
+          f.a.linkKey,
+          BADGE,
+          [
+            ['number', number],
+            ['email', f.a.email],
+          ],
+          f.a.session,
+          nowSeconds() + 600,
+        )}`,
+      });
+    expect((await upload(h, f.a, { file: { name: 'cy.jpg', bytes: await face(60, 80) } })).statusCode).toBe(200);
+    expect(await checkIn(h, f.a, { name: 'Cy', lname: 'Berg', number: '0622', result: 'cy.jpg' })).toBe('success');
+    const before = await built();
+    const first = await Promise.all([open('0622'), open('0622'), open('0622')]);
+    expect(first.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(await built()).toBe(before + 1);
+    expect((await readBadge(first[0]!.rawPayload)).images).toMatch(/ 60\s+80 /);
+    expect(poppler('pdftotext', first[0]!.rawPayload)).toContain('Cy Berg');
+    expect((await open('0622')).rawPayload.equals(first[0]!.rawPayload)).toBe(true);
+    expect(await built()).toBe(before + 1);
+
+    // Stored again under the same name, as the app does when the desk retakes the photo.
+    expect((await upload(h, f.a, { file: { name: 'cy.jpg', bytes: await face(90, 120) } })).statusCode).toBe(200);
+    const retaken = await open('0622');
+    expect((await readBadge(retaken.rawPayload)).images).toMatch(/ 90\s+120 /);
+    expect(await built()).toBe(before + 2);
+
+    // A photo larger than the badge prints it is scaled down before it is embedded.
+    expect((await upload(h, f.a, { file: { name: 'cy.jpg', bytes: await face(3000, 3000) } })).statusCode).toBe(200);
+    const big = await open('0622');
+    const { images, code } = await readBadge(big.rawPayload);
+    const [width, height] = images.split('\n')[2]!.trim().split(/\s+/).slice(3, 5).map(Number);
+    // Stored at 1280 × 1280; on the label it is at most 54 mm wide: 638 px at 300 dpi.
+    expect([width, height]).toEqual([638, 638]);
+    expect(code).toMatch(SIGNED_CODE);
+  });
+
+  it("takes an account's badge opens one at a time with a few waiting, refuses the rest, and keeps no turn", async () => {
+    const open = (party: Party, number: string) =>
+      h.app.inject({
+        url: `/api/${BADGE}?${signedQuery(
+          party.linkKey,
+          BADGE,
+          [
+            ['number', number],
+            ['email', party.email],
+          ],
+          party.session,
+          nowSeconds() + 600,
+        )}`,
+      });
+    expect(await checkIn(h, f.a, { name: 'Dee', lname: 'Many', number: '0633' })).toBe('success');
+    const flood = await Promise.all([...Array.from({ length: 10 }, () => open(f.a, '0633')), open(f.b, '0611')]);
+    const other = flood.pop()!;
+    expect(other.statusCode).toBe(200);
+    const statuses = flood.map((r) => r.statusCode);
+    // One open at a time and REPORT_QUEUE_PER_ACCOUNT (2) waiting.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    const refused = flood.find((r) => r.statusCode === 429)!;
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(refused.body).toContain(BADGES_BUSY);
+    expect((await open(f.a, '0633')).statusCode).toBe(200);
   });
 });

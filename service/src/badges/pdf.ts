@@ -3,18 +3,11 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { cellText } from '../reports/pdf.js';
+import { BADGE_PAGES, MM, type BadgeSize } from './page.js';
 
 const require = createRequire(import.meta.url);
 
-export type BadgeSize = 'label' | 'a6';
-
-const MM = 72 / 25.4;
-
-/** Page width and height in points: the label printer's 62 × 100 mm roll, or A6. */
-export const BADGE_PAGES: Record<BadgeSize, readonly [number, number]> = {
-  label: [62 * MM, 100 * MM],
-  a6: [105 * MM, 148 * MM],
-};
+export { BADGE_PAGES, type BadgeSize } from './page.js';
 
 export interface BadgeContent {
   readonly company: string;
@@ -25,8 +18,15 @@ export interface BadgeContent {
   readonly incoming: string;
   /** The text of the QR code. */
   readonly code: string;
-  readonly jpeg: Buffer | null;
+  /** A Uint8Array once it has crossed to a worker thread. */
+  readonly jpeg: Uint8Array | null;
   readonly createdAt: Date;
+}
+
+/** What a report worker is handed to build one badge. */
+export interface BadgeTask {
+  readonly size: BadgeSize;
+  readonly content: BadgeContent;
 }
 
 let fontCache: { regular: Buffer; bold: Buffer } | undefined;
@@ -53,7 +53,7 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, sid
 
 /**
  * One page: the company, the photo (when there is one), the visitor's name, the person to meet, the day and time of
- * arrival, and the QR code. Small enough to build on the request's own thread.
+ * arrival, and the QR code. Built in a report worker: many badges at once would otherwise hold the service's thread.
  */
 export async function badgePdf(size: BadgeSize, badge: BadgeContent): Promise<Buffer> {
   const [width, height] = BADGE_PAGES[size];
@@ -100,7 +100,8 @@ export async function badgePdf(size: BadgeSize, badge: BadgeContent): Promise<Bu
   const qrSide = Math.min(inner * 0.62, height * 0.3);
   const photoHeight = height - y - qrSide - margin - 74 * scale;
   if (badge.jpeg) {
-    doc.image(badge.jpeg, margin, y, { fit: [inner, photoHeight], align: 'center', valign: 'center' });
+    const jpeg = Buffer.from(badge.jpeg.buffer, badge.jpeg.byteOffset, badge.jpeg.byteLength);
+    doc.image(jpeg, margin, y, { fit: [inner, photoHeight], align: 'center', valign: 'center' });
   }
   y += photoHeight + 4 * scale;
   y = line(badge.name, 'bold', 13, y, 2);

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import type { HeapInfo } from 'node:v8';
 import { MessageChannel, Worker, type MessagePort, type ResourceLimits } from 'node:worker_threads';
+import type { BadgeTask } from '../badges/pdf.js';
 import type { ExitMessage, FromWorker, JobMessage, ToWorker } from './protocol.js';
 import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
 import { workerScript, workersKeepTheirLimits } from './worker-script.js';
@@ -26,6 +27,8 @@ export interface ReportPoolOptions {
 export interface BuildOptions {
   /** Whose report it is (an account): an owner has one report built at a time, and owners take turns. */
   owner?: string;
+  /** A visitor's badge instead of a report: built from this, with no rows (`batches` is never read). */
+  badge?: BadgeTask;
 }
 
 // A young generation of 3 MB (1 MB semi-spaces) instead of V8's 16 MB: a report's garbage is collected
@@ -45,6 +48,7 @@ interface Job {
   kind: ReportKind;
   owner: string | undefined;
   meta: ReportMeta;
+  badge: BadgeTask | undefined;
   batches: AsyncIterable<ReportRow[]>;
   output: Readable;
   /** Ends the job: frees or discards its worker, stops reading the rows. */
@@ -122,6 +126,7 @@ export class ReportPool {
       kind,
       owner: options.owner,
       meta,
+      badge: options.badge,
       batches,
       heldAcks: 0,
       output: undefined as unknown as Readable,
@@ -349,7 +354,13 @@ export class ReportPool {
       }
     });
 
-    const message: JobMessage = { type: 'job', kind: job.kind, meta: job.meta, port: port2 };
+    const message: JobMessage = {
+      type: 'job',
+      kind: job.kind,
+      meta: job.meta,
+      port: port2,
+      ...(job.badge ? { badge: job.badge } : {}),
+    };
     withWorker(slot, (worker) => {
       try {
         worker.postMessage(message, [port2]);

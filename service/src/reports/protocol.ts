@@ -1,4 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
+import type { BadgeTask } from '../badges/pdf.js';
 import type { ReportKind, ReportMeta, ReportRow } from './types.js';
 
 /** Sent on the worker's parent port: one report to build, talking over its own port. */
@@ -7,6 +8,8 @@ export interface JobMessage {
   kind: ReportKind;
   meta: ReportMeta;
   port: MessagePort;
+  /** A visitor's badge to build instead of a report of rows. */
+  badge?: BadgeTask;
 }
 
 /** Sent on the worker's parent port: end the thread now, between two of its tasks. */

@@ -106,7 +106,8 @@ async function run(job: JobMessage): Promise<void> {
   try {
     const batches = batchesFrom(port, inbox);
     // Each writer's library loads on first use: a worker that only makes PDFs never loads exceljs.
-    if (job.kind === 'pdf') await (await import('./pdf.js')).writePdf(job.meta, batches, out);
+    if (job.badge) out.end(await (await import('../badges/pdf.js')).badgePdf(job.badge.size, job.badge.content));
+    else if (job.kind === 'pdf') await (await import('./pdf.js')).writePdf(job.meta, batches, out);
     else await (await import('./xlsx.js')).writeXlsx(job.meta, batches, out);
     await finished(out);
     const done: FromWorker = { type: 'done' };

@@ -2,7 +2,7 @@ import { Socket } from 'node:net';
 import { endpointList, endpoints, routePath } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
-import { BADGE_FILE_NAME, scanBadge, visitorBadge } from '../badges/index.js';
+import { BADGE_FILE_NAME, BadgeCache, BadgeTurns, scanBadge, visitorBadge } from '../badges/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
 import { linkExpired, sessionAuth, signedLinkAuth } from '../http/auth.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
@@ -103,8 +103,14 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
   } catch (error) {
     app.log.warn({ err: error }, 'the report spool could not be swept');
   }
+  const badges = {
+    pool,
+    cache: new BadgeCache(ctx.db, () => ctx.now().getTime()),
+    turns: new BadgeTurns({ queue: config.reportQueuePerAccount, clock: () => ctx.now().getTime() }),
+  };
   app.addHook('onClose', async () => {
     unwatch?.();
+    badges.cache.close();
     await pool.close();
   });
 
@@ -115,14 +121,14 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),
     );
 
-    // A badge is one small page: built here, on the request, rather than queued behind reports for a worker.
+    // A badge is built by the report workers under its account's turn, and kept: printing it again costs nothing.
     downloads.route({
       method: ['GET', 'HEAD'],
       url: routePath(endpoints.visitorBadge),
       exposeHeadRoute: false,
       handler: async (request, reply) => {
         const { account } = await signedLinkAuth(ctx, request, endpoints.visitorBadge.path);
-        const pdf = await visitorBadge(ctx, account, request.query as Query);
+        const pdf = await visitorBadge(ctx, badges, account, request.query as Query);
         // A badge carries a visitor's face and name: its opening is on the trail like any report's, HEAD too (it is built).
         await auditReport(ctx, account, request.ip, { kind: 'pdf', scope: 'visitor badge' });
         const headers = fileHeaders(reply, reportContentTypes.pdf, contentDisposition(BADGE_FILE_NAME));

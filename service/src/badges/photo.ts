@@ -1,0 +1,21 @@
+// libvips is loaded with the first badge that has a photo, as with uploads; it does its work off the service's thread.
+let sharpModule: Promise<typeof import('sharp')> | undefined;
+const loadSharp = () =>
+  (sharpModule ??= import('sharp').then((module) => {
+    // The same process-wide settings the uploads make: no cache of decoded images, one libvips thread an image.
+    module.default.cache(false);
+    module.default.concurrency(1);
+    return module;
+  }));
+
+/**
+ * The stored photo scaled down to fit a `side` × `side` square, or as it is when it already fits. A photo is stored
+ * at up to 1280 px; on a badge it prints some 50 mm wide, and every pixel beyond makes the badge bigger to build,
+ * keep and send.
+ */
+export async function fitPhoto(jpeg: Buffer, side: number): Promise<Buffer> {
+  const { default: sharp } = await loadSharp();
+  const { width = 0, height = 0 } = await sharp(jpeg).metadata();
+  if (width <= side && height <= side) return jpeg;
+  return sharp(jpeg).resize(side, side, { fit: 'inside' }).jpeg({ quality: 85 }).toBuffer();
+}
