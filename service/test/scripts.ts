@@ -24,3 +24,13 @@ export const scriptVisitors: readonly ScriptVisitor[] = [
   { script: 'Korean', name: '김민준', number: '+821012345678', meet: '이서연', purpose: '회의' },
   { script: 'Emoji', name: 'Sam Lee', number: '07123456789', meet: 'Café ☕ Ltd', purpose: 'Delivery 📦 🏢' },
 ];
+
+/** pdftotext's output without the RLE … PDF marks poppler wraps each right-to-left stretch in, blanks collapsed. */
+export const plain = (text: string) => text.replace(/[\u202a-\u202e]/g, '').replace(/[ \t]+/g, ' ');
+
+// What pdftotext reads where the shaper puts a mark's glyph before its base or after the next letter
+// (the vowel sign i, the repha): the glyphs in the order drawn.
+const read: Record<string, string> = { 'प्रिया शर्मा': 'िप्रया शमार्' };
+
+/** A fixture text as pdftotext reads it back from a PDF that drew it right. */
+export const readAs = (text: string) => read[text] ?? text;

@@ -117,7 +117,8 @@ describe.each([
     const res = await open(f.a, '0611');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
-    expect(res.headers['content-disposition']).toContain('visitor-badge.pdf');
+    // Inline: a phone's viewer opens it, ready to print, instead of filing it under Downloads.
+    expect(res.headers['content-disposition']).toMatch(/^inline; filename="visitor-badge\.pdf"/);
     const pdf = res.rawPayload;
     expect(poppler('pdfinfo', pdf)).toMatch(new RegExp(`Page size:\\s+${points}`));
     const text = poppler('pdftotext', pdf).replace(/\s+/g, ' ');

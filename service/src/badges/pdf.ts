@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { cellText } from '../reports/pdf.js';
+import { drawText } from '../reports/pdf-runs.js';
+import { clockText, timeSeconds } from '../reports/visit-times.js';
 import { BADGE_PAGES, MM, type BadgeSize } from './page.js';
 
 const require = createRequire(import.meta.url);
@@ -76,19 +78,22 @@ export async function badgePdf(size: BadgeSize, badge: BadgeContent): Promise<Bu
   doc.registerFont('regular', regular);
   doc.registerFont('bold', bold);
 
+  // Through the reports' own writer: every script in its order and in a font that has it.
   const line = (text: string, font: 'regular' | 'bold', points: number, y: number, lines = 1): number => {
     doc.font(font).fontSize(points * scale);
     const h = doc.currentLineHeight(true) * lines;
-    doc.text(cellText(text).replace(/\n/g, ' '), margin, y, {
+    drawText(doc, cellText(text).replace(/\n/g, ' '), margin, y, {
+      cut: font,
+      size: points * scale,
       width: inner,
-      height: h,
+      lines,
       align: 'center',
-      ellipsis: true,
     });
     return y + h;
   };
 
   let y = margin;
+  y = line('VISITOR', 'bold', 14, y);
   y = line(badge.company, 'bold', 10, y, 2) + 2 * scale;
   doc
     .moveTo(margin, y)
@@ -107,7 +112,9 @@ export async function badgePdf(size: BadgeSize, badge: BadgeContent): Promise<Bu
   y = line(badge.name, 'bold', 13, y, 2);
   y = line(`Person to meet: ${badge.meet}`, 'regular', 8, y);
   y = line(`Date of Visit: ${badge.day}`, 'regular', 8, y);
-  line(`In time: ${badge.incoming}`, 'regular', 8, y);
+  // As the reports print it: 09:05:07, where the desk sent 9:5:7.
+  const seconds = timeSeconds(badge.incoming);
+  line(`In time: ${seconds === undefined ? badge.incoming : clockText(seconds)}`, 'regular', 8, y);
   drawQr(doc, badge.code, (width - qrSide) / 2, height - margin - qrSide, qrSide);
   doc.end();
   await ended;

@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import { afterAll, describe, expect, it } from 'vitest';
 import { batchesOf, collect, collector, meta, poppler, readSheet, row } from '../../test/reports.js';
-import { scriptVisitors } from '../../test/scripts.js';
+import { plain, readAs, scriptVisitors } from '../../test/scripts.js';
 import { onSitePdf } from './on-site-pdf.js';
 import { writePdf } from './pdf.js';
 import { FontRuns, TextRuns } from './pdf-runs.js';
@@ -13,14 +13,6 @@ const pool = new ReportPool({ size: 1 });
 afterAll(() => pool.close());
 
 const rows = scriptVisitors.map((v) => row({ name: v.name, number: v.number, meet: v.meet, purpose: v.purpose }));
-
-// poppler prints right-to-left text in logical order, each stretch of it wrapped in RLE … PDF.
-const plain = (text: string) => text.replace(/[\u202a-\u202e]/g, '').replace(/[ \t]+/g, ' ');
-
-// What pdftotext reads where the shaper puts a mark's glyph before its base or after the next letter
-// (the vowel sign i, the repha): the glyphs in the order drawn.
-const read: Record<string, string> = { 'प्रिया शर्मा': 'िप्रया शमार्' };
-const readAs = (text: string) => read[text] ?? text;
 
 /** The report of `rows`, by the writer on this thread or by the service's worker thread. */
 async function report(kind: ReportKind, how: 'direct' | 'worker'): Promise<Buffer> {

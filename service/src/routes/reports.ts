@@ -131,7 +131,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
         const pdf = await visitorBadge(ctx, badges, account, request.query as Query);
         // A badge carries a visitor's face and name: its opening is on the trail like any report's, HEAD too (it is built).
         await auditReport(ctx, account, request.ip, { kind: 'pdf', scope: 'visitor badge' });
-        const headers = fileHeaders(reply, reportContentTypes.pdf, contentDisposition(BADGE_FILE_NAME));
+        const headers = fileHeaders(reply, reportContentTypes.pdf, contentDisposition(BADGE_FILE_NAME, 'inline'));
         return request.method === 'HEAD'
           ? headers.header('content-length', String(pdf.length)).send()
           : headers.send(pdf);
