@@ -1,12 +1,6 @@
-// libvips is loaded with the first badge that has a photo, as with uploads; it does its work off the service's thread.
-let sharpModule: Promise<typeof import('sharp')> | undefined;
-const loadSharp = () =>
-  (sharpModule ??= import('sharp').then((module) => {
-    // The same process-wide settings the uploads make: no cache of decoded images, one libvips thread an image.
-    module.default.cache(false);
-    module.default.concurrency(1);
-    return module;
-  }));
+// libvips is loaded with the first badge that has a photo, as with uploads, and with their settings; it does its work
+// off the service's thread.
+import { loadSharp } from '../visitors/photos.js';
 
 /**
  * The stored photo scaled down to fit a `side` × `side` square, or as it is when it already fits. A photo is stored

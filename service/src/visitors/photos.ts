@@ -3,7 +3,7 @@ import { ServiceError } from '../errors.js';
 
 // libvips is loaded on the first photo, not at start: it is a large part of an idle service's memory.
 let sharpModule: Promise<typeof import('sharp')> | undefined;
-const loadSharp = () =>
+export const loadSharp = () =>
   (sharpModule ??= import('sharp').then((module) => {
     // No cache of decoded images or open files: each photo is seen once, and its memory must go back at once.
     module.default.cache(false);
