@@ -33,4 +33,32 @@ export default tseslint.config(
     files: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
+  {
+    // Repositories are written once for both stores; what differs lives in db/dialect.ts (dialectOf).
+    files: ['service/src/repositories/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              importNames: ['PostgresAdapter', 'SqliteAdapter', 'PostgresDialect', 'SqliteDialect'],
+              message: 'Ask dialectOf(db) instead of which store this is.',
+            },
+            { name: 'pg', message: 'Repositories reach PostgreSQL through Kysely only.' },
+            { name: 'better-sqlite3', message: 'Repositories reach SQLite through Kysely only.' },
+          ],
+          patterns: [
+            {
+              group: ['**/db/index.js'],
+              importNames: ['isPostgres', 'postgresPoolOf'],
+              message: 'Ask dialectOf(db) instead of which store this is.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -12,12 +12,14 @@ import {
 import { Migrator, type MigrationResult } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { postgresDialect, setDialect, sqliteDialect } from './dialect.js';
 import { ensurePrivateFile, preparePrivateDir, tightenDatabaseFiles } from './files.js';
 import { migrations } from './migrations/index.js';
 import { SchemaIntrospector } from './schema-introspector.js';
 import type { Database } from './types.js';
 
 export type { Account, Database, NewAccount, PasswordReset, Session } from './types.js';
+export { dialectOf, type StoreDialect } from './dialect.js';
 export type Db = Kysely<Database>;
 
 export const DATABASE_FILE = 'zuvazedi.sqlite';
@@ -28,7 +30,10 @@ const BUSY_TIMEOUT_MS = 5000;
 export type DatabaseSettings = Pick<Config, 'dataDir'> &
   Partial<Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'>>;
 
-/** The one place that picks the dialect: PostgreSQL when DATABASE_URL is set, else SQLite in the data directory. */
+/**
+ * The one place that picks the store: PostgreSQL when DATABASE_URL is set, else SQLite in the data directory. The
+ * store's dialect goes with the database (dialectOf).
+ */
 export function createDatabase(config: DatabaseSettings): Db {
   if (config.databaseUrl !== undefined)
     return createPostgres(config.databaseUrl, config.databaseSchema ?? 'public', config.databasePoolSize ?? 10);
@@ -45,7 +50,9 @@ export function createDatabase(config: DatabaseSettings): Db {
     sqlite.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  setDialect(db, sqliteDialect);
+  return db;
 }
 
 /** Statements kept prepared per SQLite file: enough for every query shape the service runs often. */
@@ -115,6 +122,7 @@ function createPostgres(url: string, schema: string, max: number): Db {
     }),
   });
   postgresSchemas.set(db, schema);
+  setDialect(db, postgresDialect);
   return db;
 }
 

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/index.js';
+import { sql, type RawBuilder } from 'kysely';
+import { dialectOf, type Db } from '../db/index.js';
 
 /** A day range of one account, both ends included (YYYY-MM-DD). */
 export interface DayRange {
@@ -21,8 +21,6 @@ export interface Count {
   readonly value: string;
   readonly visits: number;
 }
-
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 function tallies(db: Db, range: DayRange, dimension: 'hour' | 'meet' | 'purpose' | 'auto') {
   return db
@@ -58,7 +56,7 @@ export async function topValues(
   dimension: 'meet' | 'purpose',
   limit: number,
 ): Promise<Count[]> {
-  const byText = isPostgres(db) ? sql`value collate "C"` : sql`value`;
+  const byText = dialectOf(db).byCodePoints(sql.ref('value'));
   const rows = await tallies(db, range, dimension)
     .select((eb) => ['value', eb.fn.sum<number>('visits').as('visits')])
     .groupBy('value')
@@ -106,25 +104,13 @@ export async function visitorsInside(db: Db, accountId: number): Promise<number>
   return Number(row?.n ?? 0);
 }
 
-/** Seconds of the day of an "H:M:S" stamp. */
-function timeSeconds(db: Db, column: RawBuilder<unknown>): RawBuilder<number> {
-  if (isPostgres(db))
-    return sql<number>`(case when ${column} ~ '^[0-9]{1,2}:[0-9]{1,2}:[0-9]{1,2}$' then split_part(${column}, ':', 1)::int * 3600 + split_part(${column}, ':', 2)::int * 60 + split_part(${column}, ':', 3)::int end)`;
-  const rest = sql`substr(${column}, instr(${column}, ':') + 1)`;
-  return sql<number>`(cast(${column} as integer) * 3600 + cast(${rest} as integer) * 60 + cast(substr(${rest}, instr(${rest}, ':') + 1) as integer))`;
-}
-
 /** Seconds of the naive wall clock (the wall clock read as UTC) of arrival and of exit. */
 function wallSeconds(db: Db): { arrival: RawBuilder<number>; exit: RawBuilder<number> } {
-  const outgoing = timeSeconds(db, sql.ref('outgoing'));
-  if (isPostgres(db))
-    return {
-      arrival: sql<number>`extract(epoch from arrived_at::timestamp)::bigint`,
-      exit: sql<number>`(case when dateexit ~ '^[0-9]{4}/[0-9]{1,2}/[0-9]{1,2}$' then (to_date(dateexit, 'YYYY/MM/DD') - date '1970-01-01')::bigint * 86400 end + ${outgoing})`,
-    };
-  const rest = sql`substr(dateexit, 6)`;
-  const day = sql`printf('%04d-%02d-%02d', cast(dateexit as integer), cast(${rest} as integer), cast(substr(${rest}, instr(${rest}, '/') + 1) as integer))`;
-  return { arrival: sql<number>`unixepoch(arrived_at)`, exit: sql<number>`(unixepoch(${day}) + ${outgoing})` };
+  const dialect = dialectOf(db);
+  return {
+    arrival: dialect.stampSeconds(sql.ref('arrived_at')),
+    exit: dialect.deskSeconds(sql.ref('dateexit'), sql.ref('outgoing')),
+  };
 }
 
 /**

@@ -1,6 +1,5 @@
-import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
-import type { Db } from '../db/index.js';
-import { containsText } from '../db/text.js';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { dialectOf, type Db } from '../db/index.js';
 
 /**
  * Which visits a search names, for the log's lists and the reports alike: the whole log, the visits whose name,
@@ -20,7 +19,8 @@ export function scopeMatchesNothing(scope: VisitScope): boolean {
 export function scopeCondition(db: Db, scope: VisitScope, table: string): Expression<SqlBool> | undefined {
   const column = (name: string) => sql.ref<string>(`${table}.${name}`);
   if (scope.kind === 'text') {
-    const matches = ['full_name', 'number', 'purpose'].map((name) => containsText(db, column(name), scope.text));
+    const { containsText } = dialectOf(db);
+    const matches = ['full_name', 'number', 'purpose'].map((name) => containsText(column(name), scope.text));
     return sql<SqlBool>`(${sql.join(matches, sql` or `)})`;
   }
   if (scope.kind === 'range')
@@ -38,29 +38,12 @@ export function usesTextIndex(text: string): boolean {
   return false;
 }
 
-/** An FTS5 query for the text as one phrase: every character literal, quotes doubled. */
-function ftsPhrase(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
-/** A LIKE pattern for the text anywhere, `%`, `_` and the escape character taken literally. */
-function likeAnywhere(text: string): string {
-  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
-}
-
 /**
  * Ids of visits whose name, number or purpose may contain the text (at least `INDEXED_TEXT_CHARACTERS` long), from
  * the text index, at most `limit` of them, of any account. Each candidate still needs the account and the scope's
  * own condition, which alone say exactly what matches.
  */
 export async function textIndexCandidates(db: Db, text: string, limit: number): Promise<number[]> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    const pattern = likeAnywhere(text);
-    const { rows } = await sql<{ id: number }>`select id from visits
-      where full_name like ${pattern} or number like ${pattern} or purpose like ${pattern} limit ${limit}`.execute(db);
-    return rows.map((r) => Number(r.id));
-  }
-  const { rows } = await sql<{ id: number }>`select rowid as id from visits_text
-    where visits_text match ${ftsPhrase(text)} limit ${limit}`.execute(db);
-  return rows.map((r) => r.id);
+  const { rows } = await dialectOf(db).textCandidates(text, limit).execute(db);
+  return rows.map((r) => Number(r.id));
 }

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql, type Insertable, type Selectable } from 'kysely';
-import { isPostgres, type Db } from '../db/index.js';
+import { dialectOf, type Db } from '../db/index.js';
 import type { VisitsTable } from '../db/types.js';
 import { scopeCondition, textIndexCandidates, usesTextIndex } from './visit-scope.js';
 
@@ -157,8 +157,8 @@ export async function partEnds(
   rows: number,
   count: number,
 ): Promise<ListKey[]> {
-  if (!isPostgres(db)) {
-    // SQLite answers on this thread at once, in well under a millisecond: a walk an end, each from the one before.
+  if (dialectOf(db).onServiceThread) {
+    // Answered on this thread at once, in well under a millisecond: a walk an end, each from the one before.
     const ends: ListKey[] = [];
     for (let from = start; ends.length < count;) {
       const end = await partEndQuery(db, accountId, spec, from, rows).executeTakeFirst();
@@ -192,7 +192,7 @@ function keyWalk(db: Db, accountId: number, spec: ListSpec, start: ListKey | und
   return { walk, order };
 }
 
-/** The query of `partEnds` on PostgreSQL: all the ends in one walk. */
+/** The query of `partEnds` on a store a round trip away: all the ends in one walk. */
 export function partEndsQuery(
   db: Db,
   accountId: number,
@@ -327,9 +327,9 @@ export async function* textSearchBatches(
   const { candidatesMax = TEXT_CANDIDATES_MAX, stretchRows = SCAN_STRETCH_ROWS, onScan } = options;
   const scan = () => {
     onScan?.();
-    return isPostgres(db)
-      ? listBatches(textSearchQuery(db, accountId, text), 'newest', batchSize)
-      : stretchScan(db, accountId, text, batchSize, stretchRows);
+    return dialectOf(db).onServiceThread
+      ? stretchScan(db, accountId, text, batchSize, stretchRows)
+      : listBatches(textSearchQuery(db, accountId, text), 'newest', batchSize);
   };
   if (!usesTextIndex(text)) {
     yield* scan();
