@@ -483,7 +483,9 @@ describe('the report spool', () => {
   it.skipIf(freeMb() + 1024 > 1048576)(
     'refuses a report, keeping nothing, when the disk would fall below REPORT_SPOOL_MIN_FREE_MB',
     async () => {
-      const short = await startHarness({ env: { REPORT_SPOOL_MIN_FREE_MB: String(freeMb() + 1024) } });
+      // The most the setting takes (1 TB): more than this disk has, however much others free meanwhile.
+      const short = await startHarness({ env: { REPORT_SPOOL_MIN_FREE_MB: '1048576' } });
+      expect(freeMb()).toBeLessThan(1048576);
       try {
         const g = await createGuardFixture(short);
         const query = signedQuery(
