@@ -183,9 +183,10 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     app.addHook('onClose', async () => own.destroy());
     await migrateToLatest(own);
   }
+  const now = options.now ?? (() => new Date());
   let mailer = options.mailer;
   if (!mailer) {
-    const own = createMailer(config, outboxOf(config, db));
+    const own = createMailer(config, outboxOf(config, db, now));
     mailer = own;
     app.addHook('onClose', async () => own.close());
     app.log.info(`Mail goes to ${own.description}`);
@@ -194,7 +195,6 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
       else app.log.warn({ outbox: 'database' }, DATABASE_OUTBOX_WARNING);
     }
   }
-  const now = options.now ?? (() => new Date());
   const serverSecret = await loadServerSecret(config, db, now());
   const database = db;
   // SQLite is one connection of this process, with no pool to watch.

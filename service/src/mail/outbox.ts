@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import path from 'node:path';
 import type { Config } from '../config.js';
@@ -207,7 +207,10 @@ export interface Outbox {
   removeBefore(before: Date): Promise<number>;
 }
 
-export function fileOutbox(dir: string): Outbox {
+type Clock = () => Date;
+const systemClock: Clock = () => new Date();
+
+export function fileOutbox(dir: string, now: Clock = systemClock): Outbox {
   return {
     description: `.eml files in ${dir}`,
     async write(message, eml) {
@@ -218,7 +221,12 @@ export function fileOutbox(dir: string): Outbox {
         eml.destroy();
         throw error;
       }
-      await writeOutboxMessage(dir, outboxName(new Date()), eml, message.index, message);
+      const at = now();
+      const name = outboxName(at);
+      await writeOutboxMessage(dir, name, eml, message.index, message);
+      // A file's time is the mail's: retention goes by it.
+      await utimes(path.join(dir, `${name}.eml`), at, at);
+      await utimes(path.join(indexDirOf(dir), `${name}.json`), at, at);
     },
     async list() {
       return outboxMessages(dir);
@@ -249,18 +257,18 @@ export function fileOutbox(dir: string): Outbox {
   };
 }
 
-export function databaseOutbox(db: Db): Outbox {
+export function databaseOutbox(db: Db, now: Clock = systemClock): Outbox {
   return {
     description: 'the database (outbox_mails; read with the admin command outbox)',
     async write(message, eml) {
-      const now = new Date();
+      const at = now();
       await insertOutboxMail(
         db,
         {
-          name: outboxName(now),
+          name: outboxName(at),
           mail_class: message.mailClass,
           recipient: message.to,
-          created_at: now.toISOString(),
+          created_at: at.toISOString(),
           visits: JSON.stringify(message.index),
         },
         eml,
@@ -286,8 +294,10 @@ export function databaseOutbox(db: Db): Outbox {
 }
 
 /** The outbox of this configuration. */
-export function outboxOf(config: Pick<Config, 'databaseUrl' | 'dataDir'>, db: Db): Outbox {
-  return config.databaseUrl !== undefined ? databaseOutbox(db) : fileOutbox(path.join(config.dataDir, OUTBOX_DIR));
+export function outboxOf(config: Pick<Config, 'databaseUrl' | 'dataDir'>, db: Db, now: Clock = systemClock): Outbox {
+  return config.databaseUrl !== undefined
+    ? databaseOutbox(db, now)
+    : fileOutbox(path.join(config.dataDir, OUTBOX_DIR), now);
 }
 
 /** DATA_DIR/outbox, the outbox's folder with SQLite. */

@@ -254,7 +254,7 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         return 0;
       }
       case 'outbox':
-        return outboxCommand(parsed, config, io, print);
+        return await outboxCommand(parsed, config, io, print);
       case 'hosts': {
         if (arg !== 'import') throw usage(`Unknown hosts command ${arg}; use hosts import <file.csv>`);
         if (parsed.account === undefined) throw usage('hosts import needs --account <email>');
