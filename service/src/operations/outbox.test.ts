@@ -29,7 +29,7 @@ async function admin(h: Harness, argv: string[]) {
 const schemaOf = (h: Harness): Record<string, string> =>
   h.ctx.config.databaseSchema === undefined ? {} : { DATABASE_SCHEMA: h.ctx.config.databaseSchema };
 
-const onPostgres = process.env.TEST_DATABASE_URL !== undefined;
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
 /** The names of the mails in the service's outbox, wherever it keeps them. */
 const outboxNames = async (h: Harness) => (await outboxOf(h.ctx.config, h.ctx.db).list()).map((m) => m.name);
