@@ -293,11 +293,33 @@ export function databaseOutbox(db: Db, now: Clock = systemClock): Outbox {
   };
 }
 
+/**
+ * New mail goes to `current`; what an earlier version left in `earlier` is still listed, read, erased and aged out,
+ * so moving the outbox into the database leaves no mail out of erasure's reach.
+ */
+function withEarlier(current: Outbox, earlier: Outbox): Outbox {
+  return {
+    description: current.description,
+    write: (message, eml) => current.write(message, eml),
+    async list() {
+      return [...(await earlier.list()), ...(await current.list())];
+    },
+    async read(name) {
+      return (await current.read(name)) ?? (await earlier.read(name));
+    },
+    async remove(names) {
+      return (await current.remove(names)) + (await earlier.remove(names));
+    },
+    async removeBefore(before) {
+      return (await current.removeBefore(before)) + (await earlier.removeBefore(before));
+    },
+  };
+}
+
 /** The outbox of this configuration. */
 export function outboxOf(config: Pick<Config, 'databaseUrl' | 'dataDir'>, db: Db, now: Clock = systemClock): Outbox {
-  return config.databaseUrl !== undefined
-    ? databaseOutbox(db, now)
-    : fileOutbox(path.join(config.dataDir, OUTBOX_DIR), now);
+  const files = fileOutbox(path.join(config.dataDir, OUTBOX_DIR), now);
+  return config.databaseUrl !== undefined ? withEarlier(databaseOutbox(db, now), files) : files;
 }
 
 /** DATA_DIR/outbox, the outbox's folder with SQLite. */

@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { testConfig, testDatabaseEnv } from '../../test/support.js';
@@ -7,7 +8,7 @@ import type { QueryPairs } from '../accounts/links.js';
 import { bearer, checkIn, plain } from '../../test/visitors.js';
 import { hostNoticesSettled } from '../hosts/notices.js';
 import { outboxDir } from '../mail/index.js';
-import { indexDirOf, outboxOf } from '../mail/outbox.js';
+import { fileOutbox, indexDirOf, outboxOf } from '../mail/outbox.js';
 import { runAdmin } from './cli.js';
 import { runRetention } from './retention.js';
 
@@ -145,30 +146,35 @@ describe('the outbox under erase-visitor', () => {
         text: 'Ann Lee 0611',
       }),
     );
-    if (!onPostgres) {
-      // As an earlier version kept it: no index beside it.
-      writeFileSync(path.join(dir, '20250101T000000-000Z-0123456789ab.eml'), 'Subject: Visitor report\r\n\r\n0611\r\n');
-      mails.set('an unindexed older mail', '20250101T000000-000Z-0123456789ab');
-    }
+    // As earlier versions kept mail, also where the outbox is now the database's: files in DATA_DIR/outbox, with an
+    // index beside each, and before that without one.
+    const annNotice = (await outboxOf(h.ctx.config, h.ctx.db).list()).find(
+      (m) => m.name === mails.get('a: notice of Ann'),
+    );
+    await kept('a: an earlier file naming Ann', () =>
+      fileOutbox(dir).write(
+        { mailClass: 'host_notice', to: 'hal@example.com', index: annNotice!.index! },
+        Readable.from([Buffer.from('Subject: Your visitor has arrived: Ann Lee\r\n\r\nAnn Lee\r\n')]),
+      ),
+    );
+    writeFileSync(path.join(dir, '20250101T000000-000Z-0123456789ab.eml'), 'Subject: Visitor report\r\n\r\n0611\r\n');
+    mails.set('an unindexed older mail', '20250101T000000-000Z-0123456789ab');
   });
   afterAll(() => h.close());
 
   it('removes the reports, notices and lists that hold or name the visitor, of one account, and says how many', async () => {
-    const unchecked = onPostgres ? '' : ` 1 outbox message in ${dir} has no index (written by an earlier version) and`;
+    const unchecked = `1 outbox message in ${dir} has no index (written by an earlier version) and`;
     const dry = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com']);
     expect(dry.code).toBe(2);
     expect(dry.stderr).toBe(
-      onPostgres
-        ? 'This would erase 2 visits and their photos, and 5 outbox messages; add --yes to do it\n'
-        : `This would erase 2 visits and their photos, and 5 outbox messages; add --yes to do it.${unchecked} would be left unchecked: look through it, or remove it by hand.\n`,
+      `This would erase 2 visits and their photos, and 6 outbox messages; add --yes to do it. ${unchecked} would be left unchecked: look through it, or remove it by hand.\n`,
     );
     expect(await left()).toHaveLength(mails.size);
 
     const done = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com', '--yes']);
     expect([done.code, done.stdout]).toEqual([
       0,
-      `Erased 2 visits, 0 photos and 5 outbox messages.\n` +
-        (onPostgres ? '' : `${unchecked.trim()} was left unchecked: look through it, or remove it by hand.\n`),
+      `Erased 2 visits, 0 photos and 6 outbox messages.\n${unchecked} was left unchecked: look through it, or remove it by hand.\n`,
     ]);
     expect(await left()).toEqual([
       'a: notice of Carl',
@@ -178,30 +184,17 @@ describe('the outbox under erase-visitor', () => {
       'a: 3/9 before Ann came that day, Excel',
       'b: whole log, PDF',
       'a mail with no visits',
-      ...(onPostgres ? [] : ['an unindexed older mail']),
+      'an unindexed older mail',
     ]);
-    if (!onPostgres) {
-      // A message's index goes with it.
-      const indexes = readdirSync(indexDirOf(dir));
-      const kept = await left();
-      expect(indexes.sort()).toEqual(
-        [...mails]
-          .filter(([label]) => kept.includes(label) && label !== 'an unindexed older mail')
-          .map(([, name]) => `${name}.json`)
-          .sort(),
-      );
-    }
+    // A file's index goes with it.
+    const files = readdirSync(dir).filter((f) => f.endsWith('.eml') && !f.startsWith('20250101T'));
+    expect(readdirSync(indexDirOf(dir)).sort()).toEqual(files.map((f) => f.replace(/\.eml$/, '.json')).sort());
   });
 
   it('without --account, reaches every account', async () => {
     const done = await admin(h, ['erase-visitor', '0611', '--yes', '--json']);
     expect(done.code).toBe(0);
-    expect(JSON.parse(done.stdout)).toEqual({
-      visits: 1,
-      photos: 0,
-      outboxMessages: 1,
-      outboxUnchecked: onPostgres ? 0 : 1,
-    });
+    expect(JSON.parse(done.stdout)).toEqual({ visits: 1, photos: 0, outboxMessages: 1, outboxUnchecked: 1 });
     expect(await left()).not.toContain('b: whole log, PDF');
     expect(await left()).toContain('a: 3/7, PDF');
   });
