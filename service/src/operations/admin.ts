@@ -160,7 +160,7 @@ function visitsOf(
 export interface OutboxOfVisitor {
   /** Messages that hold or name one of the visitor's visits (of the account, when one is named). */
   readonly messages: string[];
-  /** Messages with no index (written by an older version): what they hold is not known. */
+  /** Messages an older version kept without an index, or indexed only if a report: whom they name is not known. */
   readonly unchecked: number;
 }
 
@@ -179,7 +179,9 @@ export async function outboxOfVisitor(
   const messages: string[] = [];
   let unchecked = 0;
   const holds = async (message: OutboxMessage): Promise<boolean | 'unknown'> => {
-    const visits = visitsOf(message.index);
+    // Before the class was recorded only reports were indexed: a notice then may name the visitor all the same.
+    const earlier = message.mailClass === '' && message.index?.visits === undefined;
+    const visits = earlier ? 'unknown' : visitsOf(message.index);
     if (visits === 'unknown') return 'unknown';
     if (visits.ids.some((id) => visitorIds.has(id))) return true;
     const report = visits.report;

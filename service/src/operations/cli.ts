@@ -395,9 +395,11 @@ async function outboxCommand(
   throw usage(`Unknown outbox command ${sub ?? ''}; use outbox list, outbox show <name> or outbox export <folder>`);
 }
 
-/** Mails kept by an older version have no index: the operator must look at them. */
+/** Mails an older version kept without indexing what they name: the operator must look at them. */
 function uncheckedNote(count: number, dataDir: string, verb: 'were' | 'would be'): string {
-  return `${plural(count, 'outbox message')} in ${outboxDir(dataDir)} ${count === 1 ? 'has' : 'have'} no index (written by an earlier version) and ${verb === 'were' ? (count === 1 ? 'was' : 'were') : 'would be'} left unchecked: look through ${count === 1 ? 'it, or remove it' : 'them, or remove them'} by hand.`;
+  const one = count === 1;
+  const left = verb === 'were' ? (one ? 'was' : 'were') : 'would be';
+  return `${plural(count, 'outbox message')} in ${outboxDir(dataDir)} ${one ? 'was' : 'were'} written by an earlier version that did not record every visitor ${one ? 'it names' : 'they name'}, and ${left} left unchecked: look through ${one ? 'it, or remove it' : 'them, or remove them'} by hand.`;
 }
 
 /** File arguments are relative to where the operator ran npm, as DATA_DIR is. */

@@ -159,22 +159,29 @@ describe('the outbox under erase-visitor', () => {
     );
     writeFileSync(path.join(dir, '20250101T000000-000Z-0123456789ab.eml'), 'Subject: Visitor report\r\n\r\n0611\r\n');
     mails.set('an unindexed older mail', '20250101T000000-000Z-0123456789ab');
+    // A notice as the version before kept it: an index, but one that names no visit.
+    writeFileSync(
+      path.join(dir, '20250102T000000-000Z-0123456789ab.eml'),
+      'Subject: Your visitor has arrived: Ann\r\n\r\n',
+    );
+    writeFileSync(path.join(indexDirOf(dir), '20250102T000000-000Z-0123456789ab.json'), '{}\n');
+    mails.set('an older notice', '20250102T000000-000Z-0123456789ab');
   });
   afterAll(() => h.close());
 
   it('removes the reports, notices and lists that hold or name the visitor, of one account, and says how many', async () => {
-    const unchecked = `1 outbox message in ${dir} has no index (written by an earlier version) and`;
+    const unchecked = `2 outbox messages in ${dir} were written by an earlier version that did not record every visitor they name, and`;
     const dry = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com']);
     expect(dry.code).toBe(2);
     expect(dry.stderr).toBe(
-      `This would erase 2 visits and their photos, and 6 outbox messages; add --yes to do it. ${unchecked} would be left unchecked: look through it, or remove it by hand.\n`,
+      `This would erase 2 visits and their photos, and 6 outbox messages; add --yes to do it. ${unchecked} would be left unchecked: look through them, or remove them by hand.\n`,
     );
     expect(await left()).toHaveLength(mails.size);
 
     const done = await admin(h, ['erase-visitor', '0611', '--account', 'a@example.com', '--yes']);
     expect([done.code, done.stdout]).toEqual([
       0,
-      `Erased 2 visits, 0 photos and 6 outbox messages.\n${unchecked} was left unchecked: look through it, or remove it by hand.\n`,
+      `Erased 2 visits, 0 photos and 6 outbox messages.\n${unchecked} were left unchecked: look through them, or remove them by hand.\n`,
     ]);
     expect(await left()).toEqual([
       'a: notice of Carl',
@@ -185,16 +192,17 @@ describe('the outbox under erase-visitor', () => {
       'b: whole log, PDF',
       'a mail with no visits',
       'an unindexed older mail',
+      'an older notice',
     ]);
     // A file's index goes with it.
-    const files = readdirSync(dir).filter((f) => f.endsWith('.eml') && !f.startsWith('20250101T'));
+    const files = readdirSync(dir).filter((f) => f.endsWith('.eml') && !f.startsWith('20250101T000000'));
     expect(readdirSync(indexDirOf(dir)).sort()).toEqual(files.map((f) => f.replace(/\.eml$/, '.json')).sort());
   });
 
   it('without --account, reaches every account', async () => {
     const done = await admin(h, ['erase-visitor', '0611', '--yes', '--json']);
     expect(done.code).toBe(0);
-    expect(JSON.parse(done.stdout)).toEqual({ visits: 1, photos: 0, outboxMessages: 1, outboxUnchecked: 1 });
+    expect(JSON.parse(done.stdout)).toEqual({ visits: 1, photos: 0, outboxMessages: 1, outboxUnchecked: 2 });
     expect(await left()).not.toContain('b: whole log, PDF');
     expect(await left()).toContain('a: 3/7, PDF');
   });
