@@ -497,10 +497,9 @@ export const serviceSettings = {
     env: 'SMTP_URL',
     group: 'mail',
     summary:
-      'Mail server, e.g. `smtp://user:pass@host:587` (`smtps://` for TLS); secret; unset: each mail is written as an `.eml` file into `DATA_DIR/outbox`.',
+      'Mail server, e.g. `smtp://user:pass@host:587` (`smtps://` for TLS); secret; unset: each mail is kept in the outbox, `.eml` files in `DATA_DIR/outbox` or, with `DATABASE_URL`, the database.',
     defaultText: 'unset',
-    expected:
-      'an smtp:// or smtps:// address such as smtp://user:pass@host:587, or unset to write mail to DATA_DIR/outbox',
+    expected: 'an smtp:// or smtps:// address such as smtp://user:pass@host:587, or unset to keep mail in the outbox',
     secret: true,
     default: '',
     schema: optional(smtpUrl),

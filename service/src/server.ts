@@ -27,7 +27,16 @@ import {
 import { sendPlainJson } from './http/wrapped.js';
 import { metricsWanted, serveMetrics } from './http/metrics.js';
 import { hostNoticesSettled } from './hosts/notices.js';
-import { OUTBOX_WARNING, cappedMailer, countedMailer, createMailer, outboxDir, type Mailer } from './mail/index.js';
+import {
+  DATABASE_OUTBOX_WARNING,
+  OUTBOX_WARNING,
+  cappedMailer,
+  countedMailer,
+  createMailer,
+  outboxDir,
+  outboxOf,
+  type Mailer,
+} from './mail/index.js';
 import { ServiceMetrics } from './operations/metrics.js';
 import { readiness } from './operations/readiness.js';
 import {
@@ -174,15 +183,18 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
     app.addHook('onClose', async () => own.destroy());
     await migrateToLatest(own);
   }
+  const now = options.now ?? (() => new Date());
   let mailer = options.mailer;
   if (!mailer) {
-    const own = createMailer(config);
+    const own = createMailer(config, outboxOf(config, db, now));
     mailer = own;
     app.addHook('onClose', async () => own.close());
     app.log.info(`Mail goes to ${own.description}`);
-    if (config.smtpUrl === undefined) app.log.warn({ outbox: outboxDir(config.dataDir) }, OUTBOX_WARNING);
+    if (config.smtpUrl === undefined) {
+      if (config.databaseUrl === undefined) app.log.warn({ outbox: outboxDir(config.dataDir) }, OUTBOX_WARNING);
+      else app.log.warn({ outbox: 'database' }, DATABASE_OUTBOX_WARNING);
+    }
   }
-  const now = options.now ?? (() => new Date());
   const serverSecret = await loadServerSecret(config, db, now());
   const database = db;
   // SQLite is one connection of this process, with no pool to watch.

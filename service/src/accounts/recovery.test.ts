@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMailer } from '../mail/index.js';
+import { createMailer, outboxOf } from '../mail/index.js';
+import { buffer } from 'node:stream/consumers';
 import type { Mailer } from '../mail/index.js';
 import { CHANGED_SUBJECT, RESET_MAIL_FAILED, RESET_PROBLEMS, RESET_SUBJECT } from './recovery.js';
 import { HOUR, MINUTE, startHarness, startSmtpSink, type Harness, type SmtpSink } from '../../test/accounts.js';
@@ -297,14 +298,17 @@ describe('mail without SMTP_URL', () => {
   });
   afterAll(() => h.close());
 
-  it('writes the reset mail as a parseable .eml file into DATA_DIR/outbox', async () => {
+  it('writes the reset mail as a parseable .eml into the outbox (DATA_DIR/outbox, or the database)', async () => {
     expect(await h.signup({ email: ADDRESS })).toBe('success');
     expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value).toEqual({ response: 'sent' });
-    const outbox = path.join(h.dataDir, 'outbox');
-    const files = readdirSync(outbox);
-    expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(/^\d{8}T\d{6}-\d{3}Z-[0-9a-f]{12}\.eml$/);
-    const mail = await simpleParser(readFileSync(path.join(outbox, files[0]!)));
+    const outbox = outboxOf(h.ctx.config, h.ctx.db);
+    const kept = await outbox.list();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.name).toMatch(/^\d{8}T\d{6}-\d{3}Z-[0-9a-f]{12}$/);
+    if (h.ctx.config.databaseUrl === undefined) {
+      expect(readdirSync(path.join(h.dataDir, 'outbox'))).toEqual([`${kept[0]!.name}.eml`]);
+    }
+    const mail = await simpleParser(await buffer((await outbox.read(kept[0]!.name))!));
     expect(mail.subject).toBe(RESET_SUBJECT);
     // Domains are case-insensitive; the mail layer writes them in lower case.
     expect(mail.to && !Array.isArray(mail.to) ? mail.to.text : '').toBe('Reset.Me@example.com');

@@ -117,6 +117,8 @@ export interface Database {
   visit_stay_tallies: VisitStayTalliesTable;
   hosts: HostsTable;
   roll_call_marks: RollCallMarksTable;
+  outbox_mails: OutboxMailsTable;
+  outbox_mail_parts: OutboxMailPartsTable;
 }
 
 /** A visit marked accounted for in its account's current roll call; a new roll call deletes the account's marks. */
@@ -170,4 +172,24 @@ export interface HostsTable {
   /** Empty when not given. */
   phone: string;
   created_at: string;
+}
+
+/** A mail kept because no mail server is set (the outbox), with what erasure finds it by. */
+export interface OutboxMailsTable {
+  id: Generated<number>;
+  /** Sorts by time; the name an operator reads it by. */
+  name: string;
+  mail_class: string;
+  recipient: string;
+  created_at: string;
+  /** JSON of the message's OutboxIndex. */
+  visits: string;
+  bytes: number;
+}
+
+/** The .eml of an outbox mail, in order. */
+export interface OutboxMailPartsTable {
+  mail_id: number;
+  part: number;
+  data: Buffer;
 }

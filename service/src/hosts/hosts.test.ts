@@ -336,7 +336,7 @@ describe('a notice that cannot be sent', () => {
     await noticeHosts(
       { ...h.ctx, mailer, metrics },
       account,
-      { visitor: 'Secret Visitor', meet: 'ines ito', purpose: 'Audit', arrivedAt: '2025-12-22 09:00:00' },
+      { visit: 1, visitor: 'Secret Visitor', meet: 'ines ito', purpose: 'Audit', arrivedAt: '2025-12-22 09:00:00' },
       { warn: (detail, message) => void logged.push([detail, message]) },
     );
     expect(
@@ -367,14 +367,14 @@ describe('a notice that cannot be sent', () => {
     await noticeHosts(
       { ...h.ctx, config, mailer },
       account,
-      { visitor: 'V', meet: 'Gus Gray', purpose: 'P', arrivedAt: '' },
+      { visit: 1, visitor: 'V', meet: 'Gus Gray', purpose: 'P', arrivedAt: '' },
       { warn: () => {} },
     );
     expect(sent).toEqual([]);
     await noticeHosts(
       { ...h.ctx, mailer },
       account,
-      { visitor: 'V', meet: 'Gus Gray', purpose: 'P', arrivedAt: '' },
+      { visit: 1, visitor: 'V', meet: 'Gus Gray', purpose: 'P', arrivedAt: '' },
       { warn: () => {} },
     );
     expect(sent).toEqual(['gus@example.com']);

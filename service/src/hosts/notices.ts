@@ -10,6 +10,8 @@ type Ctx = Pick<ServiceContext, 'config' | 'db' | 'mailer' | 'now'> & Partial<Pi
 
 /** What a host is told: never the visitor's photo or contact number. */
 export interface Arrival {
+  /** The visit's id: kept beside the notice in the outbox, for erasure; never in the mail. */
+  readonly visit: number;
   readonly visitor: string;
   readonly meet: string;
   readonly purpose: string;
@@ -87,7 +89,7 @@ export async function noticeHosts(ctx: Ctx, account: Account, arrival: Arrival, 
         return;
       }
       await budget.record(subject);
-      await ctx.mailer.send({ class: 'host_notice', to: host.email, ...mail });
+      await ctx.mailer.send({ class: 'host_notice', to: host.email, ...mail, index: { visitIds: [arrival.visit] } });
       ctx.metrics?.hostNotice('sent');
     } catch (error) {
       if (error instanceof MailCapReachedError) {

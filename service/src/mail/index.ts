@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import nodemailer from 'nodemailer';
@@ -12,9 +11,9 @@ import {
   type CapContext,
   type MailClass,
 } from './classes.js';
-import { outboxName, writeOutboxMessage, type OutboxIndex } from './outbox.js';
+import { OUTBOX_DIR, fileOutbox, type Outbox, type OutboxIndex } from './outbox.js';
 
-export type { OutboxIndex } from './outbox.js';
+export { OUTBOX_DIR, outboxOf, type Outbox, type OutboxIndex } from './outbox.js';
 export { MAIL_CLASSES, classCeiling, type MailClass } from './classes.js';
 export { SPOOL_DIR, spoolToFile, type SpooledFile } from './spool.js';
 
@@ -62,14 +61,16 @@ export class MailCapReachedError extends Error {
   }
 }
 
-export const OUTBOX_DIR = 'outbox';
-
 export function outboxDir(dataDir: string): string {
   return path.join(dataDir, OUTBOX_DIR);
 }
 
 /** Said once at start when there is no mail server: nothing the service mails leaves the machine. */
 export const OUTBOX_WARNING = 'Mail is written to files in DATA_DIR/outbox, not sent: set SMTP_URL to send it.';
+
+/** The same, when the outbox is the database's (DATABASE_URL): one for every instance. */
+export const DATABASE_OUTBOX_WARNING =
+  'Mail is kept in the database (read it with the admin command outbox), not sent: set SMTP_URL to send it.';
 
 type MailConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'> & Partial<Pick<Config, 'smtpTimeoutSeconds'>>;
 
@@ -133,26 +134,29 @@ function smtpMailer(smtpUrl: string, from: string, timeoutSeconds: number): Mail
   };
 }
 
-/** Writes each message as an .eml file, for a service with no mail server yet. */
-function outboxMailer(dir: string, from: string): Mailer {
-  // Streamed to its file: a message with a large report never sits in memory whole.
+/** Keeps each message as an .eml in the outbox, for a service with no mail server yet. */
+function outboxMailer(outbox: Outbox, from: string): Mailer {
+  // Streamed to the outbox: a message with a large report never sits in memory whole.
   const transport = nodemailer.createTransport({ streamTransport: true, newline: 'windows' });
   return {
-    description: `.eml files in ${dir} (SMTP_URL is not set)`,
+    description: `${outbox.description} (SMTP_URL is not set)`,
     async send(message) {
-      const info = await transport.sendMail(mailOptions(from, message));
-      // Mail holds reset links and reports: the outbox and its files are the service user's alone.
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      await writeOutboxMessage(dir, outboxName(new Date()), info.message as Readable, message.index ?? {});
+      const options = mailOptions(from, message);
+      const info = await transport.sendMail(options);
+      await outbox.write(
+        { mailClass: message.class, to: options.to.address, index: message.index ?? {} },
+        info.message as Readable,
+      );
     },
     async close() {},
   };
 }
 
-export function createMailer(config: MailConfig): Mailer {
+/** Without SMTP_URL mail goes to `outbox` (by default the files of DATA_DIR/outbox). */
+export function createMailer(config: MailConfig, outbox?: Outbox): Mailer {
   return config.smtpUrl !== undefined
     ? smtpMailer(config.smtpUrl, config.mailFrom, config.smtpTimeoutSeconds ?? DEFAULT_SMTP_TIMEOUT_SECONDS)
-    : outboxMailer(outboxDir(config.dataDir), config.mailFrom);
+    : outboxMailer(outbox ?? fileOutbox(outboxDir(config.dataDir)), config.mailFrom);
 }
 
 /** Where a spent share is told, once an hour (the server's log and metrics). */

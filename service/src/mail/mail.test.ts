@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOUR, SMTP_PASSWORD, startHarness, startSmtpSink, type SmtpSink } from '../../test/accounts.js';
 import { buildServer } from '../server.js';
 import { logCapture, tempDir, testConfig } from '../../test/support.js';
-import { MailCapReachedError, OUTBOX_WARNING, cappedMailer, createMailer, type MailMessage } from './index.js';
+import {
+  DATABASE_OUTBOX_WARNING,
+  MailCapReachedError,
+  OUTBOX_WARNING,
+  cappedMailer,
+  createMailer,
+  type MailMessage,
+} from './index.js';
 
 /** Bytes no encoding leaves alone, in uneven chunks, as a report's stream gives them. */
 const BIG = randomBytes(3 * 1024 * 1024 + 17);
@@ -146,10 +153,13 @@ describe('mail into the outbox', () => {
     const files = readdirSync(dir).sort();
     expect(files).toHaveLength(2);
     expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
-    // Each has its index, which says it holds no visits.
+    // Each has its index, which says it holds no visits, and what the operator's listing shows of it.
     const indexes = path.join(tmp.dir, 'outbox-index');
     expect(readdirSync(indexes).sort()).toEqual(files.map((f) => f.replace(/\.eml$/, '.json')));
-    expect(readFileSync(path.join(indexes, files[0]!.replace(/\.eml$/, '.json')), 'utf8')).toBe('{}\n');
+    expect(JSON.parse(readFileSync(path.join(indexes, files[0]!.replace(/\.eml$/, '.json')), 'utf8'))).toEqual({
+      class: message.class,
+      to: 'desk@example.com',
+    });
     const subjects = await Promise.all(
       files.map(async (f) => (await simpleParser(readFileSync(path.join(dir, f)))).subject),
     );
@@ -177,11 +187,13 @@ describe('mail into the outbox', () => {
     const a = await buildServer(testConfig(tmp.dir, { LOG_LEVEL: 'info' }), { logStream: outboxLog.stream });
     await a.close();
     const lines = outboxLog.lines().filter((l) => String(l.msg).startsWith('Mail goes to'));
-    expect(lines.map((l) => l.msg)).toEqual([
-      `Mail goes to .eml files in ${path.join(tmp.dir, 'data', 'outbox')} (SMTP_URL is not set)`,
-    ]);
-    expect(outboxLog.lines().filter((l) => l.msg === OUTBOX_WARNING)).toEqual([
-      expect.objectContaining({ level: 'warn', outbox: path.join(tmp.dir, 'data', 'outbox') }),
+    // With DATABASE_URL the outbox is the database's, one for every instance.
+    const [where, warning, outbox] = !process.env.TEST_DATABASE_URL
+      ? [`.eml files in ${path.join(tmp.dir, 'data', 'outbox')}`, OUTBOX_WARNING, path.join(tmp.dir, 'data', 'outbox')]
+      : ['the database (outbox_mails; read with the admin command outbox)', DATABASE_OUTBOX_WARNING, 'database'];
+    expect(lines.map((l) => l.msg)).toEqual([`Mail goes to ${where} (SMTP_URL is not set)`]);
+    expect(outboxLog.lines().filter((l) => l.msg === warning)).toEqual([
+      expect.objectContaining({ level: 'warn', outbox }),
     ]);
 
     const smtpLog = logCapture();

@@ -3,8 +3,7 @@ import { emailKey } from '../accounts/email-address.js';
 import { recordAudit } from '../audit/index.js';
 import { findAccountForAddress } from '../repositories/accounts.js';
 import { auditEntriesOf, type AuditEntry } from '../repositories/audit.js';
-import { outboxDir } from '../mail/index.js';
-import { outboxMessages, removeOutboxMessage, type OutboxIndex } from '../mail/outbox.js';
+import { outboxOf, type Outbox, type OutboxIndex, type OutboxMessage } from '../mail/outbox.js';
 import type { VisitScope } from '../repositories/visit-scope.js';
 import {
   accountSummaries,
@@ -142,39 +141,57 @@ function isScope(value: unknown): value is VisitScope {
   return scope.kind === 'range' && typeof scope.from === 'string' && typeof scope.to === 'string';
 }
 
-/** The visits an index says its message holds: none, or "unknown" for a message without a sound index. */
-function visitsOf(index: OutboxIndex | undefined): IndexedVisits | 'none' | 'unknown' {
+/** What an index says its message holds: a report's scope, visits by id, both, nothing, or "unknown" when unsound. */
+function visitsOf(
+  index: OutboxIndex | undefined,
+): { report: IndexedVisits | undefined; ids: readonly number[] } | 'unknown' {
   if (index === undefined) return 'unknown';
-  if (index.visits === undefined) return 'none';
-  const { accountId, scope, maxId } = index.visits as Partial<IndexedVisits>;
-  return Number.isSafeInteger(accountId) && Number.isSafeInteger(maxId) && isScope(scope) ? index.visits : 'unknown';
+  let report: IndexedVisits | undefined;
+  if (index.visits !== undefined) {
+    const { accountId, scope, maxId } = index.visits as Partial<IndexedVisits>;
+    if (!(Number.isSafeInteger(accountId) && Number.isSafeInteger(maxId) && isScope(scope))) return 'unknown';
+    report = index.visits;
+  }
+  const ids: unknown = index.visitIds ?? [];
+  if (!Array.isArray(ids) || !ids.every((id) => Number.isSafeInteger(id))) return 'unknown';
+  return { report, ids: ids as number[] };
 }
 
 export interface OutboxOfVisitor {
-  /** Messages that hold one of the visitor's visits (of the account, when one is named). */
+  /** Messages that hold or name one of the visitor's visits (of the account, when one is named). */
   readonly messages: string[];
-  /** Messages with no index (written by an older version): what they hold is not known. */
+  /** Messages an older version kept without an index, or indexed only if a report: whom they name is not known. */
   readonly unchecked: number;
 }
 
 /**
- * The outbox's mailed reports that hold a visit with this contact number. Each message's index names the report's
- * account, scope and newest visit; the visits are still in the database, so the same scope finds whether it held
- * them. Checked before the visits go.
+ * The outbox's mails that hold or name a visit with this contact number. A mailed report's index names its account,
+ * scope and newest visit; the visits are still in the database, so the same scope finds whether it held them. A
+ * host notice or an on-site list names its visits by id. Checked before the visits go.
  */
 export async function outboxOfVisitor(
   ctx: Ctx,
   number: string,
   accountId: number | undefined,
+  outbox: Outbox = outboxOf(ctx.config, ctx.db),
 ): Promise<OutboxOfVisitor> {
+  const visitorIds = new Set((await visitsWithNumber(ctx.db, number, accountId)).map((v) => v.id));
   const messages: string[] = [];
   let unchecked = 0;
-  for (const message of outboxMessages(outboxDir(ctx.config.dataDir))) {
-    const visits = visitsOf(message.index);
-    if (visits === 'unknown') unchecked++;
-    else if (visits === 'none' || (accountId !== undefined && visits.accountId !== accountId)) continue;
-    else if (await scopeHeldNumber(ctx.db, visits.accountId, number, visits.scope, visits.maxId))
-      messages.push(message.name);
+  const holds = async (message: OutboxMessage): Promise<boolean | 'unknown'> => {
+    // Before the class was recorded only reports were indexed: a notice then may name the visitor all the same.
+    const earlier = message.mailClass === '' && message.index?.visits === undefined;
+    const visits = earlier ? 'unknown' : visitsOf(message.index);
+    if (visits === 'unknown') return 'unknown';
+    if (visits.ids.some((id) => visitorIds.has(id))) return true;
+    const report = visits.report;
+    if (report === undefined || (accountId !== undefined && report.accountId !== accountId)) return false;
+    return scopeHeldNumber(ctx.db, report.accountId, number, report.scope, report.maxId);
+  };
+  for (const message of await outbox.list()) {
+    const held = await holds(message);
+    if (held === 'unknown') unchecked++;
+    else if (held) messages.push(message.name);
   }
   return { messages, unchecked };
 }
@@ -182,15 +199,15 @@ export async function outboxOfVisitor(
 export interface EraseResult {
   visits: number;
   photos: number;
-  /** Mails kept in the outbox that held the visitor, removed. */
+  /** Mails kept in the outbox that held or named the visitor, removed. */
   outboxMessages: number;
   /** Outbox mails whose content is not indexed, left in place. */
   outboxUnchecked: number;
 }
 
 /**
- * Deletes the visits with this contact number, the photos only they named, and the mailed reports in the outbox
- * that held them (first: once the visits are gone nothing tells which reports held them).
+ * Deletes the visits with this contact number, the photos only they named, and the outbox mails that held or named
+ * them (first: once the visits are gone nothing tells which mails held them).
  */
 export async function eraseVisitor(
   ctx: Ctx,
@@ -198,16 +215,16 @@ export async function eraseVisitor(
   options: { account?: string | undefined } = {},
 ): Promise<EraseResult> {
   const accountId = options.account === undefined ? undefined : await accountIdOf(ctx, options.account);
-  const outbox = await outboxOfVisitor(ctx, number, accountId);
-  const dir = outboxDir(ctx.config.dataDir);
-  for (const name of outbox.messages) removeOutboxMessage(dir, name);
+  const outbox = outboxOf(ctx.config, ctx.db);
+  const found = await outboxOfVisitor(ctx, number, accountId, outbox);
+  const removed = await outbox.remove(found.messages);
   const erased = await eraseVisitsWithNumber(ctx.db, number, accountId);
   const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
   await recordAudit(ctx, {
     action: 'visitor_erase',
     subject: { accountId },
     client: ADMIN_CLIENT,
-    detail: `${plural(erased.visits, 'visit')}, ${plural(erased.photos, 'photo')} and ${plural(outbox.messages.length, 'outbox message')} erased`,
+    detail: `${plural(erased.visits, 'visit')}, ${plural(erased.photos, 'photo')} and ${plural(removed, 'outbox message')} erased`,
   });
-  return { ...erased, outboxMessages: outbox.messages.length, outboxUnchecked: outbox.unchecked };
+  return { ...erased, outboxMessages: removed, outboxUnchecked: found.unchecked };
 }

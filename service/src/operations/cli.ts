@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { createDatabase, DATABASE_FILE, migrateToLatest, type Db } from '../db/index.js';
@@ -13,7 +14,7 @@ import {
   listAccounts,
   outboxOfVisitor,
 } from './admin.js';
-import { outboxDir } from '../mail/index.js';
+import { outboxDir, outboxOf } from '../mail/index.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { visitsWithNumber } from '../repositories/operations.js';
 import { findAccountForAddress } from '../repositories/accounts.js';
@@ -29,8 +30,13 @@ Commands (on the database of DATA_DIR, the same settings as the service):
                                               everything stored about one visitor, as JSON (photos as base64 only
                                               with --with-photos)
   erase-visitor <contact number> [--account <email>] --yes
-                                              delete that visitor's visits and photos, and the mailed
-                                              reports in DATA_DIR/outbox that held them
+                                              delete that visitor's visits and photos, and the kept mails
+                                              (outbox) that held or named them
+  outbox list                                 the mails kept without SMTP_URL (files in DATA_DIR/outbox, or the
+                                              database with DATABASE_URL): name, time, class, recipient, size
+  outbox show <name>                          one kept mail as it would have been sent (.eml) on stdout
+  outbox export <folder>                      every kept mail as <name>.eml into the folder (made private); files
+                                              already there are left as they are
   hosts import <file.csv> --account <email>   add the account's hosts from a staff list (UTF-8, a header row,
                                               columns name, email or E-mail, optional phone, separated by commas
                                               or semicolons); a host already there by e-mail is updated; one bad
@@ -95,12 +101,13 @@ export function parseArgs(argv: readonly string[]): Parsed {
   return parsed;
 }
 
-const ARITY: Record<string, { args: string[]; options: Array<keyof Parsed> }> = {
+const ARITY: Record<string, { args: string[]; options: Array<keyof Parsed>; optionalArgs?: number }> = {
   accounts: { args: [], options: [] },
   audit: { args: ['<email>'], options: ['days'] },
   'export-visitor': { args: ['<contact number>'], options: ['account', 'withPhotos'] },
   'erase-visitor': { args: ['<contact number>'], options: ['account', 'yes'] },
   hosts: { args: ['import', '<file.csv>'], options: ['account'] },
+  outbox: { args: ['list|show|export', '[<name>|<folder>]'], options: [], optionalArgs: 1 },
   backup: { args: ['<file>'], options: [] },
   restore: { args: ['<file>'], options: ['yes'] },
 };
@@ -115,7 +122,8 @@ const OPTION_NAMES: Partial<Record<keyof Parsed, string>> = {
 function checkUse(parsed: Parsed): void {
   const spec = ARITY[parsed.command ?? ''];
   if (!spec) throw usage(parsed.command === undefined ? 'No command given' : `Unknown command ${parsed.command}`);
-  if (parsed.args.length !== spec.args.length) {
+  const fewest = spec.args.length - (spec.optionalArgs ?? 0);
+  if (parsed.args.length < fewest || parsed.args.length > spec.args.length) {
     throw usage(`${parsed.command} takes ${spec.args.length === 0 ? 'no arguments' : spec.args.join(' ')}`);
   }
   for (const [key, name] of Object.entries(OPTION_NAMES) as Array<[keyof Parsed, string]>) {
@@ -245,6 +253,8 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
         );
         return 0;
       }
+      case 'outbox':
+        return await outboxCommand(parsed, config, io, print);
       case 'hosts': {
         if (arg !== 'import') throw usage(`Unknown hosts command ${arg}; use hosts import <file.csv>`);
         if (parsed.account === undefined) throw usage('hosts import needs --account <email>');
@@ -317,9 +327,79 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-/** Mails kept by an older version have no index: the operator must look at them. */
+/** The kept mails: where they are kept (a folder or the database) is the outbox's business, not the operator's. */
+async function outboxCommand(
+  parsed: Parsed,
+  config: Config,
+  io: CliIo,
+  print: (json: unknown, text: () => string) => void,
+): Promise<number> {
+  const [sub, target] = parsed.args;
+  if (sub === 'list') {
+    if (target !== undefined) throw usage('outbox list takes no arguments');
+    const mails = await withDatabase(config, async (db) => outboxOf(config, db).list());
+    print(
+      mails.map((m) => ({ name: m.name, class: m.mailClass, to: m.to, createdAt: m.createdAt, bytes: m.bytes })),
+      () =>
+        table(
+          ['NAME', 'TIME', 'CLASS', 'TO', 'BYTES'],
+          mails.map((m) => [m.name, m.createdAt, m.mailClass, m.to, m.bytes]),
+        ),
+    );
+    return 0;
+  }
+  if (sub === 'show') {
+    if (target === undefined) throw usage('outbox show needs the name of a mail (see outbox list)');
+    const eml = await withDatabase(config, async (db) => {
+      const stream = await outboxOf(config, db).read(target);
+      if (stream === undefined) throw new AdminError(`No mail named ${target} in the outbox`);
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
+      return Buffer.concat(chunks);
+    });
+    // An .eml is 7-bit text (its parts encoded as the mail would go), so it reads back as written.
+    io.stdout(eml.toString('utf8'));
+    return 0;
+  }
+  if (sub === 'export') {
+    if (target === undefined) throw usage('outbox export needs a folder');
+    const folder = resolveFromCwd(io.env, target);
+    const result = await withDatabase(config, async (db) => {
+      const outbox = outboxOf(config, db);
+      // Kept mail holds reset links and visitors: the copies are as private as the outbox.
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      let written = 0;
+      let skipped = 0;
+      for (const mail of await outbox.list()) {
+        const file = path.join(folder, `${mail.name}.eml`);
+        if (existsSync(file)) {
+          skipped++;
+          continue;
+        }
+        const stream = await outbox.read(mail.name);
+        if (stream === undefined) continue; // removed meanwhile
+        await pipeline(stream, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+        written++;
+      }
+      return { folder, written, skipped };
+    });
+    print(
+      result,
+      () =>
+        `Wrote ${plural(result.written, 'mail')} to ${result.folder}` +
+        (result.skipped > 0 ? `; ${plural(result.skipped, 'file')} already there left as they were` : '') +
+        '.\n',
+    );
+    return 0;
+  }
+  throw usage(`Unknown outbox command ${sub ?? ''}; use outbox list, outbox show <name> or outbox export <folder>`);
+}
+
+/** Mails an older version kept without indexing what they name: the operator must look at them. */
 function uncheckedNote(count: number, dataDir: string, verb: 'were' | 'would be'): string {
-  return `${plural(count, 'outbox message')} in ${outboxDir(dataDir)} ${count === 1 ? 'has' : 'have'} no index (written by an earlier version) and ${verb === 'were' ? (count === 1 ? 'was' : 'were') : 'would be'} left unchecked: look through ${count === 1 ? 'it, or remove it' : 'them, or remove them'} by hand.`;
+  const one = count === 1;
+  const left = verb === 'were' ? (one ? 'was' : 'were') : 'would be';
+  return `${plural(count, 'outbox message')} in ${outboxDir(dataDir)} ${one ? 'was' : 'were'} written by an earlier version that did not record every visitor ${one ? 'it names' : 'they name'}, and ${left} left unchecked: look through ${one ? 'it, or remove it' : 'them, or remove them'} by hand.`;
 }
 
 /** File arguments are relative to where the operator ran npm, as DATA_DIR is. */

@@ -1,6 +1,5 @@
 import type { ServiceContext } from '../context.js';
-import { outboxDir } from '../mail/index.js';
-import { removeOutboxBefore } from '../mail/outbox.js';
+import { outboxOf } from '../mail/outbox.js';
 import { deleteAuditEntriesBefore } from '../repositories/audit.js';
 import { deleteOrphanPhotosBefore, deleteVisitsAndPhotos, visitsBefore } from '../repositories/operations.js';
 import { deleteSpentPasswordResets } from '../repositories/password-resets.js';
@@ -26,7 +25,7 @@ export interface RetentionResult {
   resetLinks: number;
   /** Counted sign-in failures, registrations and reset requests older than any limit's window. */
   rateEvents: number;
-  /** Mails kept in DATA_DIR/outbox (no SMTP_URL) as old as the visits deleted. */
+  /** Mails kept in the outbox (no SMTP_URL) as old as the visits deleted. */
   outboxMessages: number;
 }
 
@@ -66,8 +65,8 @@ export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
       ctx.config.timeZone,
     );
     result.photos += await deleteOrphanPhotosBefore(ctx.db, keptFromInstant.toISOString());
-    // Mailed reports and reset mails kept as files hold names, numbers and links: they go at the same age.
-    result.outboxMessages = removeOutboxBefore(outboxDir(ctx.config.dataDir), keptFromInstant);
+    // Kept mails (reports, host notices, on-site lists, reset links) hold names, numbers and links: they go at the same age.
+    result.outboxMessages = await outboxOf(ctx.config, ctx.db).removeBefore(keptFromInstant);
   }
   if (ctx.config.auditDays > 0) {
     result.auditEntries = await deleteAuditEntriesBefore(

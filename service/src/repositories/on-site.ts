@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
 export interface OnSiteVisit {
@@ -55,15 +54,4 @@ export async function unmarkAccountedFor(db: Db, accountId: number, visitId: num
 /** A new roll call: nobody of the account is accounted for. */
 export async function clearRollCall(db: Db, accountId: number): Promise<void> {
   await db.deleteFrom('roll_call_marks').where('account_id', '=', accountId).execute();
-}
-
-/** The highest visit id on the list, for the outbox index of a mailed list. */
-export async function maxOnSiteId(db: Db, accountId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('visits')
-    .select(sql<number | null>`max(id)`.as('max'))
-    .where('account_id', '=', accountId)
-    .where('outgoing', '=', '')
-    .executeTakeFirst();
-  return row?.max == null ? null : Number(row.max);
 }

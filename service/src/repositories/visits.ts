@@ -18,11 +18,14 @@ export type VisitRow = ShownVisit & { photo_id: number | null };
 /** A list row with the keys its batches are paged by. */
 export type ListRow = VisitRow & Pick<Selectable<VisitsTable>, 'id' | 'visit_day' | 'arrived_at'>;
 
-export async function insertVisit(db: Db, visit: NewVisit): Promise<void> {
-  await db
+/** Answers the new visit's id. */
+export async function insertVisit(db: Db, visit: NewVisit): Promise<number> {
+  const { id } = await db
     .insertInto('visits')
     .values({ ...visit, outgoing: '' })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /**

@@ -106,7 +106,7 @@ export async function checkIn(
       return checkinsThrottled(ctx.config.checkinsPerMinute);
     }
 
-    await insertVisit(ctx.db, {
+    const visitId = await insertVisit(ctx.db, {
       account_id: account.id,
       first_name: first,
       last_name: last,
@@ -129,7 +129,12 @@ export async function checkIn(
     if (ctx.mailer && log && ctx.config.hostNotices) {
       const arrivedAt = `${visitDay} ${arrival}`;
       const visitor = last === '' ? first : `${first} ${last}`;
-      noticeHostsLater({ ...ctx, mailer: ctx.mailer }, account, { visitor, meet, purpose, arrivedAt }, log);
+      noticeHostsLater(
+        { ...ctx, mailer: ctx.mailer },
+        account,
+        { visit: visitId, visitor, meet, purpose, arrivedAt },
+        log,
+      );
     }
     return SUCCESS;
   } catch (error) {

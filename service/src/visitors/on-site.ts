@@ -5,7 +5,6 @@ import { isoDayOf, wallClockAt } from '../operations/zone.js';
 import {
   clearRollCall,
   markAccountedFor,
-  maxOnSiteId,
   onSiteVisits,
   unmarkAccountedFor,
   type OnSiteVisit,
@@ -138,7 +137,7 @@ export async function mailOnSiteList(
   await perAccount.record(subject);
   await perClient.record(input.client);
 
-  const [list, maxId] = await Promise.all([onSiteList(ctx, account), maxOnSiteId(ctx.db, account.id)]);
+  const list = await onSiteList(ctx, account);
   const company = reportOwnerName(account);
   try {
     const pdf = await onSitePdf(
@@ -167,7 +166,8 @@ export async function mailOnSiteList(
         'It was sent at the request of a desk signed in to the app. The company the list belongs to is named in the file.',
       ].join('\n'),
       attachments: [{ filename: `visitors-on-site-${day}.pdf`, content: pdf, contentType: 'application/pdf' }],
-      ...(maxId === null ? {} : { index: { visits: { accountId: account.id, scope: { kind: 'all' }, maxId } } }),
+      // The people on the list, each by visit: erasing one of them finds this mail, and no other visitor's erasure does.
+      index: { visitIds: list.visitors.map((v) => v.visit) },
     });
   } catch (error) {
     if (error instanceof MailCapReachedError) return { response: 'throttled', message: MAIL_CAP_REACHED };

@@ -10,6 +10,7 @@ import * as m0200 from './0200_visit_text_index.js';
 import * as m0300 from './0300_visit_number_index.js';
 import * as m0310 from './0310_roll_call.js';
 import * as m0320 from './0320_hosts.js';
+import * as m0330 from './0330_outbox.js';
 
 /** Every migration, keyed by name; names sort in the order they apply. Append, never rename. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0300_visit_number_index': m0300,
   '0310_roll_call': m0310,
   '0320_hosts': m0320,
+  '0330_outbox': m0330,
 };
