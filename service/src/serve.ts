@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { accountKeyConflicts, accountKeyConflictsWarning } from './accounts/key-conflicts.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { preparePrivateDir } from './db/files.js';
 import { FolderInUse, holdDataFolder } from './db/folder-lock.js';
@@ -79,6 +80,14 @@ async function main(): Promise<void> {
   // An upgrade's changes to the database are worth a line of their own, and so is their absence.
   if (applied.length > 0) app.log.info({ migrations: applied }, `database migrated: ${applied.join(', ')}`);
   else app.log.info('database schema up to date');
+  // Such an account signs in only with its own spelling: the operator should know there are some, and where to look.
+  try {
+    const conflicts = (await accountKeyConflicts(db)).length;
+    const warning = accountKeyConflictsWarning(conflicts);
+    if (warning) app.log.warn({ accountKeyConflicts: conflicts }, warning);
+  } catch (error) {
+    app.log.warn({ err: error }, 'account-key conflicts could not be counted');
+  }
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
