@@ -4,6 +4,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { preparePrivateDir } from './db/files.js';
 import { FolderInUse, holdDataFolder } from './db/folder-lock.js';
 import { createDatabase, migrateToLatest, type Db } from './db/index.js';
+import { checkSmtpServer } from './mail/smtp-check.js';
 import { markRunning } from './operations/running.js';
 import { startOperations } from './operations/scheduler.js';
 import { buildServer } from './server.js';
@@ -110,6 +111,8 @@ async function main(): Promise<void> {
     );
   }
   app.log.debug({ config: config.redacted() }, 'settings');
+  // Once, in the background: a mail server that is wrong or down is a warning, never a reason not to serve.
+  void checkSmtpServer(config, app.log);
   // Tells the operator's restore that this data directory is in use.
   const releaseMarker = markRunning(config.dataDir, new Date(), app.log);
   const operations = startOperations({ config, db, now: () => new Date() }, app.log);
