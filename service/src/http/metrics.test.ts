@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { freePort, testDatabaseEnv } from '../../test/support.js';
@@ -15,6 +18,7 @@ async function signedIn(h: Harness, email: string): Promise<Party> {
   return { email, company: '', token: v.token, session: v.session, linkKey: v.linkKey };
 }
 
+const repo = path.resolve(import.meta.dirname, '../../..');
 const onPostgres = testDatabaseEnv('x').DATABASE_URL !== undefined;
 
 describe('metrics', () => {
@@ -65,6 +69,18 @@ describe('metrics', () => {
       expect(after).not.toMatch(/route="\/metrics"/);
       for (const secret of ['wrong secret 71', 'wrong%20secret', 'page-4417', 'token=abc'])
         expect(after).not.toContain(secret);
+    });
+
+    it("name the build: the project's version, the checkout's commit and the Node", async () => {
+      const version = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string })
+        .version;
+      // A copy of the sources without .git has no commit to tell.
+      const commit = existsSync(path.join(repo, '.git'))
+        ? execFileSync('git', ['rev-parse', 'HEAD'], { cwd: repo, encoding: 'utf8' }).trim()
+        : 'unknown';
+      expect(await scrape()).toContain(
+        `zuvazedi_build_info{version="${version}",commit="${commit}",node="${process.version}"} 1\n`,
+      );
     });
 
     it('count check-ins, mails and report builds, with the report queue and the process metrics', async () => {
