@@ -49,8 +49,7 @@ export class ServiceMetrics {
     // Node's handle, request and resource totals are gauges named like counters, which Prometheus's naming rules
     // (promtool check metrics) refuse; each is the sum of its by-type gauge, which stays.
     for (const metric of this.registry.getMetricsAsArray())
-      if ((metric as { type?: string }).type !== 'counter' && metric.name.endsWith('_total'))
-        this.registry.removeSingleMetric(metric.name);
+      if (!(metric instanceof Counter) && metric.name.endsWith('_total')) this.registry.removeSingleMetric(metric.name);
     const build = options.build ?? buildInfo();
     new Gauge({
       name: 'zuvazedi_build_info',
