@@ -64,8 +64,10 @@ run('compiling the service', process.execPath, [
   inRelease('service', 'build'),
 ]);
 run('checking the app', process.execPath, [tsc, '-p', at('app')]);
+// A production build whatever the shell's NODE_ENV (a test runner sets "test", which drops the service worker).
 run('building the app', process.execPath, [vite, 'build', '--outDir', inRelease('app', 'dist'), '--emptyOutDir'], {
   cwd: at('app'),
+  env: { ...process.env, NODE_ENV: 'production' },
 });
 
 // The protocol goes in as a local package of the folder: npm links it from node_modules, no workspaces needed.
