@@ -112,7 +112,9 @@ async function main(): Promise<void> {
   }
   app.log.debug({ config: config.redacted() }, 'settings');
   // Once, in the background: a mail server that is wrong or down is a warning, never a reason not to serve.
-  void checkSmtpServer(config, app.log);
+  checkSmtpServer(config, app.log).catch((error: unknown) =>
+    app.log.warn({ err: error }, 'the mail server could not be checked'),
+  );
   // Tells the operator's restore that this data directory is in use.
   const releaseMarker = markRunning(config.dataDir, new Date(), app.log);
   const operations = startOperations({ config, db, now: () => new Date() }, app.log);
