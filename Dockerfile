@@ -16,6 +16,8 @@ COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 RUN npm ci --no-audit --no-fund
 COPY . .
+# The context has no .git: docker build --build-arg RELEASE_COMMIT=$(git rev-parse HEAD) names the commit.
+ARG RELEASE_COMMIT=
 RUN npm run release
 
 FROM ${NODE_IMAGE}

@@ -221,6 +221,15 @@ describe('the release folder', () => {
     const text = await metrics.text();
     expect(metrics.status, text.slice(0, 200)).toBe(200);
     expect(text).toMatch(/^# (HELP|TYPE) /m);
+    // The release records the commit it was made from; the Node is the one it carries.
+    const commit = (await run('git', ['rev-parse', 'HEAD'], { cwd: REPO })).stdout.trim();
+    const { version } = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
+    expect(text).toMatch(
+      new RegExp(
+        `^zuvazedi_build_info\\{version="${version.replace(/\./g, '\\.')}",commit="${commit}",node="v24\\.[0-9.]+"\\} 1$`,
+        'm',
+      ),
+    );
   });
 
   it(

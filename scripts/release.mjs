@@ -103,6 +103,22 @@ writeJson(inRelease('package.json'), {
   ...(rootPackage.optionalDependencies ? { optionalDependencies: rootPackage.optionalDependencies } : {}),
   ...(rootPackage.allowScripts ? { allowScripts: rootPackage.allowScripts } : {}),
 });
+// The commit the release is made from, for the build-info metric: RELEASE_COMMIT (an image built without .git),
+// else git's HEAD; left out when neither is known, and the service says "unknown".
+const commit = (() => {
+  const given = (process.env.RELEASE_COMMIT ?? '').trim().toLowerCase();
+  if (given !== '') {
+    if (!/^[0-9a-f]{7,40}$/.test(given)) {
+      console.error(`release: RELEASE_COMMIT must be a commit's hex id, got ${JSON.stringify(given)}`);
+      process.exit(1);
+    }
+    return given;
+  }
+  const head = spawnSync('git', ['rev-parse', '--verify', 'HEAD'], { cwd: root, encoding: 'utf8' });
+  return head.status === 0 && /^[0-9a-f]{40}$/.test(head.stdout.trim()) ? head.stdout.trim() : undefined;
+})();
+writeJson(inRelease('build-info.json'), commit === undefined ? {} : { commit });
+console.log(`release: made from commit ${commit ?? 'unknown'}`);
 for (const file of ['LICENSE', 'CHANGELOG.md']) if (existsSync(at(file))) copyFileSync(at(file), inRelease(file));
 
 // The repository's lock is the starting point, so the release runs the very versions the tests ran; npm drops

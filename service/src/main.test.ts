@@ -6,6 +6,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { seedGuestsInDataDir } from '../test/seed.js';
 import { freePort, tempDir, testDatabaseEnv } from '../test/support.js';
 import { signedQuery } from './accounts/links.js';
+import { loadConfig } from './config.js';
+import { createDatabase, migrateToLatest } from './db/index.js';
 
 const serviceDir = path.resolve(import.meta.dirname, '..');
 
@@ -159,6 +161,61 @@ describe('main', () => {
 
     expect(await run.exit).toEqual({ code: 0, signal: null });
     expect(run.stderr()).toBe('');
+  });
+
+  it('warns at start of account-key conflicts and of a mail server that does not answer, and serves', async () => {
+    const dataDir = path.join(tmp.dir, 'warned');
+    const db = createDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+    try {
+      await migrateToLatest(db);
+      // Keyed as before full folding: "ẞ" upper- then lower-cased stays "ß"; folding makes it "ss".
+      await db
+        .insertInto('accounts')
+        .values({
+          email: 'GROẞ@example.de',
+          email_key: 'groß@example.de',
+          name: 'n',
+          company: '',
+          country: 'DE',
+          password_hash: 'x',
+          created_at: '2024-05-01T00:00:00.000Z',
+        })
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+    const port = await freePort();
+    const smtpPort = await freePort();
+    const run = start({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SMTP_URL: `smtp://desk:pass-3b7c@127.0.0.1:${smtpPort}`,
+      SMTP_TIMEOUT_SECONDS: '2',
+    });
+    await until(() => run.stdout().includes('start-up check'), 'the mail server check');
+    const warnings = run
+      .stdout()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.level === 'warn' && !String(line.msg).startsWith('The app is not built'));
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        accountKeyConflicts: 1,
+        msg: "1 account-key conflict (an account not stored under its address's normalised key); list them with npm run -s admin -- account-conflicts",
+      }),
+      expect.objectContaining({
+        mailServer: `smtp://127.0.0.1:${smtpPort}`,
+        reason: 'connection',
+        msg: expect.stringMatching(
+          new RegExp(`^Mail server smtp://127\\.0\\.0\\.1:${smtpPort} failed the start-up check \\(connection: `),
+        ),
+      }),
+    ]);
+    expect(run.stdout()).not.toContain('pass-3b7c');
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toEqual({ code: 0, signal: null });
   });
 
   it('ends a keep-alive connection once its request in flight is answered, without waiting for the deadline', async () => {

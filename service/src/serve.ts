@@ -1,8 +1,10 @@
 import type { AddressInfo } from 'node:net';
+import { accountKeyConflicts, accountKeyConflictsWarning } from './accounts/key-conflicts.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { preparePrivateDir } from './db/files.js';
 import { FolderInUse, holdDataFolder } from './db/folder-lock.js';
 import { createDatabase, migrateToLatest, type Db } from './db/index.js';
+import { checkSmtpServer } from './mail/smtp-check.js';
 import { markRunning } from './operations/running.js';
 import { startOperations } from './operations/scheduler.js';
 import { buildServer } from './server.js';
@@ -79,6 +81,14 @@ async function main(): Promise<void> {
   // An upgrade's changes to the database are worth a line of their own, and so is their absence.
   if (applied.length > 0) app.log.info({ migrations: applied }, `database migrated: ${applied.join(', ')}`);
   else app.log.info('database schema up to date');
+  // Such an account signs in only with its own spelling: the operator should know there are some, and where to look.
+  try {
+    const conflicts = (await accountKeyConflicts(db)).length;
+    const warning = accountKeyConflictsWarning(conflicts);
+    if (warning) app.log.warn({ accountKeyConflicts: conflicts }, warning);
+  } catch (error) {
+    app.log.warn({ err: error }, 'account-key conflicts could not be counted');
+  }
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -101,6 +111,10 @@ async function main(): Promise<void> {
     );
   }
   app.log.debug({ config: config.redacted() }, 'settings');
+  // Once, in the background: a mail server that is wrong or down is a warning, never a reason not to serve.
+  checkSmtpServer(config, app.log).catch((error: unknown) =>
+    app.log.warn({ err: error }, 'the mail server could not be checked'),
+  );
   // Tells the operator's restore that this data directory is in use.
   const releaseMarker = markRunning(config.dataDir, new Date(), app.log);
   const operations = startOperations({ config, db, now: () => new Date() }, app.log);

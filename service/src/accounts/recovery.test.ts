@@ -7,6 +7,7 @@ import { buffer } from 'node:stream/consumers';
 import type { Mailer } from '../mail/index.js';
 import { CHANGED_SUBJECT, RESET_MAIL_FAILED, RESET_PROBLEMS, RESET_SUBJECT } from './recovery.js';
 import { HOUR, MINUTE, startHarness, startSmtpSink, type Harness, type SmtpSink } from '../../test/accounts.js';
+import { freePort, logCapture } from '../../test/support.js';
 
 const ADDRESS = 'Reset.Me@Example.com';
 
@@ -264,6 +265,42 @@ describe('the mail layer refusing to send', () => {
       expect((await h.login(ADDRESS, 'a good secret')).response).toBe('success');
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('a reset mail that does not go', () => {
+  it.each([
+    [
+      'recipient',
+      'the server refuses the recipient',
+      async (smtp: SmtpSink) => (smtp.refuseRecipients(true), smtp.url),
+    ],
+    ['auth', 'the server refuses the login', async (smtp: SmtpSink) => smtp.url.replace(/:[^:@]+@/, ':wrong-pass@')],
+    ['connection', 'nothing listens on the port', async () => `smtp://desk:pass@127.0.0.1:${await freePort()}`],
+    ['cap', 'the hourly cap is spent', async () => undefined],
+  ])('is logged with the account and the reason %s (%s), never the address', async (reason, _case, smtpUrl) => {
+    const smtp = await startSmtpSink();
+    const log = logCapture();
+    const url = await smtpUrl(smtp);
+    const h = await startHarness({
+      env: { LOG_LEVEL: 'warn', ...(url ? { SMTP_URL: url } : { MAILS_PER_HOUR: '1' }) },
+      logStream: log.stream,
+    });
+    try {
+      expect(await h.signup({ email: ADDRESS })).toBe('success');
+      // With the cap, the first mail (to the outbox) spends it.
+      if (!url) expect((await h.wrapped('forgot.php', [['email', ADDRESS]])).value?.response).toBe('sent');
+      const res = await h.wrapped('forgot.php', [['email', ADDRESS]]);
+      expect(res.value).toEqual({ response: 'mail_failed', message: RESET_MAIL_FAILED });
+      const account = await h.ctx.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
+      expect(log.lines().filter((line) => line.msg === 'password reset mail not sent')).toEqual([
+        expect.objectContaining({ level: 'warn', accountId: account.id, reason }),
+      ]);
+      expect(log.text().toLowerCase()).not.toContain('reset.me');
+    } finally {
+      await h.close();
+      await smtp.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.js';
 import { escapeHtml } from '../http/html.js';
+import { mailFailureOf } from '../mail/failure.js';
 import { findAccountById, findAccountForAddress } from '../repositories/accounts.js';
 import {
   completePasswordReset,
@@ -66,6 +67,7 @@ export async function requestPasswordReset(
   ctx: ServiceContext,
   emailParam: unknown,
   client: string,
+  log: { warn(detail: object, message: string): void },
 ): Promise<{ answer: ResetRequestAnswer; outcome: ResetRequestOutcome }> {
   const probes = resetProbeLimit(ctx);
   const probeWait = await probes.wait(client);
@@ -107,8 +109,10 @@ export async function requestPasswordReset(
       subject: RESET_SUBJECT,
       ...resetMail(address, link, ctx.config.resetLinkMinutes),
     });
-  } catch {
-    // Any failure of the mail layer (the server, the service's own mail cap): the user is told to try again.
+  } catch (error) {
+    // Any failure of the mail layer (the server, the service's own mail cap): the user is told to try again. The
+    // operator learns which account and why, never the address (nor the error's text, which may quote it).
+    log.warn({ accountId: account.id, ...mailFailureOf(error) }, 'password reset mail not sent');
     return { answer: { response: 'mail_failed', message: RESET_MAIL_FAILED }, outcome: 'mail_failed' };
   }
   return { answer: { response: 'sent' }, outcome: 'sent' };

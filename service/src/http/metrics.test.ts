@@ -1,3 +1,6 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { freePort, testDatabaseEnv } from '../../test/support.js';
@@ -9,12 +12,49 @@ function sample(text: string, series: string): number | undefined {
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 }
 
+/** A scrape's metric families: each name with its HELP and TYPE, and the names its samples carry. */
+function familiesOf(text: string) {
+  const families = new Map<string, { help?: string; type?: string }>();
+  const family = (name: string) => families.get(name) ?? families.set(name, {}).get(name)!;
+  const samples = new Set<string>();
+  for (const line of text.split('\n')) {
+    const comment = /^# (HELP|TYPE) (\S+) ?(.*)$/.exec(line);
+    if (comment) family(comment[2]!)[comment[1] === 'HELP' ? 'help' : 'type'] = comment[3]!;
+    else if (line !== '') samples.add(/^[^{ ]+/.exec(line)![0]);
+  }
+  return { families, samples };
+}
+
+/** What Prometheus's naming rules ask, as promtool checks them, and a HELP for every metric. */
+function namingProblems(text: string): string[] {
+  const { families, samples } = familiesOf(text);
+  const problems: string[] = [];
+  for (const [name, { help, type }] of families) {
+    if (!/^[a-zA-Z_:][a-zA-Z0-9_:]*$/.test(name)) problems.push(`${name}: not a metric name`);
+    if (!help) problems.push(`${name}: no HELP`);
+    if (type === undefined) problems.push(`${name}: no TYPE`);
+    if (type === 'counter' && !name.endsWith('_total')) problems.push(`${name}: a counter without _total`);
+    if (type !== 'counter' && name.endsWith('_total')) problems.push(`${name}: a ${type} named _total`);
+  }
+  const parts = ['', '_bucket', '_sum', '_count'];
+  for (const sample of samples)
+    if (!parts.some((part) => sample.endsWith(part) && families.has(sample.slice(0, sample.length - part.length))))
+      problems.push(`${sample}: a sample of no family`);
+  return problems;
+}
+
+const promtool = (() => {
+  const found = spawnSync('sh', ['-c', 'command -v promtool'], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : undefined;
+})();
+
 async function signedIn(h: Harness, email: string): Promise<Party> {
   expect(await h.signup({ email, password: 'pass word' })).toBe('success');
   const v = await h.login(email, 'pass word');
   return { email, company: '', token: v.token, session: v.session, linkKey: v.linkKey };
 }
 
+const repo = path.resolve(import.meta.dirname, '../../..');
 const onPostgres = testDatabaseEnv('x').DATABASE_URL !== undefined;
 
 describe('metrics', () => {
@@ -65,6 +105,60 @@ describe('metrics', () => {
       expect(after).not.toMatch(/route="\/metrics"/);
       for (const secret of ['wrong secret 71', 'wrong%20secret', 'page-4417', 'token=abc'])
         expect(after).not.toContain(secret);
+    });
+
+    describe('follow the naming rules', () => {
+      it.each([
+        ['a clean scrape', '# HELP a_total A.\n# TYPE a_total counter\na_total 1\n', []],
+        ['a counter without _total', '# HELP a A.\n# TYPE a counter\na 1\n', ['a: a counter without _total']],
+        [
+          'a gauge named _total',
+          '# HELP a_total A.\n# TYPE a_total gauge\na_total 1\n',
+          ['a_total: a gauge named _total'],
+        ],
+        ['no HELP', '# TYPE a gauge\na 1\n', ['a: no HELP']],
+        ['a stray sample', '# HELP a A.\n# TYPE a gauge\nb 1\n', ['b: a sample of no family']],
+      ])('the check finds %s', (_case, text, problems) => {
+        expect(namingProblems(text)).toEqual(problems);
+      });
+
+      it('in what /metrics serves', async () => {
+        expect(namingProblems(await scrape())).toEqual([]);
+      });
+
+      it.skipIf(promtool === undefined)('as promtool check metrics reads them', async () => {
+        const checked = spawnSync(promtool!, ['check', 'metrics'], { input: await scrape(), encoding: 'utf8' });
+        expect({ status: checked.status, output: `${checked.stdout}${checked.stderr}` }).toEqual({
+          status: 0,
+          output: '',
+        });
+      });
+
+      it("as docs/operations.md's table names them", async () => {
+        const manual = readFileSync(path.join(repo, 'docs', 'operations.md'), 'utf8');
+        const documented = new Set(
+          manual
+            .split('\n')
+            .filter((line) => line.startsWith('| `zuvazedi_'))
+            .flatMap((line) => [...line.split('|')[1]!.matchAll(/`(zuvazedi_[a-z_]+)`/g)].map((m) => m[1]!)),
+        );
+        const served = [...familiesOf(await scrape()).families.keys()].filter((name) => name.startsWith('zuvazedi_'));
+        // SQLite has no connection pool to watch.
+        const expected = [...documented].filter((name) => onPostgres || !name.startsWith('zuvazedi_db_pool_'));
+        expect(served.sort()).toEqual(expected.sort());
+      });
+    });
+
+    it("name the build: the project's version, the checkout's commit and the Node", async () => {
+      const version = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string })
+        .version;
+      // A copy of the sources without .git has no commit to tell.
+      const commit = existsSync(path.join(repo, '.git'))
+        ? execFileSync('git', ['rev-parse', 'HEAD'], { cwd: repo, encoding: 'utf8' }).trim()
+        : 'unknown';
+      expect(await scrape()).toContain(
+        `zuvazedi_build_info{version="${version}",commit="${commit}",node="${process.version}"} 1\n`,
+      );
     });
 
     it('count check-ins, mails and report builds, with the report queue and the process metrics', async () => {

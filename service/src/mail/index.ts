@@ -111,15 +111,20 @@ export function describeSmtpUrl(smtpUrl: string): string {
   return `${url.protocol}//${url.hostname}:${port}`;
 }
 
-function smtpMailer(smtpUrl: string, from: string, timeoutSeconds: number): Mailer {
+/** The transport every mail to SMTP_URL goes through; the start-up check uses the same. */
+export function smtpTransport(smtpUrl: string, timeoutSeconds: number) {
   // A mail server that stops answering must not hold the request that waits for it (nodemailer waits up to 10 minutes).
   const timeout = timeoutSeconds * 1000;
-  const transport = nodemailer.createTransport({
+  return nodemailer.createTransport({
     url: smtpUrl,
     connectionTimeout: timeout,
     greetingTimeout: timeout,
     socketTimeout: timeout,
   });
+}
+
+function smtpMailer(smtpUrl: string, from: string, timeoutSeconds: number): Mailer {
+  const transport = smtpTransport(smtpUrl, timeoutSeconds);
   return {
     description: `SMTP server ${describeSmtpUrl(smtpUrl)}`,
     async send(message) {

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.js';
 import { emailKey } from '../accounts/email-address.js';
+import { accountKeyConflicts, type AccountKeyConflict } from '../accounts/key-conflicts.js';
 import { recordAudit } from '../audit/index.js';
 import { findAccountForAddress } from '../repositories/accounts.js';
 import { auditEntriesOf, type AuditEntry } from '../repositories/audit.js';
@@ -32,6 +33,11 @@ const DAY_MS = 86_400_000;
 
 export async function listAccounts(ctx: Ctx): Promise<AccountSummary[]> {
   return accountSummaries(ctx.db);
+}
+
+/** Accounts not stored under their address's normalised key (see AccountKeyConflict). */
+export async function listAccountKeyConflicts(ctx: Ctx): Promise<AccountKeyConflict[]> {
+  return accountKeyConflicts(ctx.db);
 }
 
 async function accountIdOf(ctx: Ctx, email: string): Promise<number> {

@@ -11,6 +11,7 @@ import {
   auditTrail,
   eraseVisitor,
   exportVisitor,
+  listAccountKeyConflicts,
   listAccounts,
   outboxOfVisitor,
 } from './admin.js';
@@ -25,6 +26,10 @@ export const HELP = `Usage: npm run -s admin -- <command> [options]
 
 Commands (on the database of DATA_DIR, the same settings as the service):
   accounts                                    list the accounts
+  account-conflicts                           accounts not stored under their address's normalised key: set aside
+                                              by the key migration (their address collided with an older one's),
+                                              or keyed by an earlier case folding; each still signs in with its
+                                              own spelling
   audit <email> [--days N]                    the account's audit trail (the last N days; default all that is kept)
   export-visitor <contact number> [--account <email>] [--with-photos]
                                               everything stored about one visitor, as JSON (photos as base64 only
@@ -103,6 +108,7 @@ export function parseArgs(argv: readonly string[]): Parsed {
 
 const ARITY: Record<string, { args: string[]; options: Array<keyof Parsed>; optionalArgs?: number }> = {
   accounts: { args: [], options: [] },
+  'account-conflicts': { args: [], options: [] },
   audit: { args: ['<email>'], options: ['days'] },
   'export-visitor': { args: ['<contact number>'], options: ['account', 'withPhotos'] },
   'erase-visitor': { args: ['<contact number>'], options: ['account', 'yes'] },
@@ -207,6 +213,23 @@ export async function runAdmin(argv: readonly string[], io: CliIo): Promise<numb
           table(
             ['ID', 'EMAIL', 'NAME', 'COMPANY', 'COUNTRY', 'CREATED', 'VISITS', 'INSIDE'],
             accounts.map((a) => [a.id, a.email, a.name, a.company, a.country, a.created_at, a.visits, a.inside]),
+          ),
+        );
+        return 0;
+      }
+      case 'account-conflicts': {
+        const conflicts = await withDatabase(config, (db) => listAccountKeyConflicts(ctx(db)));
+        print(conflicts, () =>
+          table(
+            ['ID', 'EMAIL', 'STORED KEY', 'NORMALISED KEY', 'HELD BY', 'SET ASIDE'],
+            conflicts.map((c) => [
+              c.accountId,
+              c.email,
+              c.storedKey,
+              c.normalisedKey,
+              c.holderAccountId === null ? '-' : `${c.holderAccountId} ${c.holderEmail}`,
+              c.setAsideAt ?? '-',
+            ]),
           ),
         );
         return 0;

@@ -1,5 +1,6 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MailClass } from '../mail/classes.js';
+import { buildInfo, type BuildInfo } from './build-info.js';
 
 /** What a report worker pool tells about itself. */
 export interface ReportQueueSource {
@@ -16,6 +17,8 @@ export interface ConnectionPoolSource {
 export interface MetricsOptions {
   /** The database's connection pool, once it is open; undefined for SQLite, which has one connection and no pool. */
   readonly connectionPool?: () => ConnectionPoolSource | undefined;
+  /** The running build; by default this process's. */
+  readonly build?: BuildInfo;
 }
 
 /** Route label of requests no route took: a raw URL would let every probe add a series. */
@@ -43,6 +46,17 @@ export class ServiceMetrics {
   constructor(options: MetricsOptions = {}) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
+    // Node's handle, request and resource totals are gauges named like counters, which Prometheus's naming rules
+    // (promtool check metrics) refuse; each is the sum of its by-type gauge, which stays.
+    for (const metric of this.registry.getMetricsAsArray())
+      if (!(metric instanceof Counter) && metric.name.endsWith('_total')) this.registry.removeSingleMetric(metric.name);
+    const build = options.build ?? buildInfo();
+    new Gauge({
+      name: 'zuvazedi_build_info',
+      help: 'The running build, always 1: version (package.json), commit (unknown when not recorded) and Node',
+      labelNames: ['version', 'commit', 'node'],
+      registers,
+    }).set({ version: build.version, commit: build.commit, node: build.node }, 1);
     this.requests = new Counter({
       name: 'zuvazedi_http_requests_total',
       help: 'HTTP requests answered, by route pattern and status class',

@@ -36,7 +36,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     routePath(endpoints.recoverPassword),
     wrapped(async (request) => {
       const input = { email: (request.query as Query).email, client: request.ip };
-      const { answer, outcome } = await requestPasswordReset(ctx, input.email, input.client);
+      const { answer, outcome } = await requestPasswordReset(ctx, input.email, input.client, request.log);
       await auditResetRequest(ctx, input, outcome);
       return answer;
     }),
