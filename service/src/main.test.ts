@@ -274,7 +274,9 @@ describe('main', () => {
       expect(await wrapped(base, 'signup_ac.php', signup)).toMatchObject({ response: 'success' });
       const login = await wrapped(base, 'abc.php', { username: email, password });
       expect(login).toMatchObject({ response: 'success' });
-      await seedGuestsInDataDir(dataDir, email, 60_000);
+      // A PDF of some 24 MB: more than the socket buffers of both ends take (up to 10 MB on Linux loopback), so that
+      // with the report made whole into its file first, a reader that stops reading still holds its answer open.
+      await seedGuestsInDataDir(dataDir, email, 150_000);
       const exp = Math.floor(Date.now() / 1000) + 600;
       links.push(
         `/api/${reportPath}?${signedQuery(login.linkKey!, reportPath, [['email', email]], login.session!, exp)}`,
