@@ -1,7 +1,7 @@
 // The service's worker threads (report workers, list readers) as plain JavaScript, for processes that run the service
 // from its TypeScript sources: tests (a Vitest global set-up), benches and tsx. A TypeScript loader in every worker
 // would cost each its start-up and tens of MB. The compiled service loads its build's own files instead, and the
-// release carries no bundler. `npm run bundle-workers -w service` makes them by hand (some 100 ms).
+// release carries no bundler. `npm run bundle-workers -w service` makes them by hand (about 0.2 s).
 import { createHash } from 'node:crypto';
 import {
   existsSync,
