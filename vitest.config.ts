@@ -34,7 +34,7 @@ export default defineConfig({
         test: {
           name: 'service',
           root: './service',
-          globalSetup: ['../scripts/build-protocol.mjs'],
+          globalSetup: ['../scripts/build-protocol.mjs', '../scripts/bundle-workers.mjs'],
           include: ['src/**/*.test.ts'],
           environment: 'node',
           // Child processes and 100,000-row seeds are slow on a loaded machine; the limits only catch hangs.
@@ -49,7 +49,7 @@ export default defineConfig({
           name: 'e2e',
           root: './e2e',
           include: ['**/*.test.ts'],
-          globalSetup: ['../scripts/build-protocol.mjs', './support/global-setup.ts'],
+          globalSetup: ['../scripts/build-protocol.mjs', '../scripts/bundle-workers.mjs', './support/global-setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,

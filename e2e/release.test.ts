@@ -3,7 +3,7 @@
 // then a desk's day over HTTP, and SIGTERM while a report is still being read.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
-import { cpSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,12 +21,17 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const run = promisify(execFile);
 const MINUTES = 60_000;
 
-/** npm's own variables from the `npm test` around us would point the release's npm at the repository. */
+/**
+ * npm's own variables from the `npm test` around us would point the release's npm at the repository, and Vitest's
+ * NODE_ENV=test would make Vite build the app other than `npm run build` did.
+ */
 function cleanEnv(): Record<string, string> {
   return Object.fromEntries(
     Object.entries(process.env).filter(
       (entry): entry is [string, string] =>
-        entry[1] !== undefined && (!/^npm_/i.test(entry[0]) || /^npm_config_(nodedir|cache)$/i.test(entry[0])),
+        entry[1] !== undefined &&
+        entry[0] !== 'NODE_ENV' &&
+        (!/^npm_/i.test(entry[0]) || /^npm_config_(nodedir|cache)$/i.test(entry[0])),
     ),
   );
 }
@@ -133,7 +138,14 @@ describe('the release folder', () => {
       packages: Record<string, { dev?: boolean }>;
     };
     const names = Object.keys(lock.packages);
-    expect(names.filter((name) => /node_modules\/(typescript|tsx|vite|vitest)$/.test(name))).toEqual([]);
+    // The workers are compiled with the rest: no bundler, nor its binaries for every platform, at run time.
+    expect(
+      names.filter((name) => /node_modules\/(typescript|tsx|vite|vitest|esbuild|@esbuild\/.+)$/.test(name)),
+    ).toEqual([]);
+    expect(existsSync(path.join(dir, 'node_modules', 'esbuild'))).toBe(false);
+    expect(readFileSync(path.join(dir, 'package.json'), 'utf8')).not.toContain('esbuild');
+    expect(readdirSync(path.join(dir, 'service', 'build', 'reports'))).toContain('worker.js');
+    expect(readdirSync(path.join(dir, 'service', 'build', 'visitors'))).toContain('list-reader.js');
     expect(names.some((name) => name.endsWith('node_modules/fastify'))).toBe(true);
     const admin = await run(npm, ['run', '--silent', 'admin', '--', '--help'], {
       cwd: dir,
@@ -201,10 +213,20 @@ describe('the release folder', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]!.image).not.toBe('');
 
-    const pdf = await fetch(reportLink('tcpdf/examples/Untitled-pdf.php'));
-    const bytes = Buffer.from(await pdf.arrayBuffer());
-    expect([pdf.status, pdf.headers.get('content-type')?.split(';')[0]]).toEqual([200, 'application/pdf']);
-    expect(bytes.toString('latin1', 0, 5)).toBe('%PDF-');
+    // Each kind of report from the release's own compiled worker.
+    for (const [endpoint, type, magic] of [
+      ['tcpdf/examples/Untitled-pdf.php', 'application/pdf', '%PDF-'],
+      [
+        'tcpdf/examples/mobileloader.php',
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        'PK\u0003\u0004',
+      ],
+    ] as const) {
+      const report = await fetch(reportLink(endpoint));
+      const bytes = Buffer.from(await report.arrayBuffer());
+      expect([report.status, report.headers.get('content-type')?.split(';')[0]]).toEqual([200, type]);
+      expect(bytes.toString('latin1', 0, magic.length)).toBe(magic);
+    }
 
     const mailTo = 'manager@example.com';
     expect(await wrapped('tcpdf/examples/smtesterdisplayer.php', { sendemail: mailTo, email }, token)).toMatchObject({

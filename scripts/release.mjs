@@ -130,4 +130,13 @@ run(
   ['install', '--package-lock-only', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund'],
   { cwd: out },
 );
+// Build scripts allowed for packages the release holds only: the dev tools' (the bundler's, say) stay behind.
+const runtime = Object.keys(readJson(inRelease('package-lock.json')).packages);
+const released = readJson(inRelease('package.json'));
+if (released.allowScripts) {
+  released.allowScripts = Object.fromEntries(
+    Object.entries(released.allowScripts).filter(([name]) => runtime.some((at) => at.endsWith(`node_modules/${name}`))),
+  );
+  writeJson(inRelease('package.json'), released);
+}
 console.log(`release: done. In ${path.relative(process.cwd(), out) || '.'}: npm ci --omit=dev && npm start`);

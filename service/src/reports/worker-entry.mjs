@@ -1,4 +1,4 @@
-// Used only when no plain-JavaScript bundle of the worker could be made: the sources through tsx.
+// Used only when the sources have no current plain-JavaScript bundle of the worker: the sources through tsx.
 import { register } from 'tsx/esm/api';
 
 register();

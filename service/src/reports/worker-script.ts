@@ -1,75 +1,69 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 
-const require = createRequire(import.meta.url);
+const fromSources = import.meta.url.endsWith('.ts');
 
-/** Where bundles go: beside the packages they import, so that Node finds those from there. */
-function cacheRoot(): string {
-  const pdfkit = require.resolve('pdfkit');
-  const marker = `${path.sep}node_modules${path.sep}`;
-  const at = pdfkit.lastIndexOf(marker);
-  if (at < 0) throw new Error('pdfkit is not inside a node_modules folder');
-  return path.join(pdfkit.slice(0, at + marker.length), '.cache', 'zuvazedi-report-worker');
+/** Where scripts/bundle-workers.mjs puts the workers' bundles for runs from the sources, and how to make them. */
+const BUNDLES = new URL('../../../node_modules/.cache/zuvazedi-workers/', import.meta.url);
+const REPOSITORY = new URL('../../../', import.meta.url);
+const MAKE_THEM = '`npm run bundle-workers -w service` makes them';
+
+export interface Bundles {
+  /** The folder under BUNDLES that holds this set. */
+  readonly dir: string;
+  /** Each worker's module (`visitors/list-reader`) and its file in that folder. */
+  readonly workers: Readonly<Record<string, string>>;
+  /** Each source bundled, from the repository's root, and the SHA-256 of what it held. */
+  readonly inputs: Readonly<Record<string, string>>;
 }
 
 /**
- * The worker and its imports as plain JavaScript in a cache folder named by its content. Node loads it
- * without a TypeScript loader, which would otherwise cost every worker its start-up and tens of MB.
+ * The bundles made last in `at`, while every source in them (read from under `repository`) is as it was then; a
+ * bundle of other sources would run code that is no longer there.
  */
-async function bundle(source: URL): Promise<URL> {
-  // esbuild comes with tsx, which is what runs the TypeScript sources in the first place.
-  const esbuild = require('esbuild') as typeof import('esbuild');
-  const staging = '/bundle';
-  const result = await esbuild.build({
-    entryPoints: [fileURLToPath(source)],
-    bundle: true,
-    // Separate pieces keep each writer loading on first use: a PDF-only worker never loads exceljs.
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    outdir: staging,
-    // Paths in the output's comments, and so its hash, do not depend on where the service was started.
-    absWorkingDir: fileURLToPath(new URL('.', import.meta.url)),
-    logLevel: 'silent',
-  });
-  const files = result.outputFiles.map((f) => ({ name: path.relative(staging, f.path), contents: f.contents }));
-  const hash = createHash('sha256');
-  for (const f of files) hash.update(f.name).update('\0').update(f.contents).update('\0');
-  const dir = path.join(cacheRoot(), hash.digest('hex').slice(0, 16));
-  const entry = path.join(dir, `${path.basename(fileURLToPath(source), '.ts')}.js`);
-  if (!existsSync(entry)) {
-    // Written aside and renamed whole, so another process never sees half a bundle.
-    const temp = `${dir}.${process.pid}.${Date.now()}.tmp`;
-    await mkdir(temp, { recursive: true });
-    for (const f of files) await writeFile(path.join(temp, f.name), f.contents);
-    try {
-      await rename(temp, dir);
-    } catch (error) {
-      await rm(temp, { recursive: true, force: true });
-      if (!existsSync(entry)) throw error;
-    }
+export async function readBundles(at: URL, repository: URL): Promise<Bundles> {
+  let index: Bundles;
+  try {
+    index = JSON.parse(await readFile(new URL('index.json', at), 'utf8')) as Bundles;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new Error(`the workers are not bundled: ${MAKE_THEM}`);
   }
-  return pathToFileURL(entry);
+  for (const [file, digest] of Object.entries(index.inputs)) {
+    const now = await readFile(new URL(file, repository)).then(
+      (bytes) => createHash('sha256').update(bytes).digest('hex'),
+      () => undefined,
+    );
+    if (now !== digest) throw new Error(`the workers' bundles are older than ${file}: ${MAKE_THEM}`);
+  }
+  return index;
+}
+
+let current: Promise<Bundles> | undefined;
+
+async function bundled(name: string): Promise<URL> {
+  // Read once per process: one started before the bundles are made again keeps the set it started with.
+  current ??= readBundles(BUNDLES, REPOSITORY);
+  const index = await current;
+  const file = index.workers[name];
+  if (!file) throw new Error(`the workers' bundles have no ${name}: ${MAKE_THEM}`);
+  const script = new URL(`${index.dir}/${file}`, BUNDLES);
+  if (!existsSync(fileURLToPath(script))) throw new Error(`${fileURLToPath(script)} is missing: ${MAKE_THEM}`);
+  return script;
 }
 
 let script: Promise<URL> | undefined;
 
 /**
- * The script a report worker runs. Built, it is worker.js beside this file. From the TypeScript sources it
- * is a bundle made once per process (some ms, in esbuild's own process), or, when that cannot be made,
- * the sources through tsx.
+ * The script a report worker runs. Built, it is worker.js beside this file. From the TypeScript sources it is its
+ * bundle, or, when there is none that matches the sources, the sources through tsx (slower to start, and heavier).
  */
 export function workerScript(): Promise<URL> {
-  script ??= import.meta.url.endsWith('.ts')
-    ? bundle(new URL('./worker.ts', import.meta.url)).catch((error: unknown) => {
+  script ??= fromSources
+    ? bundled('reports/worker').catch((error: unknown) => {
         process.emitWarning(
           `Report workers run through tsx: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -83,17 +77,17 @@ const others = new Map<string, Promise<URL>>();
 
 /**
  * The script of another kind of worker, named by its module's path under the service's sources without extension
- * (`visitors/list-reader`): built, that module's .js; from the TypeScript sources, its bundle, made once per process.
+ * (`visitors/list-reader`): built, that module's .js; from the TypeScript sources, its bundle.
  */
 export function workerModule(name: string): Promise<URL> {
   let script = others.get(name);
   if (!script) {
-    const built = import.meta.url.endsWith('.ts') ? undefined : new URL(`../${name}.js`, import.meta.url);
+    const built = fromSources ? undefined : new URL(`../${name}.js`, import.meta.url);
     script = built
       ? existsSync(fileURLToPath(built))
         ? Promise.resolve(built)
         : Promise.reject(new Error(`${fileURLToPath(built)} is missing`))
-      : bundle(new URL(`../${name}.ts`, import.meta.url));
+      : bundled(name);
     script.catch(() => {});
     others.set(name, script);
   }
