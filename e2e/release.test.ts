@@ -21,12 +21,17 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const run = promisify(execFile);
 const MINUTES = 60_000;
 
-/** npm's own variables from the `npm test` around us would point the release's npm at the repository. */
+/**
+ * npm's own variables from the `npm test` around us would point the release's npm at the repository, and Vitest's
+ * NODE_ENV=test would make its app a development build (no service worker), unlike the one the browser tests ran.
+ */
 function cleanEnv(): Record<string, string> {
   return Object.fromEntries(
     Object.entries(process.env).filter(
       (entry): entry is [string, string] =>
-        entry[1] !== undefined && (!/^npm_/i.test(entry[0]) || /^npm_config_(nodedir|cache)$/i.test(entry[0])),
+        entry[1] !== undefined &&
+        entry[0] !== 'NODE_ENV' &&
+        (!/^npm_/i.test(entry[0]) || /^npm_config_(nodedir|cache)$/i.test(entry[0])),
     ),
   );
 }
