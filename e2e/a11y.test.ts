@@ -1,10 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, test as plainTest } from 'vitest';
 import { dialog, expectScreen, openLogin, pressBackKey, screenSection, signIn } from './support/app';
+import { AnyCompanyBuild } from './support/any-company';
 import { test as browserTest } from './support/fixtures';
 import { reach, type NavStep } from './support/navigate';
 import { TestPeer } from './support/peer';
+import { catalogueGaps, NO_GAPS } from './support/screens';
 
 const step = (screen: string, label: string, opens: string, kind: 'button' | 'link' = 'button'): NavStep => ({
   screen,
@@ -34,6 +36,7 @@ const ROUTES: readonly NavStep[] = [
   step('dateviewsearchmail', 'Email As Excel', 'sendexcel3test'),
   step('test', 'Visitor Statistics', 'visitstats'),
   step('choicetest', 'Hosts', 'hosts'),
+  step('choicetest', 'Who Is On Site', 'onsite'),
 ];
 
 const SCREENS = [
@@ -57,7 +60,9 @@ const SCREENS = [
   'sendmail2excel',
   'sendpdf3',
   'sendexcel3test',
+  'service',
   'visitstats',
+  'onsite',
   'hosts',
 ] as const;
 
@@ -65,12 +70,17 @@ const SCREENS = [
 const test = browserTest.extend('stepTimeout', null);
 
 let peer: TestPeer;
+const anyCompany = new AnyCompanyBuild();
 
 beforeAll(async () => {
   peer = await TestPeer.start();
 });
 afterAll(async () => {
-  await peer?.close();
+  await Promise.all([peer?.close(), anyCompany.close()]);
+});
+
+plainTest('every screen of the app is checked', () => {
+  expect(catalogueGaps(SCREENS)).toEqual(NO_GAPS);
 });
 
 /** Every rule axe runs by default (WCAG 2.0 to 2.2 A and AA and best practices), on the whole page. */
@@ -112,7 +122,9 @@ async function tabOrder(page: Page, presses = 100): Promise<string[]> {
 }
 
 test.for(SCREENS)('%s: no axe violations, and every control is reached by Tab', async (screen, { page }) => {
-  await reach(page, peer, ROUTES, screen);
+  // The address screen is only in the build for every company; with a service chosen it has all its controls.
+  if (screen === 'service') await anyCompany.openFromLogin(page);
+  else await reach(page, peer, ROUTES, screen);
   await expectScreen(page, screen);
   // Lists that load on opening are part of what is checked.
   await page.waitForLoadState('networkidle');

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, expect } from 'vitest';
+import { afterAll, expect, vi } from 'vitest';
 import { expectScreen, screenSection, signIn } from './support/app';
 import { test } from './support/fixtures';
 import { RealService } from './support/service';
@@ -36,15 +36,21 @@ test('unset, AUTO_CHECKOUT_HOURS checks out at midnight whoever is still inside 
   await first.stop();
 
   // Unset: the default. Its run at start checks the forgotten visitor out.
-  service = await RealService.start({ DATA_DIR: dataDir, TIME_ZONE: 'UTC', AUTO_CHECKOUT_HOURS: '' });
-  const again = await service.login(desk.email, desk.password);
-  let log: Array<Record<string, string>> = [];
-  for (let i = 0; i < 40; i++) {
-    const res = await service.plain('displayer.php', [['email', desk.email]], again.token);
-    log = res.body as Array<Record<string, string>>;
-    if (log.some((v) => v.out !== '')) break;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  const started = await RealService.start({ DATA_DIR: dataDir, TIME_ZONE: 'UTC', AUTO_CHECKOUT_HOURS: '' });
+  service = started;
+  const again = await started.login(desk.email, desk.password);
+  const log = await vi.waitFor(
+    async () => {
+      const res = await started.plain('displayer.php', [['email', desk.email]], again.token);
+      const visits = res.body as Array<Record<string, string>>;
+      expect(
+        visits.some((v) => v.out !== ''),
+        'someone was checked out',
+      ).toBe(true);
+      return visits;
+    },
+    { timeout: 10_000, interval: 250 },
+  );
   expect(log.map((v) => [v.name, v.dateexit, v.out])).toEqual(
     expect.arrayContaining([
       ['Forgotten Visitor', stamp(-1), '23:59:59'],

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, test as plainTest } from 'vitest';
 import {
   answerDialog,
   dialogsUntil,
@@ -14,6 +14,7 @@ import {
 import { test } from './support/fixtures';
 import { control, reach, type NavStep } from './support/navigate';
 import { TestPeer } from './support/peer';
+import { catalogueGaps, NO_GAPS } from './support/screens';
 
 const NO_NETWORK = 'No network connection';
 const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
@@ -56,6 +57,31 @@ const SUBMITS: ReadonlyArray<{ screen: string; checks: boolean; afterBackKey: Ma
   { screen: 'listviewsearchtest', checks: false, afterBackKey: { screen: 'test' } },
   { screen: 'dateviewsearchtest', checks: false, afterBackKey: { screen: 'test' } },
 ];
+
+// Screens with no Submit control: a new screen must be given a row above or be named here.
+const WITHOUT_SUBMIT = [
+  'index',
+  'choicetest',
+  'index3',
+  'test',
+  'listviewtest',
+  'listviewmail',
+  'listviewersearchmail',
+  'dateviewsearchmail',
+  'service',
+  'visitstats',
+  'onsite',
+  'hosts',
+];
+
+plainTest('every screen is either a Submit row or named as having no Submit', () => {
+  expect(
+    catalogueGaps(
+      SUBMITS.map((row) => row.screen),
+      WITHOUT_SUBMIT,
+    ),
+  ).toEqual(NO_GAPS);
+});
 
 let peer: TestPeer;
 

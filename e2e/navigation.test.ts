@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test as plainTest } from 'vitest';
 import {
   answerDialog,
   dialog,
@@ -13,9 +13,11 @@ import {
   STEP_TIMEOUT,
   tagScreen,
 } from './support/app';
+import { AnyCompanyBuild } from './support/any-company';
 import { test } from './support/fixtures';
 import { control, reach, type NavStep } from './support/navigate';
 import { TestPeer } from './support/peer';
+import { catalogueGaps, NO_GAPS } from './support/screens';
 
 type Icon = 'back' | 'forward' | null;
 interface NavRow extends NavStep {
@@ -73,13 +75,23 @@ const NAVIGATION: readonly NavRow[] = [
   nav('sendmail2excel', 'button', 'back', 'listviewersearchmail', 'back'),
   nav('sendpdf3', 'button', 'back', 'dateviewsearchmail', 'back'),
   nav('sendexcel3test', 'button', 'back', 'dateviewsearchmail', 'back'),
+  // Shown once a service is chosen; the login's "Service: …" control, named by its host, leads here.
+  nav('service', 'button', 'Back', 'splash', 'back'),
   nav('visitstats', 'button', 'Main', 'choicetest'),
   nav('visitstats', 'button', 'Back', 'test', 'back'),
+  nav('choicetest', 'button', 'Who Is On Site', 'onsite'),
+  nav('onsite', 'button', 'Back', 'choicetest', 'back'),
+  nav('choicetest', 'button', 'Hosts', 'hosts'),
+  nav('hosts', 'button', 'Back', 'choicetest', 'back'),
 ];
+
+// The start screen moves on by itself and has no controls.
+const WITHOUT_NAVIGATION = ['index'];
 
 const EXIT_QUESTION = 'Do you want to exit Zuvazedi?';
 
-type BackEffect = { readonly opens: string } | 'exit-confirmation' | 'nothing';
+// `login-or-exit`: the exit question while no service is chosen, the login once one is.
+type BackEffect = { readonly opens: string } | 'exit-confirmation' | 'login-or-exit' | 'nothing';
 
 const BACK_KEY: ReadonlyArray<{ readonly screen: string; readonly effect: BackEffect }> = [
   { screen: 'index', effect: 'nothing' },
@@ -102,7 +114,10 @@ const BACK_KEY: ReadonlyArray<{ readonly screen: string; readonly effect: BackEf
   { screen: 'sendmail2excel', effect: { opens: 'listviewersearchmail' } },
   { screen: 'sendpdf3', effect: { opens: 'dateviewsearchmail' } },
   { screen: 'sendexcel3test', effect: { opens: 'dateviewsearchmail' } },
+  { screen: 'service', effect: 'login-or-exit' },
   { screen: 'visitstats', effect: { opens: 'test' } },
+  { screen: 'onsite', effect: { opens: 'choicetest' } },
+  { screen: 'hosts', effect: { opens: 'choicetest' } },
 ];
 
 const TITLES: ReadonlyArray<readonly [screen: string, title: string]> = [
@@ -126,7 +141,10 @@ const TITLES: ReadonlyArray<readonly [screen: string, title: string]> = [
   ['sendmail2excel', 'SendExcelFileByQuery'],
   ['sendpdf3', 'SendDatePdfFile'],
   ['sendexcel3test', 'SendDateExcelFile'],
+  ['service', 'Service Address'],
   ['visitstats', 'Visitor Statistics'],
+  ['onsite', 'Who Is On Site'],
+  ['hosts', 'Hosts'],
 ];
 
 const SEARCH_TEXT = 'Enter Search Text(Full name,Contact number,Purpose)(Case sensitive)';
@@ -139,13 +157,19 @@ const RELOADS = [
 ] as const;
 
 let peer: TestPeer;
+const anyCompany = new AnyCompanyBuild();
 
 beforeAll(async () => {
   peer = await TestPeer.start();
 });
 afterAll(async () => {
-  await peer?.close();
+  await Promise.all([peer?.close(), anyCompany.close()]);
 });
+
+/** The service address screen is only in the build for every company, and only has Back once a service is chosen. */
+function goTo(page: Page, screen: string): Promise<void> {
+  return screen === 'service' ? anyCompany.openFromLogin(page) : reach(page, peer, NAVIGATION, screen);
+}
 
 function describeEffect(effect: BackEffect): string {
   return typeof effect === 'string' ? effect : `opens ${effect.opens}`;
@@ -158,9 +182,25 @@ async function iconsOf(page: Page, row: NavRow): Promise<Array<[string | undefin
     .evaluateAll((icons) => icons.map((svg) => [(svg as SVGElement).dataset.icon, svg.getAttribute('aria-hidden')]));
 }
 
+describe('the tables name every screen', () => {
+  plainTest.for([
+    {
+      table: 'navigation controls',
+      gaps: catalogueGaps(
+        NAVIGATION.map((row) => row.screen),
+        WITHOUT_NAVIGATION,
+      ),
+    },
+    { table: 'back key', gaps: catalogueGaps(BACK_KEY.map((row) => row.screen)) },
+    { table: 'header titles', gaps: catalogueGaps(TITLES.map(([screen]) => screen)) },
+  ])('$table', ({ gaps }) => {
+    expect(gaps).toEqual(NO_GAPS);
+  });
+});
+
 describe('navigation controls', () => {
   test.for(NAVIGATION)('$screen: $kind $label opens $opens', async (row, { page }) => {
-    await reach(page, peer, NAVIGATION, row.screen);
+    await goTo(page, row.screen);
     const found = control(page, row);
     expect(await found.count()).toBe(1);
     expect(await found.evaluate((el) => el.tagName)).toBe(row.kind === 'button' ? 'BUTTON' : 'A');
@@ -174,7 +214,19 @@ describe('back key', () => {
   test.for(BACK_KEY.map((row) => ({ ...row, does: describeEffect(row.effect) })))(
     'on $screen: $does',
     async ({ screen, effect }, { page }) => {
-      await reach(page, peer, NAVIGATION, screen);
+      if (effect === 'login-or-exit') {
+        await anyCompany.openFirstStart(page);
+        await tagScreen(page);
+        await pressBackKey(page);
+        await answerDialog(page, EXIT_QUESTION, 'Cancel');
+        await expectScreen(page, screen);
+        expect(await screenIsTagged(page)).toBe(true);
+        await anyCompany.chooseAndReturn(page);
+        await pressBackKey(page);
+        await expectScreen(page, 'splash');
+        return;
+      }
+      await goTo(page, screen);
       await tagScreen(page);
       if (effect === 'nothing') {
         // Listeners run in order, so once this one has seen the key the app has handled it.
@@ -205,7 +257,7 @@ describe('back key', () => {
 
 describe('header titles', () => {
   test.for(TITLES)('%s is titled "%s"', async ([screen, title], { page }) => {
-    await reach(page, peer, NAVIGATION, screen);
+    await goTo(page, screen);
     const headings = screenSection(page, screen).getByRole('heading', { level: 1 });
     expect(await headings.allTextContents()).toEqual([title]);
     expect(await screenSection(page, screen).getByRole('heading', { name: title, exact: true, level: 1 }).count()).toBe(

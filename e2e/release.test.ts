@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedGuestsInDataDir } from '../service/test/seed';
 import { MailSink } from './support/mail';
 import { freePort, untilHealthy } from '../service/test/support';
@@ -262,10 +262,10 @@ describe('the release folder', () => {
       const answer = fetch(reportLink('tcpdf/examples/Untitled-pdf.php'));
       // A worker is making it (a report is made whole before its first byte goes out).
       const making = async () => /^zuvazedi_report_workers_busy 1$/m.test(await (await fetch(`${base}metrics`)).text());
-      for (let i = 0; !(await making()); i++) {
-        expect(i, 'a worker began the report').toBeLessThan(600);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await vi.waitFor(async () => expect(await making(), 'a worker began the report').toBe(true), {
+        timeout: 12_000,
+        interval: 20,
+      });
       child!.kill('SIGTERM');
       const res = await answer;
       expect(res.status).toBe(200);

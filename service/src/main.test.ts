@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { seedGuestsInDataDir } from '../test/seed.js';
 import { freePort, tempDir, testDatabaseEnv } from '../test/support.js';
 import { signedQuery } from './accounts/links.js';
@@ -52,8 +52,12 @@ describe('main', () => {
   }
 
   async function until(condition: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    if (!condition()) throw new Error(`timed out waiting for ${what}`);
+    await vi.waitFor(
+      () => {
+        if (!condition()) throw new Error(`timed out waiting for ${what}`);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
   }
 
   it('refuses a bad setting with one line naming it and exit code 1', async () => {

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildAddress, ServiceClient, type ServiceSettings, type WrappedHandlers, type PlainHandlers } from './client';
 import { HttpFixture, TestScope, TrackingTransport, type Recorded, formOf } from './testing/fixture';
 
@@ -515,11 +515,13 @@ describe('streamed list answers', () => {
 
   /** Runs the handlers as they are posted until the request has ended one way or the other. */
   async function untilEnded(scope: TestScope): Promise<void> {
-    for (let i = 0; i < 500; i++) {
-      await scope.drain();
-      if (log.some((entry) => entry === 'failure' || entry.startsWith('end:'))) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await vi.waitFor(
+      async () => {
+        await scope.drain();
+        expect(log.some((entry) => entry === 'failure' || entry.startsWith('end:'))).toBe(true);
+      },
+      { timeout: 2500, interval: 5 },
+    );
   }
 
   /** Writes the pieces with a pause between them, so each is read on its own. */
@@ -607,12 +609,15 @@ describe('streamed list answers', () => {
     };
     const scope = new TestScope();
     client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
-    for (let i = 0; i < 200 && log.length === 0; i++) {
-      await scope.drain();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await vi.waitFor(
+      async () => {
+        await scope.drain();
+        expect(log.length).toBeGreaterThan(0);
+      },
+      { timeout: 1000, interval: 5 },
+    );
     scope.end();
-    for (let i = 0; i < 200 && !closed; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 1000, interval: 5 });
     await scope.drain();
     expect(closed).toBe(true);
     expect(log).toEqual(['items:[{"a":1}]']);
@@ -633,8 +638,7 @@ describe('streamed list answers', () => {
       { ...listHandlers, firstElementOnly: true },
     );
     await untilEnded(scope);
-    for (let i = 0; i < 200 && !closed; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(closed).toBe(true);
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 1000, interval: 5 });
     expect(log).toEqual(['items:[{"response":"fail"}]', 'end:{"array":true}']);
   });
 
@@ -676,7 +680,7 @@ describe('streamed list answers', () => {
     fixture.answer = pieces(401, ['{"error":{}}']);
     const scope = new TestScope();
     client.streamPlain(scope, { root: 'ServiceRoot', path: 'displayer.php', params: [] }, listHandlers);
-    for (let i = 0; i < 200 && ended.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(ended.length).toBeGreaterThan(0), { timeout: 1000, interval: 5 });
     await scope.drain();
     expect(ended).toEqual(['401']);
     expect(log).toEqual([]);

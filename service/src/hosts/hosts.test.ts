@@ -295,6 +295,43 @@ describe('the notice on arrival', () => {
     const inside = await plain(h, f.b, 'outgoingtime.php', [['email', f.b.email]]);
     expect(inside.json<{ number: string }[]>().map((r) => r.number)).toContain('0700 1');
   });
+
+  // A visitor's fields come from the desk as typed: a line break must not forge a header or a line of the notice.
+  test.each([
+    [
+      'a header forged in the first name',
+      { name: 'Vera\r\nBcc: mallory@example.org', lname: 'Visser', purpose: 'Interview' },
+      'Vera Bcc: mallory@example.org Visser',
+      'Interview',
+    ],
+    [
+      'a line forged in the purpose',
+      { name: 'Vera', lname: 'Visser', purpose: 'Interview\nTime of Arrival: 2099-01-01 00:00:00' },
+      'Vera Visser',
+      'Interview Time of Arrival: 2099-01-01 00:00:00',
+    ],
+    [
+      'other control characters',
+      { name: 'Ve\u0007ra', lname: 'Vis\u001b\tser\u2028', purpose: 'Inter\u007fview\u2029' },
+      'Ve ra Vis ser',
+      'Inter view',
+    ],
+  ])('puts %s on one line of its own', async (_label, fields, visitor, purpose) => {
+    const before = sink.received.length;
+    expect(await checkInReply(h, f.b, { ...fields, meet: 'Gus Gray', date: '2025/12/22', incoming: '10:0:0' })).toEqual(
+      { response: 'success' },
+    );
+    await hostNoticesSettled();
+    const mails = sink.received.slice(before);
+    expect(mails.map((mail) => [mail.subject, mail.text, mail.headers.has('bcc')])).toEqual([
+      [
+        `Your visitor has arrived: ${visitor}`,
+        `${visitor} has arrived at the reception desk of Bravo Logistics to see you.\n\n` +
+          `Visitor: ${visitor}\nPurpose of Visit: ${purpose}\nTime of Arrival: 2025-12-22 10:00:00\n`,
+        false,
+      ],
+    ]);
+  });
 });
 
 test.each([

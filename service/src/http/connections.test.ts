@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../server.js';
 import { logCapture, tempDir, testConfig } from '../../test/support.js';
 
@@ -154,10 +154,13 @@ describe('connections', () => {
     try {
       // A paused client does not see the close; the server's own count of connections does.
       const connections = () => new Promise<number>((resolve) => app!.server.getConnections((_e, n) => resolve(n)));
-      let open = 1;
-      while (Date.now() - started < LIMIT_MS && (bytes === 0 || (open = await connections()) > 0))
-        await new Promise((r) => setTimeout(r, 50));
-      expect(open).toBe(0);
+      await vi.waitFor(
+        async () => {
+          expect(bytes).toBeGreaterThan(0);
+          expect(await connections()).toBe(0);
+        },
+        { timeout: LIMIT_MS - (Date.now() - started), interval: 50 },
+      );
       expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
       expect(bytes).toBeLessThan(4096 * 64 * 1024);
     } finally {
@@ -178,8 +181,7 @@ describe('connections', () => {
         server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
       );
     const settle = async (expected: number) => {
-      for (let i = 0; i < 100 && (await count()) !== expected; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(await count()).toBe(expected);
+      await vi.waitFor(async () => expect(await count()).toBe(expected), { timeout: 2000, interval: 20 });
     };
     const healthz = (socket: net.Socket) =>
       new Promise<string>((resolve) => {

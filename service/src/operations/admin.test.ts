@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { DATABASE_FILE } from '../db/index.js';
 import { tempDir, testDatabaseEnv } from '../../test/support.js';
@@ -188,7 +188,8 @@ describe.skipIf(testDatabaseEnv('').DATABASE_URL !== undefined)('backup and rest
     const finished = new Promise<void>((resolve) =>
       worker.on('message', (m) => (m === 'done' ? resolve() : acknowledged.push(m as number))),
     );
-    while (acknowledged.length < 2000) await new Promise((resolve) => setTimeout(resolve, 5));
+    // As long as the test may take: a loaded machine writes slowly.
+    await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThanOrEqual(2000), { timeout: 60_000, interval: 5 });
 
     const before = [...acknowledged];
     const file = path.join(tmp.dir, 'during-writes.sqlite');

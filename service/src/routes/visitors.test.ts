@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
 import { checkIn, plain, upload, type ListRecord } from '../../test/visitors.js';
 import { signedQuery } from '../accounts/links.js';
@@ -70,10 +70,6 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-const until = async (done: () => boolean) => {
-  for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-};
-
 describe('a list answer written out', () => {
   it.each([
     ['as it is', ''],
@@ -106,11 +102,12 @@ describe('a list answer written out', () => {
         socket.destroy();
       }
       const held = reading.batches;
-      await until(() => reading.closed);
-      expect(reading.closed).toBe(true);
+      await vi.waitFor(() => expect(reading.closed).toBe(true), { timeout: 3000, interval: 10 });
       expect(reading.batches).toBe(held);
-      await until(() => listTurnStats(h.ctx, accountId).running === 0);
-      expect(listTurnStats(h.ctx, accountId)).toEqual({ running: 0, waiting: 0 });
+      await vi.waitFor(() => expect(listTurnStats(h.ctx, accountId)).toEqual({ running: 0, waiting: 0 }), {
+        timeout: 3000,
+        interval: 10,
+      });
     },
   );
 });

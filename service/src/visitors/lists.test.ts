@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { CompiledQuery, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../../test/accounts.js';
 import {
   dayRangeQuery,
@@ -201,15 +201,17 @@ describe('list answers per account', () => {
       socket.write(
         `GET /api/displayer.php?email=${encodeURIComponent(g.a.email)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${g.a.token}\r\n\r\n`,
       );
-      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).waiting === 0; i++)
-        await new Promise((r) => setTimeout(r, 10));
-      expect(listTurnStats(own.ctx, aId)).toEqual({ running: 1, waiting: 1 });
+      await vi.waitFor(() => expect(listTurnStats(own.ctx, aId)).toEqual({ running: 1, waiting: 1 }), {
+        timeout: 2000,
+        interval: 10,
+      });
       socket.destroy();
       await new Promise((r) => setTimeout(r, 50));
       held!();
-      for (let i = 0; i < 200 && listTurnStats(own.ctx, aId).running > 0; i++)
-        await new Promise((r) => setTimeout(r, 10));
-      expect(listTurnStats(own.ctx, aId)).toEqual({ running: 0, waiting: 0 });
+      await vi.waitFor(() => expect(listTurnStats(own.ctx, aId)).toEqual({ running: 0, waiting: 0 }), {
+        timeout: 2000,
+        interval: 10,
+      });
       expect((await plain(own, g.a, 'displayer.php', [['email', g.a.email]])).json<ListRecord[]>()[0]?.name).toBe(
         'Inside Lee',
       );

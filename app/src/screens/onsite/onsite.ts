@@ -37,6 +37,8 @@ function isOnSite(reply: unknown): reply is OnSite {
 /** Who is inside now, with the account's shared roll call, for an evacuation. */
 export function buildOnSite(ctx: ScreenContext): void {
   const count = h('h2', { class: 'onsite-count', 'aria-live': 'polite' });
+  // An empty heading is announced as nothing: it stays out until there is a count to show.
+  count.hidden = true;
   const made = h('p', { class: 'caption' });
   const people = h('ul', { class: 'onsite-list', 'aria-label': 'Visitors on site' });
   const quick = h('div', { class: 'group' });
@@ -46,6 +48,7 @@ export function buildOnSite(ctx: ScreenContext): void {
 
   const show = (list: OnSite) => {
     count.textContent = `On site: ${list.count} · Accounted for: ${list.accounted}`;
+    count.hidden = false;
     made.textContent = `Made: ${list.madeAt}`;
     people.replaceChildren(
       ...list.visitors.map((p) => {
