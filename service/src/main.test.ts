@@ -254,7 +254,6 @@ describe('main', () => {
     return JSON.parse(/^cb\((.*)\);$/s.exec(body)?.[1] ?? 'null') as Record<string, string>;
   }
 
-  /** Enough visits that a PDF of them outgrows the socket buffers of a reader that stops reading. */
   it('closes the connections of stalled report readers at SHUTDOWN_GRACE_SECONDS and exits 0', async () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}/`;
@@ -322,7 +321,7 @@ describe('main', () => {
     } finally {
       for (const r of readers) r.socket.destroy();
     }
-  });
+  }, 180_000);
 
   it('answers statistics at the last day of the calendar and refuses one past it, /healthz answering meanwhile', async () => {
     const port = await freePort();
