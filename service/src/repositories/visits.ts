@@ -13,7 +13,7 @@ export type ShownVisit = Pick<
 >;
 
 /** What a list shows of one visit; `photo_id` is null when no photo with the visit's file name is stored. */
-export type VisitRow = ShownVisit & { photo_id: number | null };
+export type VisitRow = ShownVisit & Pick<Selectable<VisitsTable>, 'id' | 'auto_checkout'> & { photo_id: number | null };
 
 /** A list row with the keys its batches are paged by. */
 export type ListRow = VisitRow & Pick<Selectable<VisitsTable>, 'id' | 'visit_day' | 'arrived_at'>;
@@ -42,6 +42,7 @@ function listQuery(db: Db, accountId: number) {
       'v.dateexit',
       'v.incoming',
       'v.outgoing',
+      'v.auto_checkout',
       eb
         .case()
         .when('v.photo_name', '<>', '')
