@@ -411,6 +411,33 @@ export async function checkOutEarliest(
   return false;
 }
 
+/**
+ * Records the departure of one visit of the account, if it is still inside: one statement, so that two check-outs at
+ * once never both take it. 'out' when that visit has left already, 'none' when the account has no such visit.
+ */
+export async function checkOutVisit(
+  db: Db,
+  accountId: number,
+  visitId: number,
+  departure: { outgoing: string; dateexit: string },
+): Promise<'done' | 'out' | 'none'> {
+  const result = await db
+    .updateTable('visits')
+    .set(departure)
+    .where('id', '=', visitId)
+    .where('account_id', '=', accountId)
+    .where('outgoing', '=', '')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) return 'done';
+  const known = await db
+    .selectFrom('visits')
+    .select('id')
+    .where('id', '=', visitId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return known ? 'out' : 'none';
+}
+
 const CHECKIN_EVENT = 'checkin_account';
 
 /** Check-ins the account stored after `sinceIso`, as counted for its pace (kept with the other rate events). */
