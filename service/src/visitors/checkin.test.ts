@@ -158,8 +158,7 @@ describe('check-out of the visit a card names', () => {
   type Ref = ListRecord & { ref: string };
   const insideOf = async (party: typeof f.a) =>
     (await plain(h, party, 'outgoingtime.php', [['email', party.email]])).json<Ref[]>();
-  const switchboard = async () =>
-    (await insideOf(f.a)).filter((r) => r.number === '0800 SWITCH').map((r) => r.name);
+  const switchboard = async () => (await insideOf(f.a)).filter((r) => r.number === '0800 SWITCH').map((r) => r.name);
   const refused = (message: string) => ({ response: message, message });
 
   it('checks out exactly that visit, of two inside on one number, and keeps the earliest for the number alone', async () => {
