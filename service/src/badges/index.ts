@@ -102,7 +102,10 @@ export async function visitorBadge(
   if (!named) {
     if (number === '') throw new BadRequestError('No contact number was given.', 'required');
     if ([...number].length > ctx.config.fieldMaxLength) {
-      throw new BadRequestError(`The contact number is longer than ${ctx.config.fieldMaxLength} characters.`, 'too_long');
+      throw new BadRequestError(
+        `The contact number is longer than ${ctx.config.fieldMaxLength} characters.`,
+        'too_long',
+      );
     }
   }
   return maker.turns.run(account.id, async () => {
