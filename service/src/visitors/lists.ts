@@ -73,7 +73,8 @@ export function listReadersOf(
   let readers = readersByService.get(ctx.db);
   if (!readers) {
     const { config } = ctx;
-    const setup = { database: readerDatabase(config), refKey: refKey(ctx.serverSecret) };
+    // A copy of its own: a view into a shared pool would take the whole pool along to each thread.
+    const setup = { database: readerDatabase(config), refKey: new Uint8Array(refKey(ctx.serverSecret)) };
     readers =
       config.listReaders === 0
         ? Promise.resolve(undefined)
