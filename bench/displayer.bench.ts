@@ -8,7 +8,8 @@ import { loadServerSecret } from '../service/src/accounts/server-secret';
 import { loadConfig } from '../service/src/config';
 import { createDatabase } from '../service/src/db/index';
 import { wholeLogQuery } from '../service/src/repositories/visits';
-import { photoLinker, recordsJson } from '../service/src/visitors/records';
+import { photoLinker, recordsJson, RecordWriter } from '../service/src/visitors/records';
+import { visitRefs } from '../service/src/visitors/reference';
 import { startService } from './support/visitor-service';
 
 const ROWS = 10_000;
@@ -72,12 +73,13 @@ export async function run(): Promise<void> {
 
     // In-process: the endpoint's own work without HTTP.
     const ctx = { config, now: () => new Date(), serverSecret: await loadServerSecret(config, db, new Date()) };
+    const refs = visitRefs(ctx.serverSecret);
     let localRows = 0;
     let localBytes = 0;
     const localStart = performance.now();
     while (performance.now() - localStart < SECONDS * 1000) {
       const rows = await wholeLogQuery(db, account.id).execute();
-      const json = recordsJson(rows, photoLinker(ctx, session.id));
+      const json = recordsJson(rows, new RecordWriter(photoLinker(ctx, session.id), refs, account.id));
       localRows += rows.length;
       localBytes = json.length;
     }
@@ -89,7 +91,7 @@ export async function run(): Promise<void> {
       const link = photoLinker(ctx, session.id);
       for (const r of rows) if (r.photo_id !== null) link(r.photo_id);
       const t2 = performance.now();
-      recordsJson(rows, () => '');
+      recordsJson(rows, new RecordWriter(() => '', refs, account.id));
       const t3 = performance.now();
       console.log(
         `one answer: query ${(t1 - t0).toFixed(1)} ms, signing ${(t2 - t1).toFixed(1)} ms, JSON ${(t3 - t2).toFixed(1)} ms`,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, expect, vi } from 'vitest';
 import { expectScreen, screenSection, signIn } from './support/app';
 import { test } from './support/fixtures';
+import { readCards, valuesOf } from './support/flows';
 import { RealService } from './support/service';
 
 // The clock that matters is the date of the visits: one arrived yesterday (UTC), one today.
@@ -63,4 +64,18 @@ test('unset, AUTO_CHECKOUT_HOURS checks out at midnight whoever is still inside 
   await expectScreen(page, 'index3');
   await screenSection(page, 'index3').getByText('Present Visitor').first().waitFor();
   expect(await screenSection(page, 'index3').getByText('Forgotten Visitor').count()).toBe(0);
+
+  // The whole log's card says the out time was the automatic one; a visitor inside has none.
+  await screenSection(page, 'index3').getByRole('button', { name: 'Back', exact: true }).tap();
+  await expectScreen(page, 'choicetest');
+  await screenSection(page, 'choicetest').getByRole('button', { name: 'Visitor Database', exact: true }).tap();
+  await expectScreen(page, 'test');
+  await screenSection(page, 'test').getByRole('button', { name: 'Display All Visitors', exact: true }).tap();
+  await expectScreen(page, 'listviewtest');
+  await expect
+    .poll(async () => (await readCards(page)).map((c) => [valuesOf(c)[0], Object.fromEntries(c.pairs)['Out time']]))
+    .toEqual([
+      ['Present Visitor', ''],
+      ['Forgotten Visitor', '23:59:59 (automatic)'],
+    ]);
 });

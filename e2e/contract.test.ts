@@ -119,7 +119,8 @@ const cases: ReadonlyArray<[EndpointName, Record<string, string>, Expect]> = [
   ['visitorsInside', { email }, 'list'],
   // A real badge's code is signed by the service (its scan is in badges.test.ts); this one is refused in the style.
   ['badgeScan', { code: 'zuvazedi:badge:x', email }, 'reply'],
-  ['checkOut', { number: '0612', outgoing: timeStamp(now), dateexit: dateStamp(now), email }, 'success'],
+  // No reference: the earliest arrival with the number, as a caller that sends only the number gets.
+  ['checkOut', { number: '0612', outgoing: timeStamp(now), dateexit: dateStamp(now), email, ref: '' }, 'success'],
   ['wholeLog', { email }, 'list'],
   ['searchText', { name: 'Ann', email }, 'list'],
   ['searchDate', { name: today, namer: today, email }, 'list'],
@@ -212,6 +213,7 @@ describe('browser opens signed by the app are accepted by the service', () => {
       name: endpoint.keys.includes('namer') ? today : 'Ann',
       namer: today,
       number: '0612',
+      ref: '',
     };
     const query = signedQuery(
       endpoint.path,

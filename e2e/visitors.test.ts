@@ -16,6 +16,7 @@ import {
 import { test } from './support/fixtures';
 import { expectPhotoLoaded, labelsOf, multipartParts, readCards, samplePhoto, valuesOf } from './support/flows';
 import { json, queryValue, raw, TestPeer, wrapped, type Reply } from './support/peer';
+import { pdfText } from './support/reports';
 import { RealService } from './support/service';
 
 const ENTRY_DONE = 'Visitor Entry Done Successfully';
@@ -236,6 +237,75 @@ test('check-in with and without a photo, the visitors listed with their photo, t
   expect((log.body as Array<{ name: string; out: string }>).map((r) => [r.name, r.out !== ''])).toEqual([
     ['Kofi', true],
     ['Mira Osei', true],
+  ]);
+});
+
+test('two visitors inside on one number: each card names its own visit for Exit Visitor, Badge and the roll call', async ({
+  page,
+  context,
+}) => {
+  const desk = await service.newAccount('switchboard');
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+  });
+  const number = '0800 100 100';
+  await service.checkIn(desk, { name: 'Ada', lname: 'First', number, date: today, incoming: '0:0:1' });
+  await service.checkIn(desk, { name: 'Ben', lname: 'Second', number, date: today, incoming: '0:0:2' });
+  await signIn(page, service, desk.email, desk.password);
+
+  // The roll call lists both.
+  await button(page, 'choicetest', 'Who Is On Site').tap();
+  await expectScreen(page, 'onsite');
+  await on(page, 'onsite').getByText('On site: 2 · Accounted for: 0').waitFor();
+  expect(await on(page, 'onsite').locator('.onsite-person .bold').allTextContents()).toEqual([
+    'Ben Second',
+    'Ada First',
+  ]);
+  await on(page, 'onsite').locator('.onsite-person').filter({ hasText: 'Ben Second' }).tap();
+  await on(page, 'onsite').getByText('On site: 2 · Accounted for: 1').waitFor();
+  expect(
+    await on(page, 'onsite')
+      .locator('.onsite-person')
+      .evaluateAll((people) =>
+        people.map((p) => [p.textContent?.includes('Ben') ? 'Ben' : 'Ada', p.getAttribute('aria-pressed')]),
+      ),
+  ).toEqual([
+    ['Ben', 'true'],
+    ['Ada', 'false'],
+  ]);
+  await button(page, 'onsite', 'Back').tap();
+  await expectScreen(page, 'choicetest');
+
+  await button(page, 'choicetest', 'Exit Visitor').tap();
+  await expectScreen(page, 'index3');
+  await expect
+    .poll(async () => (await readCards(page)).map((c) => valuesOf(c)[0]))
+    .toEqual(['Ada First', 'Ben Second']);
+  const ben = on(page, 'index3').locator('article').filter({ hasText: 'Ben Second' });
+
+  // Badge on the second card prints the second visitor's badge.
+  const [request] = await Promise.all([
+    context.waitForEvent('request', (r) => new URL(r.url()).pathname.endsWith('/tcpdf/examples/badge.php')),
+    ben.getByRole('button', { name: 'Badge', exact: true }).tap(),
+  ]);
+  const badge = await fetch(request.url());
+  expect(badge.status).toBe(200);
+  const text = (await pdfText(Buffer.from(await badge.arrayBuffer()))).replace(/\s+/g, ' ');
+  expect(text).toContain('Ben Second');
+  expect(text).not.toContain('Ada First');
+  await expectScreen(page, 'index3');
+
+  // Exit Visitor on the second card checks out the second; the first stays inside.
+  await ben.getByRole('button', { name: 'Exit Visitor', exact: true }).tap();
+  await answerDialog(page, EXIT_QUESTION, 'OK');
+  await answerDialog(page, 'Visitor Exit Done');
+  await expectScreen(page, 'index3');
+  await expect.poll(async () => (await readCards(page)).map((c) => valuesOf(c)[0])).toEqual(['Ada First']);
+  const log = await service.plain('displayer.php', [['email', desk.email]], desk.token);
+  expect((log.body as Array<{ name: string; out: string }>).map((r) => [r.name, r.out !== ''])).toEqual([
+    ['Ben Second', true],
+    ['Ada First', false],
   ]);
 });
 

@@ -85,10 +85,11 @@ test('the list of visitors inside and an exit at 09:05:07 on 5 March: a number w
   page,
 }) => {
   const number = '0612 345 678';
+  const ref = 'mNbV4cXz_-LkJhGfDsA1qw';
   peer.answer(
     'outgoingtime.php',
     json([
-      { ...SAMPLE_RECORD, number },
+      { ...SAMPLE_RECORD, number, ref, auto: '' },
       { ...SAMPLE_RECORD, name: 'Kofi', number: '555' },
     ]),
   );
@@ -115,6 +116,8 @@ test('the list of visitors inside and an exit at 09:05:07 on 5 March: a number w
     ['outgoing', '9:5:7'],
     ['dateexit', '2025/3/5'],
     ['email', EMAIL],
+    // The card's own visit, after the keys every exit sends.
+    ['ref', ref],
   ]);
   // Blanks travel percent-encoded, never as plus signs that a reader could take either way.
   expect(exit!.rawQuery).toContain('number=0612%20345%20678&');

@@ -81,12 +81,13 @@ export const endpoints = {
     fromSettings: { username: 'UploadUsername', accountnum: 'UploadAccountNum' },
   },
   visitorsInside: { number: 6, path: 'outgoingtime.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
+  // `ref` (added): the card's visit, as its record names it; empty or absent, the earliest arrival with `number`.
   checkOut: {
     number: 7,
     path: 'outgoingtimecheck.php',
     root: 'ServiceRoot',
     style: 'plain',
-    keys: ['number', 'outgoing', 'dateexit', 'email'],
+    keys: ['number', 'outgoing', 'dateexit', 'email', 'ref'],
   },
   wholeLog: { number: 8, path: 'displayer.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
   searchText: { number: 9, path: 'searchtest.php', root: 'SearchServiceRoot', style: 'plain', keys: ['name', 'email'] },
@@ -208,7 +209,8 @@ export const endpoints = {
     style: 'plain',
     keys: ['range', 'from', 'to', 'email'],
   },
-  // The evacuation list: everyone inside now, newest arrival first, with the account's roll call.
+  // The evacuation list: everyone inside now, newest arrival first, with the account's roll call. Each visitor's `ref`
+  // is the reference their records carry; `visit` of a mark takes it.
   onSite: { number: 23, path: 'onsite.php', root: 'ServiceRoot', style: 'plain', keys: ['email'] },
   // Marks one visitor of the list accounted for (`accounted` 1) or not (0); answers the list.
   rollCallMark: {
@@ -239,15 +241,16 @@ export const endpoints = {
     keys: ['id', 'name', 'hostemail', 'phone', 'email'],
   },
   hostRemove: { number: 30, path: 'hostremove.php', root: 'ServiceRoot', style: 'plain', keys: ['id', 'email'] },
-  // The badge PDF of the visitor inside with this contact number (the one a check-out would take).
+  // The badge PDF of the visit inside that `ref` names; without one, of the visitor inside with this contact number
+  // (the one a check-out by number would take).
   visitorBadge: {
     number: 31,
     path: 'tcpdf/examples/badge.php',
     root: 'ServiceRoot',
     style: 'browser',
-    keys: ['number', 'email'],
+    keys: ['number', 'email', 'ref'],
   },
-  // The visitor inside whose badge QR code this is: `code` as read from the badge.
+  // The visitor inside whose badge QR code this is: `code` as read from the badge. Answers `name`, `number` and `ref`.
   badgeScan: { number: 32, path: 'badgescan.php', root: 'ServiceRoot', style: 'plain', keys: ['code', 'email'] },
   // The names of a contact number's latest visit in the account's own log, for a returning visitor.
   returningVisitor: {
@@ -260,6 +263,28 @@ export const endpoints = {
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;
+
+/** The members of every record of a list answer (`VisitorRecord`), in the order they are written. */
+export const specifiedRecordMembers = [
+  'image',
+  'name',
+  'number',
+  'meet',
+  'purpose',
+  'date',
+  'dateexit',
+  'intim',
+  'out',
+] as const;
+
+/**
+ * Members a record carries after the specified ones, in this order; members added later go after them.
+ * `ref`: the visit's opaque reference (unique within the account, never its sequential id), which a check-out, a badge
+ * and the roll call take to name that visit. `auto`: "1" when the visit was checked out automatically, else "".
+ */
+export const addedRecordMembers = ['ref', 'auto'] as const;
+
+export type RecordMember = (typeof specifiedRecordMembers)[number] | (typeof addedRecordMembers)[number];
 
 /** Every catalogue entry, in catalogue order. */
 export const endpointList: readonly Endpoint[] = Object.values(endpoints);

@@ -80,7 +80,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     keys: ['name', 'lname', 'number', 'meet', 'purpose', 'date', 'dateexit', 'incoming', 'result', 'email'],
   },
   { path: 'outgoingtime.php', style: 'plain', keys: ['email'] },
-  { path: 'outgoingtimecheck.php', style: 'plain', keys: ['number', 'outgoing', 'dateexit', 'email'] },
+  { path: 'outgoingtimecheck.php', style: 'plain', keys: ['number', 'outgoing', 'dateexit', 'email', 'ref'] },
   { path: 'displayer.php', style: 'plain', keys: ['email'] },
   { path: 'searchtest.php', style: 'plain', keys: ['name', 'email'], search: true },
   { path: 'datesearchtest.php', style: 'plain', keys: RANGE_KEYS },
@@ -94,7 +94,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { path: 'hostedit.php', style: 'plain', keys: ['id', 'name', 'hostemail', 'phone', 'email'] },
   { path: 'hostremove.php', style: 'plain', keys: ['id', 'email'] },
   { path: 'badgescan.php', style: 'plain', keys: ['code', 'email'] },
-  { path: 'tcpdf/examples/badge.php', style: 'signed', keys: ['number', 'email'] },
+  { path: 'tcpdf/examples/badge.php', style: 'signed', keys: ['number', 'email', 'ref'] },
   { path: 'returningvisitor.php', style: 'plain', keys: ['number', 'email'] },
   // Its 200 is a photo only for an exactly signed address, which no fuzzed query is.
   { path: 'photo.php', style: 'plain', keys: ['id', 'sid', 'exp', 'sig'] },

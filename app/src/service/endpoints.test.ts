@@ -42,7 +42,8 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   ],
   ['uploadPhoto', 5, 'uploadPhoto.php', S, 'multipart', ['afile', 'username', 'accountnum']],
   ['visitorsInside', 6, 'outgoingtime.php', S, 'plain', ['email', '_']],
-  ['checkOut', 7, 'outgoingtimecheck.php', S, 'plain', ['number', 'outgoing', 'dateexit', 'email', '_']],
+  // The added key goes after the specified ones, before the client's own.
+  ['checkOut', 7, 'outgoingtimecheck.php', S, 'plain', ['number', 'outgoing', 'dateexit', 'email', 'ref', '_']],
   ['wholeLog', 8, 'displayer.php', S, 'plain', ['email', '_']],
   ['searchText', 9, 'searchtest.php', 'SearchServiceRoot', 'plain', ['name', 'email', '_']],
   ['searchDate', 10, 'datesearchtest.php', S, 'plain', ['name', 'namer', 'email', '_']],
@@ -88,7 +89,7 @@ test.each<[EndpointName, number, string, string, string, string[]]>([
   ['hostAdd', 28, 'hostadd.php', S, 'plain', ['name', 'hostemail', 'phone', 'email', '_']],
   ['hostEdit', 29, 'hostedit.php', S, 'plain', ['id', 'name', 'hostemail', 'phone', 'email', '_']],
   ['hostRemove', 30, 'hostremove.php', S, 'plain', ['id', 'email', '_']],
-  ['visitorBadge', 31, `${T}badge.php`, S, 'browser', ['number', 'email']],
+  ['visitorBadge', 31, `${T}badge.php`, S, 'browser', ['number', 'email', 'ref']],
   ['badgeScan', 32, 'badgescan.php', S, 'plain', ['code', 'email', '_']],
   ['returningVisitor', 33, 'returningvisitor.php', S, 'plain', ['number', 'email', '_']],
 ])('%s is endpoint %i', (name, number, path, root, style, keys) => {

@@ -82,14 +82,15 @@ describe.each([
   let h: Harness;
   let f: GuardFixture;
   const nowSeconds = () => Math.floor(h.clock.now().getTime() / 1000);
-  const open = (party: Party, number: string) =>
+  const open = (party: Party, number: string, ref?: string) =>
     h.app.inject({
       url: `/api/${BADGE}?${signedQuery(
         party.linkKey,
         BADGE,
         [
-          ['number', number],
-          ['email', party.email],
+          ['number', number] as const,
+          ['email', party.email] as const,
+          ...(ref === undefined ? [] : [['ref', ref] as const]),
         ],
         party.session,
         nowSeconds() + 600,
@@ -128,9 +129,41 @@ describe.each([
     const { code, images } = await readBadge(pdf);
     expect(images).toMatch(/ 60\s+80 /);
     expect(code).toMatch(SIGNED_CODE);
-    expect(await scan(f.a, code!)).toEqual({ response: 'success', name: 'Ann Lee', number: '0611' });
+    const ann = await h.ctx.db
+      .selectFrom('visits')
+      .select(['id', 'account_id'])
+      .where('full_name', '=', 'Ann Lee')
+      .executeTakeFirstOrThrow();
+    expect(await scan(f.a, code!)).toEqual({
+      response: 'success',
+      name: 'Ann Lee',
+      number: '0611',
+      ref: visitRef(h.ctx.serverSecret, ann.account_id, ann.id),
+    });
     // The same code read at another account's desk names nobody there.
     expect(await scan(f.b, code!)).toEqual({ response: 'not_inside', message: SCAN_NOT_INSIDE });
+  });
+
+  it('of the visit its reference names, of two inside on one number; refused for a visit not of this desk', async () => {
+    await checkIn(h, f.a, { name: 'Sam', lname: 'First', number: '0800', incoming: '8:0:0' });
+    await checkIn(h, f.a, { name: 'Tia', lname: 'Second', number: '0800', incoming: '9:0:0' });
+    await checkIn(h, f.b, { name: 'Uma', lname: 'Elsewhere', number: '0800' });
+    const refOf = async (party: Party, name: string) =>
+      (await plain(h, party, 'outgoingtime.php', [['email', party.email]]))
+        .json<{ name: string; ref: string }[]>()
+        .find((r) => r.name === name)!.ref;
+    const second = await refOf(f.a, 'Tia Second');
+    const text = async (ref?: string) => poppler('pdftotext', (await open(f.a, '0800', ref)).rawPayload);
+    expect(await text(second)).toContain('Tia Second');
+    // Without a reference, or with an empty one, the number's earliest arrival, as before.
+    for (const ref of [undefined, '']) expect(await text(ref)).toContain('Sam First');
+    const scanned = await scan(f.a, (await readBadge((await open(f.a, '0800', second)).rawPayload)).code!);
+    expect(scanned).toMatchObject({ name: 'Tia Second', ref: second });
+    for (const ref of [await refOf(f.b, 'Uma Elsewhere'), 'AAAAAAAAAAAAAAAAAAAAAA', '7']) {
+      const res = await open(f.a, '0800', ref);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain(BADGE_NOT_INSIDE);
+    }
   });
 
   it('is refused once the visitor has left, and its code then names nobody', async () => {
@@ -295,7 +328,12 @@ describe('badges and badge codes', () => {
       ['email', f.a.email],
     ]);
     const answers = {
-      success: { response: 'success', name: expect.any(String), number: '0611' },
+      success: {
+        response: 'success',
+        name: expect.any(String),
+        number: '0611',
+        ref: visitRef(h.ctx.serverSecret, ours!.account_id, ours!.id),
+      },
       outdated: { response: 'badge_outdated', message: SCAN_OLD_BADGE },
       not_a_badge: { response: 'not_a_badge', message: SCAN_NOT_A_BADGE },
       not_inside: { response: 'not_inside', message: SCAN_NOT_INSIDE },

@@ -8,6 +8,7 @@ import { findPhotoOfAccount } from '../repositories/photos.js';
 import type { ReportPool } from '../reports/pool.js';
 import { reportOwnerName } from '../reports/service.js';
 import { ReportQueueFullError, type ReportRow } from '../reports/types.js';
+import { refersTo, visitRef } from '../visitors/reference.js';
 import { singleParam } from '../visitors/search.js';
 import { badgePrint, type BadgeCache } from './cache.js';
 import { badgeCode, readBadgeCode } from './code.js';
@@ -81,21 +82,36 @@ async function build(ctx: Ctx, pool: BadgeMaker['pool'], account: Account, visit
   }
 }
 
-/** The badge PDF of the visitor inside with the query's contact number, on the page BADGE_SIZE names. */
+/**
+ * The badge PDF, on the page BADGE_SIZE names, of the visit inside that the query's `ref` names; without one, of the
+ * visitor inside with the query's contact number who arrived first.
+ */
 export async function visitorBadge(
   ctx: Ctx,
   maker: BadgeMaker,
   account: Account,
   query: Record<string, unknown>,
 ): Promise<Buffer> {
+  const ref = singleParam(query, 'ref');
+  if (ref === undefined) throw new BadRequestError('The visitor was named more than once.', 'repeated');
   const number = singleParam(query, 'number');
   if (number === undefined) throw new BadRequestError('The contact number was sent more than once.', 'repeated');
-  if (number === '') throw new BadRequestError('No contact number was given.', 'required');
-  if ([...number].length > ctx.config.fieldMaxLength) {
-    throw new BadRequestError(`The contact number is longer than ${ctx.config.fieldMaxLength} characters.`, 'too_long');
+  // Another account's reference, or a forged one, names no visitor of this desk.
+  const named = ref === '' ? undefined : refersTo(ctx.serverSecret, ref);
+  if (ref !== '' && named?.accountId !== account.id) throw new NotFoundError(BADGE_NOT_INSIDE, 'visitor_not_inside');
+  if (!named) {
+    if (number === '') throw new BadRequestError('No contact number was given.', 'required');
+    if ([...number].length > ctx.config.fieldMaxLength) {
+      throw new BadRequestError(
+        `The contact number is longer than ${ctx.config.fieldMaxLength} characters.`,
+        'too_long',
+      );
+    }
   }
   return maker.turns.run(account.id, async () => {
-    const visit = await findInsideByNumber(ctx.db, account.id, number);
+    const visit = named
+      ? await findInsideById(ctx.db, account.id, named.visitId)
+      : await findInsideByNumber(ctx.db, account.id, number);
     if (!visit) throw new NotFoundError(BADGE_NOT_INSIDE, 'visitor_not_inside');
     return maker.cache.get(account.id, visit.id, { print: badgePrint(visit), company: account.company }, () =>
       build(ctx, maker.pool, account, visit),
@@ -103,7 +119,7 @@ export async function visitorBadge(
   });
 }
 
-/** The visitor inside whose badge code was read: their name and contact number (what a check-out takes). */
+/** The visitor inside whose badge code was read: their name, contact number and visit's reference (what a check-out takes). */
 export async function scanBadge(ctx: Ctx, account: Account, query: Record<string, unknown>): Promise<ServiceReply> {
   const code = singleParam(query, 'code');
   const read = code === undefined ? { kind: 'invalid' as const } : readBadgeCode(ctx.serverSecret, account.id, code);
@@ -118,7 +134,12 @@ export async function scanBadge(ctx: Ctx, account: Account, query: Record<string
     case 'visit': {
       const visit = await findInsideById(ctx.db, account.id, read.visitId);
       if (!visit) return { response: 'not_inside', message: SCAN_NOT_INSIDE };
-      return { response: 'success', name: visit.full_name, number: visit.number };
+      return {
+        response: 'success',
+        name: visit.full_name,
+        number: visit.number,
+        ref: visitRef(ctx.serverSecret, account.id, visit.id),
+      };
     }
   }
 }

@@ -13,7 +13,7 @@ export type ShownVisit = Pick<
 >;
 
 /** What a list shows of one visit; `photo_id` is null when no photo with the visit's file name is stored. */
-export type VisitRow = ShownVisit & { photo_id: number | null };
+export type VisitRow = ShownVisit & Pick<Selectable<VisitsTable>, 'id' | 'auto_checkout'> & { photo_id: number | null };
 
 /** A list row with the keys its batches are paged by. */
 export type ListRow = VisitRow & Pick<Selectable<VisitsTable>, 'id' | 'visit_day' | 'arrived_at'>;
@@ -45,6 +45,7 @@ function listQuery(db: Db, accountId: number) {
       'v.dateexit',
       'v.incoming',
       'v.outgoing',
+      'v.auto_checkout',
       eb
         .case()
         .when('v.photo_name', '<>', '')
@@ -411,6 +412,33 @@ export async function checkOutEarliest(
     if (Number(result.numUpdatedRows) === 1) return true;
   }
   return false;
+}
+
+/**
+ * Records the departure of one visit of the account, if it is still inside: one statement, so that two check-outs at
+ * once never both take it. 'out' when that visit has left already, 'none' when the account has no such visit.
+ */
+export async function checkOutVisit(
+  db: Db,
+  accountId: number,
+  visitId: number,
+  departure: { outgoing: string; dateexit: string },
+): Promise<'done' | 'out' | 'none'> {
+  const result = await db
+    .updateTable('visits')
+    .set(departure)
+    .where('id', '=', visitId)
+    .where('account_id', '=', accountId)
+    .where('outgoing', '=', '')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) return 'done';
+  const known = await db
+    .selectFrom('visits')
+    .select('id')
+    .where('id', '=', visitId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return known ? 'out' : 'none';
 }
 
 const CHECKIN_EVENT = 'checkin_account';

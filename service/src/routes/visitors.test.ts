@@ -38,6 +38,7 @@ function countedPlan(): ListPlan {
             outgoing: '',
             visit_day: '2025-02-01',
             arrived_at: '2025-02-01 09:00:00',
+            auto_checkout: 0,
             photo_id: null,
           }));
         }

@@ -62,7 +62,8 @@ export async function answerList(
     return reply;
   }
   try {
-    const pieces = await listAnswer(plan, photoLinkState(ctx, session.id), await listReadersOf(ctx));
+    const names = { serverSecret: ctx.serverSecret, accountId: account.id };
+    const pieces = await listAnswer(plan, photoLinkState(ctx, session.id), names, await listReadersOf(ctx));
     if (pieces === null) return sendJsonText(reply, NO_ROWS);
     // A failure after the first batch can only cut the answer short, which the app reads as a failed request.
     const body = typeof pieces === 'string' ? pieces : Readable.from(pieces, { objectMode: false });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness } from '../../test/accounts.js';
 import { bearer, checkIn, checkInReply, plain, type EntryFields, type ListRecord } from '../../test/visitors.js';
+import { ALREADY_OUT, NOT_OURS } from './checkin.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -143,6 +144,61 @@ describe('check-out', () => {
       expect(res.json()).toEqual({ response: message, message });
     },
   );
+});
+
+describe('check-out of the visit a card names', () => {
+  const exitRef = (party: typeof f.a, number: string, ref: string) =>
+    plain(h, party, 'outgoingtimecheck.php', [
+      ['number', number],
+      ['outgoing', '12:0:0'],
+      ['dateexit', '2025/7/1'],
+      ['email', party.email],
+      ['ref', ref],
+    ]);
+  type Ref = ListRecord & { ref: string };
+  const insideOf = async (party: typeof f.a) =>
+    (await plain(h, party, 'outgoingtime.php', [['email', party.email]])).json<Ref[]>();
+  const switchboard = async () => (await insideOf(f.a)).filter((r) => r.number === '0800 SWITCH').map((r) => r.name);
+  const refused = (message: string) => ({ response: message, message });
+
+  it('checks out exactly that visit, of two inside on one number, and keeps the earliest for the number alone', async () => {
+    for (const [name, incoming] of [
+      ['First', '8:0:0'],
+      ['Second', '9:0:0'],
+      ['Third', '10:0:0'],
+    ] as const) {
+      expect(await checkIn(h, f.a, { name, number: '0800 SWITCH', date: '2025/7/1', incoming })).toBe('success');
+    }
+    const cards = await insideOf(f.a);
+    const second = cards.find((r) => r.name === 'Second Lee')!;
+    expect((await exitRef(f.a, '0800 SWITCH', second.ref)).json()).toEqual({ response: 'success' });
+    expect(await switchboard()).toEqual(['First Lee', 'Third Lee']);
+    // An empty reference is no reference: the earliest arrival with the number, as before.
+    expect((await exitRef(f.a, '0800 SWITCH', '')).json()).toEqual({ response: 'success' });
+    expect(await switchboard()).toEqual(['Third Lee']);
+
+    // The same visit again: it is out already, and nothing else is checked out in its place.
+    expect((await exitRef(f.a, '0800 SWITCH', second.ref)).json()).toEqual(refused(ALREADY_OUT));
+    expect(await switchboard()).toEqual(['Third Lee']);
+  });
+
+  it("refuses another account's visit, a forged reference and a repeated one, and checks out nothing", async () => {
+    expect(await checkIn(h, f.b, { name: 'Bravo', number: '0900', date: '2025/7/1' })).toBe('success');
+    expect(await checkIn(h, f.a, { name: 'Alpha', number: '0900', date: '2025/7/1' })).toBe('success');
+    const bravo = (await insideOf(f.b)).find((r) => r.name === 'Bravo Lee')!;
+    const alpha = (await insideOf(f.a)).find((r) => r.name === 'Alpha Lee')!;
+    const flipped = `${alpha.ref.slice(0, 5)}${alpha.ref[5] === 'A' ? 'B' : 'A'}${alpha.ref.slice(6)}`;
+    for (const ref of [bravo.ref, flipped, 'AAAAAAAAAAAAAAAAAAAAAA', '12', String(1)]) {
+      expect((await exitRef(f.a, '0900', ref)).json()).toEqual(refused(NOT_OURS));
+    }
+    const twice = await h.app.inject({
+      url: `/api/outgoingtimecheck.php?number=0900&outgoing=12:0:0&dateexit=2025/7/1&email=${encodeURIComponent(f.a.email)}&ref=${alpha.ref}&ref=${alpha.ref}&_=1`,
+      headers: bearer(f.a),
+    });
+    expect(twice.json()).toEqual(refused('The visitor to check out was sent more than once.'));
+    expect((await insideOf(f.a)).some((r) => r.ref === alpha.ref)).toBe(true);
+    expect((await insideOf(f.b)).some((r) => r.ref === bravo.ref)).toBe(true);
+  });
 });
 
 describe('check-in pace', () => {

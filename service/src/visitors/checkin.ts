@@ -1,11 +1,19 @@
 import { isBlank, type ServiceReply } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import type { Auth } from '../accounts/auth.js';
-import { checkOutEarliest, countRecentCheckins, insertVisit, recordCheckin } from '../repositories/visits.js';
+import {
+  checkOutEarliest,
+  checkOutVisit,
+  countRecentCheckins,
+  insertVisit,
+  recordCheckin,
+} from '../repositories/visits.js';
+import { refersTo } from './reference.js';
 import { checkDay, dayOutOfRange, parseTimeStamp } from './stamps.js';
 import { noticeHostsLater, type NoticeLog } from '../hosts/notices.js';
 
-type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now'> & Partial<Pick<ServiceContext, 'metrics' | 'mailer'>>;
+type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now' | 'serverSecret'> &
+  Partial<Pick<ServiceContext, 'metrics' | 'mailer'>>;
 
 /**
  * The reply of check-in and check-out: "success", or a refusal whose `message` the app shows. A check-in's refusal
@@ -144,8 +152,13 @@ export async function checkIn(
 }
 
 export const NOT_INSIDE = 'No visitor with this contact number is inside.';
+export const NOT_OURS = 'This visitor is not in this desk’s log. Open the list of visitors inside again.';
+export const ALREADY_OUT = 'This visitor has already been checked out.';
 
-/** Records the departure of the visitor inside with this contact number who arrived first. */
+/**
+ * Records a departure: of the visit `ref` names when it is given (it must be the account's and inside), else of the
+ * visitor inside with this contact number who arrived first.
+ */
 export async function checkOut(
   ctx: Ctx,
   { account }: Pick<Auth, 'account'>,
@@ -156,10 +169,21 @@ export async function checkOut(
     const number = read('number', { required: true });
     const outgoing = read('outgoing', { required: true });
     const dateexit = read('dateexit', { required: true });
+    const ref = query.ref ?? '';
+    if (typeof ref !== 'string') throw new Refusal('repeated', 'The visitor to check out was sent more than once.');
     time('outgoing', outgoing);
     day('dateexit', dateexit);
-    const done = await checkOutEarliest(ctx.db, account.id, number, { outgoing, dateexit });
-    return done ? SUCCESS : { response: NOT_INSIDE, message: NOT_INSIDE };
+    if (ref === '') {
+      const done = await checkOutEarliest(ctx.db, account.id, number, { outgoing, dateexit });
+      return done ? SUCCESS : { response: NOT_INSIDE, message: NOT_INSIDE };
+    }
+    // A forged reference and another account's read alike: neither says anything of a visit elsewhere.
+    const named = refersTo(ctx.serverSecret, ref);
+    if (!named || named.accountId !== account.id) return { response: NOT_OURS, message: NOT_OURS };
+    const done = await checkOutVisit(ctx.db, account.id, named.visitId, { outgoing, dateexit });
+    if (done === 'done') return SUCCESS;
+    const message = done === 'out' ? ALREADY_OUT : NOT_OURS;
+    return { response: message, message };
   } catch (error) {
     if (error instanceof Refusal) return { response: error.message, message: error.message };
     throw error;

@@ -3,11 +3,14 @@
 // nothing else of the service: each thread costs memory.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { VisitRow } from '../repositories/visits.js';
-import type { PartAnswer, PartTask, ReaderDatabase } from './list-readers.js';
-import { linkerOf, recordItems, TextBuffer } from './record-text.js';
+import type { PartAnswer, PartTask, ReaderSetup } from './list-readers.js';
+import { linkerOf, RecordWriter, TextBuffer } from './record-text.js';
+import { VisitRefs } from './reference.js';
 
 const port = parentPort!;
-const database = workerData as ReaderDatabase;
+const { database, refKey } = workerData as ReaderSetup;
+// One cipher for the thread's life: the references of a part are enciphered a chunk at a time.
+const refs = new VisitRefs(refKey);
 
 // Rows are turned into text a few hundred at a time and written into one buffer, so that a thread's heap never holds
 // a part's records and its whole text at once.
@@ -58,11 +61,11 @@ async function readPart(task: PartTask): Promise<void> {
     }));
     const rows = await query(task.sql, task.parameters);
     const count = rows.length;
-    const link = linkerOf(task.link);
+    const writer = new RecordWriter(linkerOf(task.link), refs, task.accountId);
     out.clear();
     // Each part follows rows already written, so it starts with their separator. Rows written are let go at once:
     // fewer live rows for each collection of the small young generation to copy (a tenth less time a part).
-    while (rows.length > 0) out.append(`,${recordItems(rows.splice(0, CHUNK_ROWS), link)}`);
+    while (rows.length > 0) out.append(`,${writer.items(rows.splice(0, CHUNK_ROWS))}`);
     const answer: PartAnswer = { id: task.id, text: out.take(), rows: count };
     port.postMessage(answer, [answer.text.buffer as ArrayBuffer]);
   } catch (error) {

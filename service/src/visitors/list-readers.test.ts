@@ -13,8 +13,11 @@ import {
 import { ListReaderError, ListReaders } from './list-readers.js';
 import { LIST_BATCH_ROWS, listAnswer, listReadersOf, readerDatabase, type ListPlan } from './lists.js';
 import type { PhotoLinkState } from './record-text.js';
+import { refersTo, refKey } from './reference.js';
 
 let h: Harness;
+const setup = () => ({ database: readerDatabase(h.ctx.config), refKey: refKey(h.ctx.serverSecret) });
+const namesOf = (accountId: number) => ({ serverSecret: h.ctx.serverSecret, accountId });
 let f: GuardFixture;
 const ids: Record<'a' | 'b', number> = { a: 0, b: 0 };
 
@@ -140,24 +143,28 @@ describe('a list read in parts', () => {
         read: (rows) => specBatches(h.ctx.db, ids.a, spec, rows),
         parts: { db: h.ctx.db, accountId: ids.a, spec },
       });
-      const alone = await text(await listAnswer(plan(), link));
-      const threaded = await text(await listAnswer(plan(), link, readers));
+      const alone = await text(await listAnswer(plan(), link, namesOf(ids.a)));
+      const threaded = await text(await listAnswer(plan(), link, namesOf(ids.a), readers));
       expect(threaded).toBe(alone);
       const whole = await wholeList(spec);
       if (whole.length === 0) return expect(threaded).toBeNull();
-      const records = JSON.parse(threaded!) as { name: string; image: string }[];
+      const records = JSON.parse(threaded!) as { name: string; image: string; ref: string }[];
       expect(records.map((r) => r.name)).toEqual(whole.map((r) => r.full_name));
       expect(records.some((r) => r.image.startsWith(link.base))).toBe(true);
+      // Every record, the threads' too, names its own visit of this account.
+      expect(records.map((r) => refersTo(h.ctx.serverSecret, r.ref))).toEqual(
+        whole.map((r) => ({ accountId: ids.a, visitId: r.id })),
+      );
     },
   );
 });
 
 describe('reader threads', () => {
   const link: PhotoLinkState = { key: Buffer.alloc(32), base: '', signedPath: '', tail: '' };
-  const nothing = { sql: 'select * from visits where id < 0', parameters: [], link };
+  const nothing = { sql: 'select * from visits where id < 0', parameters: [], link, accountId: 1 };
 
   it("report a part's failure as a failed read, and keep serving", async () => {
-    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    const readers = new ListReaders(setup(), 1);
     try {
       for (let i = 0; i < 2; i++) {
         await expect(readers.read({ ...nothing, sql: 'select * from no_such_table' })).rejects.toThrow(ListReaderError);
@@ -170,7 +177,7 @@ describe('reader threads', () => {
   });
 
   it("read a short list's part before the parts a long list asked for ahead", async () => {
-    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    const readers = new ListReaders(setup(), 1);
     const done: string[] = [];
     const [long, short] = [new AbortController().signal, new AbortController().signal];
     try {
@@ -187,7 +194,7 @@ describe('reader threads', () => {
   });
 
   it('cannot change the database', async () => {
-    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    const readers = new ListReaders(setup(), 1);
     try {
       await expect(readers.read({ ...nothing, sql: 'delete from visits returning *' })).rejects.toThrow(/read.?only/i);
     } finally {
@@ -196,7 +203,7 @@ describe('reader threads', () => {
   });
 
   it('leave no listener on the signal of a list once its parts are read', async () => {
-    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    const readers = new ListReaders(setup(), 1);
     const signal = new AbortController().signal;
     try {
       // A long list asks for hundreds of parts on one signal.
@@ -209,7 +216,7 @@ describe('reader threads', () => {
   });
 
   it('drop the parts still waiting of a list whose reader left, and fail what waits at shutdown', async () => {
-    const readers = new ListReaders(readerDatabase(h.ctx.config), 1);
+    const readers = new ListReaders(setup(), 1);
     const left = new AbortController();
     const reads = [0, 1, 2].map(() => readers.read(nothing, left.signal));
     left.abort();
@@ -228,7 +235,7 @@ describe('reader threads', () => {
   });
 
   it('are asked for no more parts than they read ahead while the answer is not taken, and none once it is left', async () => {
-    const readers = new ListReaders(readerDatabase(h.ctx.config), 2, { partRows: 500 });
+    const readers = new ListReaders(setup(), 2, { partRows: 500 });
     let asked = 0;
     const read = readers.read.bind(readers);
     readers.read = (...args) => {
@@ -242,7 +249,7 @@ describe('reader threads', () => {
       parts: { db: h.ctx.db, accountId: ids.a, spec },
     };
     try {
-      const answer = await listAnswer(plan, link, readers);
+      const answer = await listAnswer(plan, link, namesOf(ids.a), readers);
       if (answer === null || typeof answer === 'string') throw new Error('a long list goes in pieces');
       // The first batch, then the first part: by then the parts read ahead have been asked for, no more.
       for (let taken = 0; taken < 5; taken++) await answer.next();
@@ -254,7 +261,7 @@ describe('reader threads', () => {
       expect(readers.stats).toMatchObject({ busy: 0, queued: 0 });
       // Read to its end, the same list asks for every part once.
       asked = 0;
-      const whole = await listAnswer(plan, link, readers);
+      const whole = await listAnswer(plan, link, namesOf(ids.a), readers);
       if (whole === null || typeof whole === 'string') throw new Error('a long list goes in pieces');
       for await (const _ of whole);
       expect(asked).toBe(Math.ceil((LONG - LIST_BATCH_ROWS) / 500));

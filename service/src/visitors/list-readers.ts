@@ -7,12 +7,23 @@ export type ReaderDatabase =
   | { readonly kind: 'sqlite'; readonly file: string }
   | { readonly kind: 'postgres'; readonly url: string; readonly schema: string };
 
-/** One part of a list for a reader thread: its compiled query, and how its photo addresses are signed. */
+/** What a reader thread is started with: where it reads, and the key its visits' references are enciphered under. */
+export interface ReaderSetup {
+  readonly database: ReaderDatabase;
+  /** Never logged: it names every visit of every account. */
+  readonly refKey: Uint8Array;
+}
+
+/**
+ * One part of a list for a reader thread: its compiled query, how its photo addresses are signed, and the account
+ * its references name.
+ */
 export interface PartTask {
   readonly id: number;
   readonly sql: string;
   readonly parameters: readonly unknown[];
   readonly link: PhotoLinkState;
+  readonly accountId: number;
 }
 
 /** A reader thread's answer: the part's records as JSON text after a comma (empty for no rows), or its failure. */
@@ -68,7 +79,7 @@ export class ListReaders {
   private readonly idleTimeoutMs: number;
 
   constructor(
-    private readonly database: ReaderDatabase,
+    private readonly setup: ReaderSetup,
     readonly size: number,
     options: { partRows?: number; idleTimeoutMs?: number } = {},
   ) {
@@ -76,7 +87,7 @@ export class ListReaders {
     // list's parts wait less behind them (2500 rows a part: that list's p99 92 instead of 54–69 ms at a million).
     this.partRows = options.partRows ?? 1000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
-    this.partsPerReader = database.kind === 'postgres' ? 2 : 1;
+    this.partsPerReader = setup.database.kind === 'postgres' ? 2 : 1;
   }
 
   /** Parts a list keeps asked for: every thread busy, and one more waiting for the first that is free. */
@@ -168,7 +179,7 @@ export class ListReaders {
     }
     if (this.closed || this.readers.size >= this.size) return this.leastBusy();
     workersKeepTheirLimits();
-    const worker = new Worker(script, { workerData: this.database, execArgv: [], resourceLimits: limits });
+    const worker = new Worker(script, { workerData: this.setup, execArgv: [], resourceLimits: limits });
     const reader: Reader = { worker, jobs: new Map(), idleTimer: undefined };
     this.readers.add(reader);
     const lost = (error: Error) => {

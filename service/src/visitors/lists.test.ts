@@ -66,19 +66,26 @@ describe('the whole log', () => {
     expect(headers['cache-control']).toBe('no-store');
     expect(names(body)).toEqual(['Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen']);
     for (const record of body) {
-      expect(Object.keys(record).sort()).toEqual([
-        'date',
-        'dateexit',
+      // The specified members in their order, then the added ones.
+      expect(Object.keys(record)).toEqual([
         'image',
-        'intim',
-        'meet',
         'name',
         'number',
-        'out',
+        'meet',
         'purpose',
+        'date',
+        'dateexit',
+        'intim',
+        'out',
+        'ref',
+        'auto',
       ]);
       for (const value of Object.values(record)) expect(typeof value).toBe('string');
     }
+    // One reference per visit, none of them a sequential id.
+    const refs = body.map((r) => (r as unknown as { ref: string }).ref);
+    expect(new Set(refs).size).toBe(body.length);
+    for (const ref of refs) expect(ref).toMatch(/^[\w-]{22}$/);
     // Stamps come back as sent.
     expect(body[0]).toEqual({
       image: '',
@@ -90,6 +97,8 @@ describe('the whole log', () => {
       dateexit: '2025/03/07',
       intim: '07:30:00',
       out: '',
+      ref: expect.stringMatching(/^[\w-]{22}$/) as string,
+      auto: '',
     });
   });
 

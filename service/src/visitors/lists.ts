@@ -15,7 +15,8 @@ import {
   type ListSpec,
 } from '../repositories/visits.js';
 import { ListReaders, type ReaderDatabase } from './list-readers.js';
-import { linkerOf, recordItems, type PhotoLinkState } from './record-text.js';
+import { linkerOf, RecordWriter, type PhotoLinkState } from './record-text.js';
+import { refKey, visitRefs } from './reference.js';
 import { KeyedSlots, type Release } from './slots.js';
 import { dayOutOfRange, scopeMatchesNothing, searchDay, singleParam } from './search.js';
 
@@ -66,16 +67,18 @@ export function readerDatabase(config: ServiceContext['config']): ReaderDatabase
 }
 
 /** The service's reader threads for long lists, started on first use. */
-export function listReadersOf(ctx: Pick<ServiceContext, 'config' | 'db'>): Promise<ListReaders | undefined> {
+export function listReadersOf(
+  ctx: Pick<ServiceContext, 'config' | 'db' | 'serverSecret'>,
+): Promise<ListReaders | undefined> {
   let readers = readersByService.get(ctx.db);
   if (!readers) {
     const { config } = ctx;
+    // A copy of its own: a view into a shared pool would take the whole pool along to each thread.
+    const setup = { database: readerDatabase(config), refKey: new Uint8Array(refKey(ctx.serverSecret)) };
     readers =
       config.listReaders === 0
         ? Promise.resolve(undefined)
-        : ListReaders.available().then((ok) =>
-            ok ? new ListReaders(readerDatabase(config), config.listReaders) : undefined,
-          );
+        : ListReaders.available().then((ok) => (ok ? new ListReaders(setup, config.listReaders) : undefined));
     readersByService.set(ctx.db, readers);
   }
   return readers;
@@ -193,11 +196,11 @@ const PIECE_ROWS = 250;
 
 async function* written(
   rows: readonly ListRow[],
-  link: (photoId: number) => string,
+  writer: RecordWriter,
   lead: { text: string },
 ): AsyncGenerator<string> {
   for (let at = 0; at < rows.length; at += PIECE_ROWS) {
-    yield lead.text + recordItems(rows.slice(at, at + PIECE_ROWS), link);
+    yield lead.text + writer.items(rows.slice(at, at + PIECE_ROWS));
     lead.text = ',';
     // Other requests get their turn between pieces, also on SQLite, where a query runs to its end at once.
     await nextTurn();
@@ -207,11 +210,11 @@ async function* written(
 async function* pieces(
   head: readonly ListRow[],
   rest: AsyncGenerator<ListRow[]>,
-  link: (photoId: number) => string,
+  writer: RecordWriter,
 ): AsyncGenerator<string> {
   const lead = { text: '[' };
-  yield* written(head, link, lead);
-  for await (const batch of rest) yield* written(batch, link, lead);
+  yield* written(head, writer, lead);
+  for await (const batch of rest) yield* written(batch, writer, lead);
   yield ']';
 }
 
@@ -224,9 +227,10 @@ async function* partPieces(
   head: readonly ListRow[],
   parts: ListParts,
   link: PhotoLinkState,
+  writer: RecordWriter,
   readers: ListReaders,
 ): AsyncGenerator<string | Buffer> {
-  yield* written(head, linkerOf(link), { text: '[' });
+  yield* written(head, writer, { text: '[' });
   const abandoned = new AbortController();
   const inFlight: Promise<Buffer>[] = [];
   let start: ListKey | undefined = listKeyOf(head[head.length - 1]!);
@@ -240,7 +244,7 @@ async function* partPieces(
       }
       const end = ends.shift();
       const { sql, parameters } = partQuery(parts.db, parts.accountId, parts.spec, start, end).compile();
-      const part = readers.read({ sql, parameters, link }, abandoned.signal);
+      const part = readers.read({ sql, parameters, link, accountId: parts.accountId }, abandoned.signal);
       // Read ahead: a reader that leaves early never awaits it.
       part.catch(() => {});
       inFlight.push(part);
@@ -260,6 +264,12 @@ async function* partPieces(
   }
 }
 
+/** Whose visits a list names: its references are of this account, under the service's secret. */
+export interface ListNames {
+  readonly serverSecret: ServiceContext['serverSecret'];
+  readonly accountId: number;
+}
+
 /**
  * A list answer: null for no rows (the no-rows marker); the whole JSON array's text when it fits in one batch; else
  * its text in pieces, the next batch read only when the one before has been taken. Closing the pieces early stops
@@ -268,22 +278,23 @@ async function* partPieces(
 export async function listAnswer(
   plan: ListPlan,
   link: PhotoLinkState,
+  names: ListNames,
   readers?: ListReaders,
 ): Promise<string | AsyncGenerator<string | Buffer> | null> {
-  const linker = linkerOf(link);
+  const writer = new RecordWriter(linkerOf(link), visitRefs(names.serverSecret), names.accountId);
   const batches = plan.read(LIST_BATCH_ROWS);
   const first = await batches.next();
   if (first.done) return null;
   // A short batch is most often the last: then the answer goes out whole, with its length, compressed only if large.
   if (first.value.length < LIST_BATCH_ROWS) {
     const second = await batches.next();
-    if (second.done) return `[${recordItems(first.value, linker)}]`;
-    return pieces([...first.value, ...second.value], batches, linker);
+    if (second.done) return `[${writer.items(first.value)}]`;
+    return pieces([...first.value, ...second.value], batches, writer);
   }
   const parts = typeof plan.parts === 'function' ? plan.parts() : plan.parts;
   if (readers && parts) {
     await batches.return(undefined);
-    return partPieces(first.value, parts, link, readers);
+    return partPieces(first.value, parts, link, writer, readers);
   }
-  return pieces(first.value, batches, linker);
+  return pieces(first.value, batches, writer);
 }

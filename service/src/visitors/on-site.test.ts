@@ -98,6 +98,22 @@ describe('the list of visitors on site', () => {
     expect((await list(otherDesk)).visitors.map((v) => v.accounted)).toEqual([false, false, false]);
   });
 
+  it("names each visitor by their records' reference, and takes a roll-call mark by it", async () => {
+    const refs = async (party: Party, path: string) =>
+      (await plain(h, party, path, [['email', party.email]])).json<{ name: string; ref: string }[]>();
+    const onSite = await list(f.a);
+    // The same reference as the lists give the same visit.
+    const fromList = new Map((await refs(f.a, 'outgoingtime.php')).map((r) => [r.name, r.ref]));
+    expect(onSite.visitors.map((v) => v.ref)).toEqual(onSite.visitors.map((v) => fromList.get(v.name)));
+    const [latest] = onSite.visitors;
+    expect(((await mark(f.a, latest!.ref, '1')) as OnSiteList).visitors[0]).toMatchObject({ accounted: true });
+    expect(((await mark(f.a, latest!.ref, '0')) as OnSiteList).accounted).toBe(0);
+    const bravo = (await refs(f.b, 'outgoingtime.php'))[0]!.ref;
+    expect(await mark(f.a, bravo, '1')).toMatchObject({ response: 'not_on_site' });
+    expect(await mark(f.a, 'AAAAAAAAAAAAAAAAAAAAAA', '1')).toMatchObject({ response: 'bad_parameter' });
+    expect((await list(f.b)).accounted).toBe(0);
+  });
+
   it.each([
     ["another account's visitor", 'bravo secret visitor', '1', 'not_on_site'],
     ['a visitor who has left', 'gone', '1', 'not_on_site'],

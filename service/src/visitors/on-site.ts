@@ -21,8 +21,9 @@ import {
   reportRecipient,
 } from '../reports/service.js';
 import { isRefusal, textParam, type ListRefusal } from './lists.js';
+import { refersTo, visitRefs } from './reference.js';
 
-type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
+type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now' | 'serverSecret'>;
 type Query = Record<string, unknown>;
 type Account = Auth['account'];
 
@@ -36,6 +37,8 @@ export interface OnSitePerson {
   readonly date: string;
   readonly intim: string;
   readonly accounted: boolean;
+  /** The visit's reference, as its records in the lists carry it: what the desk's controls name it by. */
+  readonly ref: string;
 }
 
 export interface OnSiteList {
@@ -69,7 +72,11 @@ const nameOf = (v: OnSiteVisit) => [v.first_name, v.last_name].filter((part) => 
 
 export async function onSiteList(ctx: Ctx, account: Account): Promise<OnSiteList> {
   const visits = await onSiteVisits(ctx.db, account.id);
-  const visitors = visits.map((v) => ({
+  const refs = visitRefs(ctx.serverSecret).many(
+    account.id,
+    visits.map((v) => v.id),
+  );
+  const visitors = visits.map((v, i) => ({
     visit: v.id,
     name: nameOf(v),
     number: v.number,
@@ -78,6 +85,7 @@ export async function onSiteList(ctx: Ctx, account: Account): Promise<OnSiteList
     date: v.date,
     intim: v.incoming,
     accounted: v.marked_at !== null,
+    ref: refs[i]!,
   }));
   return {
     response: 'success',
@@ -95,9 +103,13 @@ export async function markRollCall(ctx: Ctx, account: Account, query: Query): Pr
   if (isRefusal(visit)) return visit;
   const accounted = textParam(query, 'accounted', 'Accounted for');
   if (isRefusal(accounted)) return accounted;
-  if (!/^[1-9]\d{0,14}$/.test(visit)) return BAD_VISIT;
+  // The visit's reference; its id as well, as the list has always named it.
+  const byId = /^[1-9]\d{0,14}$/.test(visit);
+  const named = byId ? undefined : refersTo(ctx.serverSecret, visit);
+  if (!byId && !named) return BAD_VISIT;
   if (accounted !== '1' && accounted !== '0') return BAD_MARK;
-  const id = Number(visit);
+  if (named && named.accountId !== account.id) return NOT_ON_SITE;
+  const id = named ? named.visitId : Number(visit);
   if (accounted === '1') {
     if (!(await markAccountedFor(ctx.db, account.id, id, ctx.now().toISOString()))) return NOT_ON_SITE;
   } else {

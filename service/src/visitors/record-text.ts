@@ -1,5 +1,6 @@
 import { createHmac, createSecretKey } from 'node:crypto';
 import type { VisitRow } from '../repositories/visits.js';
+import type { VisitRefs } from './reference.js';
 
 /**
  * What signs the photo addresses of one list answer, as plain data: a reader thread signs with it as the service's
@@ -26,25 +27,46 @@ export function linkerOf(state: PhotoLinkState): (photoId: number) => string {
   };
 }
 
-/** The records of a batch as JSON objects joined by commas: a piece of a list answer's array. */
-export function recordItems(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
-  // Objects of one shape through one JSON.stringify: V8's fast path, about twice as fast as building the text here.
-  const records = new Array<Record<string, string>>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!;
-    records[i] = {
-      image: r.photo_id === null ? '' : photoLink(r.photo_id),
-      name: r.full_name,
-      number: r.number,
-      meet: r.meet,
-      purpose: r.purpose,
-      date: r.date,
-      dateexit: r.dateexit,
-      intim: r.incoming,
-      out: r.outgoing,
-    };
+/**
+ * Writes a list's records as text: the photo addresses signed and the visits' references enciphered for the list's
+ * account, a batch at a time.
+ */
+export class RecordWriter {
+  private readonly ids: number[] = [];
+
+  constructor(
+    private readonly photoLink: (photoId: number) => string,
+    private readonly refs: VisitRefs,
+    private readonly accountId: number,
+  ) {}
+
+  /** The records of a batch as JSON objects joined by commas: a piece of a list answer's array. */
+  items(rows: readonly VisitRow[]): string {
+    const ids = this.ids;
+    ids.length = rows.length;
+    for (let i = 0; i < rows.length; i++) ids[i] = Number(rows[i]!.id);
+    const refs = this.refs.many(this.accountId, ids);
+    // Objects of one shape through one JSON.stringify: V8's fast path, about twice as fast as building the text here.
+    // Members beyond the first nine follow in the order of the protocol's `addedRecordMembers`.
+    const records = new Array<Record<string, string>>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]!;
+      records[i] = {
+        image: r.photo_id === null ? '' : this.photoLink(r.photo_id),
+        name: r.full_name,
+        number: r.number,
+        meet: r.meet,
+        purpose: r.purpose,
+        date: r.date,
+        dateexit: r.dateexit,
+        intim: r.incoming,
+        out: r.outgoing,
+        ref: refs[i]!,
+        auto: r.auto_checkout ? '1' : '',
+      };
+    }
+    return JSON.stringify(records).slice(1, -1);
   }
-  return JSON.stringify(records).slice(1, -1);
 }
 
 /** Text gathered as UTF-8 in one buffer kept for reuse, grown by doubling; `take` copies out what was appended. */

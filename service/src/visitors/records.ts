@@ -6,7 +6,7 @@ import { NotFoundError, UnauthorizedError } from '../errors.js';
 import { findPhotoOfAccount } from '../repositories/photos.js';
 import { findLiveSessionById } from '../repositories/sessions.js';
 import type { VisitRow } from '../repositories/visits.js';
-import { linkerOf, recordItems, type PhotoLinkState } from './record-text.js';
+import { linkerOf, type PhotoLinkState, type RecordWriter } from './record-text.js';
 
 export const PHOTO_PATH = 'photo.php';
 
@@ -33,13 +33,13 @@ export function photoLinker(ctx: LinkCtx, sessionId: string): (photoId: number) 
   return linkerOf(photoLinkState(ctx, sessionId));
 }
 
-export { recordItems };
+export { RecordWriter } from './record-text.js';
 
 /**
- * The list answer as JSON text: every record with its nine fields as strings, or the no-rows marker.
+ * The list answer as JSON text: every record with its members as strings, or the no-rows marker.
  */
-export function recordsJson(rows: readonly VisitRow[], photoLink: (photoId: number) => string): string {
-  return rows.length === 0 ? NO_ROWS : `[${recordItems(rows, photoLink)}]`;
+export function recordsJson(rows: readonly VisitRow[], writer: RecordWriter): string {
+  return rows.length === 0 ? NO_ROWS : `[${writer.items(rows)}]`;
 }
 
 function photoLinkRefused(): UnauthorizedError {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { asText, isNoRowsMarker } from './records';
+import { asText, fieldText, isNoRowsMarker } from './records';
 import { uniquePhotoName } from '../visitors/index3test';
 
 describe('record values', () => {
@@ -25,6 +25,19 @@ describe('record values', () => {
     [['fail'], false],
   ])('%j is the no-rows marker: %s', (reply, marker) => {
     expect(isNoRowsMarker(reply)).toBe(marker);
+  });
+});
+
+describe("a card's out time", () => {
+  test.each([
+    [{ out: '23:59:59', auto: '1' }, '23:59:59 (automatic)'],
+    [{ out: '17:0:0', auto: '' }, '17:0:0'],
+    // A service that sends no mark, and a visitor still inside, read as ever.
+    [{ out: '17:0:0' }, '17:0:0'],
+    [{ out: '', auto: '1' }, ''],
+  ])('%j reads %j', (record, text) => {
+    expect(fieldText(record, 'out')).toBe(text);
+    expect(fieldText(record, 'intim')).toBe('');
   });
 });
 

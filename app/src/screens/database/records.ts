@@ -8,8 +8,21 @@ import type { CardRenderer } from './virtual-list';
 export const RECORD_FIELDS = ['name', 'number', 'meet', 'purpose', 'date', 'dateexit', 'intim', 'out'] as const;
 export type RecordField = (typeof RECORD_FIELDS)[number];
 
-/** One visitor's entry as the list endpoints return it: every field is shown as text, exactly as received. */
-export type VisitorRecord = { readonly image?: unknown } & { readonly [F in RecordField]?: unknown };
+/**
+ * One visitor's entry as the list endpoints return it: every field is shown as text, exactly as received. `ref` names
+ * the visit (what a check-out or a badge takes); `auto` is "1" when the visit was checked out automatically.
+ */
+export type VisitorRecord = { readonly image?: unknown; readonly ref?: unknown; readonly auto?: unknown } & {
+  readonly [F in RecordField]?: unknown;
+};
+
+export const AUTOMATIC = '(automatic)';
+
+/** A field's text on a card: an automatic check-out's out time says so. */
+export function fieldText(record: VisitorRecord, field: RecordField): string {
+  const text = asText(record[field]);
+  return field === 'out' && record.auto === '1' && text !== '' ? `${text} ${AUTOMATIC}` : text;
+}
 
 export type LabelSet = Readonly<Record<RecordField, string>>;
 
@@ -130,7 +143,7 @@ export class CardFactory implements CardRenderer {
     card.replaceChild(photo(record, this.image), img);
     let pair = card.lastElementChild!.firstElementChild;
     for (const field of this.fields) {
-      pair!.lastElementChild!.textContent = asText(record[field]);
+      pair!.lastElementChild!.textContent = fieldText(record, field);
       pair = pair!.nextElementSibling;
     }
   }

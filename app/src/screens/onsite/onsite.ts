@@ -18,6 +18,8 @@ interface Person {
   readonly date: string;
   readonly intim: string;
   readonly accounted: boolean;
+  /** The visit's reference, as its records carry it; a service that sends none is marked by `visit`. */
+  readonly ref?: string;
 }
 
 interface OnSite {
@@ -105,7 +107,7 @@ export function buildOnSite(ctx: ScreenContext): void {
     if (kind === 'mark' && person)
       ctx.sendPlain(
         endpoints.rollCallMark,
-        { visit: String(person.visit), accounted: person.accounted ? '0' : '1', email: email() },
+        { visit: person.ref ?? String(person.visit), accounted: person.accounted ? '0' : '1', email: email() },
         answer(ONSITE_FAILED),
       );
     else if (kind === 'new') ctx.sendPlain(endpoints.rollCallStart, { email: email() }, answer(ONSITE_FAILED));

@@ -5,7 +5,15 @@ import { endpoints } from '../../service/endpoints';
 import { dateStamp, timeStamp } from '../../service/stamps';
 import { listFilter } from '../database/list-filter';
 import { RecordList } from '../database/record-list';
-import { asRecord, asText, photo, photoTemplate, streamRecords, type RecordField } from '../database/records';
+import {
+  asRecord,
+  asText,
+  fieldText,
+  photo,
+  photoTemplate,
+  streamRecords,
+  type RecordField,
+} from '../database/records';
 
 export const EXIT_FAILED = 'Sorry, the visitor could not be checked out. Try again.';
 export const SCAN_FAILED = 'Sorry, the badge could not be checked. Try again.';
@@ -55,10 +63,12 @@ function loadVisitorsInside(ctx: ScreenContext, list: RecordList): void {
 
 function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image: HTMLImageElement): HTMLElement {
   const number = asText(record.number);
+  // The card's own visit: of two inside with one number, the other is never taken for it.
+  const ref = asText(record.ref);
   const pairs = h('div', { class: 'pairs' });
   for (const [field, label] of EXIT_CARD_LABELS) {
     pairs.append(
-      h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, asText(record[field]))),
+      h('p', { class: 'pair' }, h('strong', {}, label), h('span', { class: 'value' }, fieldText(record, field))),
     );
   }
   // The control takes the grid's last cell, so the card grows no row for it.
@@ -66,11 +76,11 @@ function exitCard(ctx: ScreenContext, record: ReturnType<typeof asRecord>, image
     h(
       'div',
       { class: 'card-action' },
-      ctx.button('Exit Visitor', () => exitVisitor(ctx, number), { primary: true }),
+      ctx.button('Exit Visitor', () => exitVisitor(ctx, number, ref), { primary: true }),
     ),
   );
   const badge = ctx.button('Badge', () =>
-    ctx.openInBrowser(endpoints.visitorBadge, { number, email: ctx.store.read('email') }),
+    ctx.openInBrowser(endpoints.visitorBadge, { number, email: ctx.store.read('email'), ref }),
   );
   return h('article', { class: 'card' }, h('div', { class: 'card-side' }, photo(record, image), badge), pairs);
 }
@@ -91,8 +101,9 @@ async function scanBadge(ctx: ScreenContext): Promise<void> {
       async onAnswer(value) {
         ctx.busy.hide();
         const reply = toServiceReply(value);
-        const number = reply.number;
-        if (reply.response === 'success' && typeof number === 'string') return exitVisitor(ctx, number);
+        const { number, ref } = reply;
+        if (reply.response === 'success' && typeof number === 'string')
+          return exitVisitor(ctx, number, typeof ref === 'string' ? ref : '');
         await ctx.alert(refusalMessage(reply) ?? SCAN_FAILED);
       },
       async onFailure() {
@@ -103,7 +114,8 @@ async function scanBadge(ctx: ScreenContext): Promise<void> {
   );
 }
 
-async function exitVisitor(ctx: ScreenContext, number: string): Promise<void> {
+/** Checks out the visit `ref` names; with an empty one, the service takes the earliest arrival with the number. */
+async function exitVisitor(ctx: ScreenContext, number: string, ref: string): Promise<void> {
   if (!(await ctx.confirm('Do you want to exit the visitor?'))) return;
   ctx.store.write('number', number);
   const now = new Date();
@@ -115,6 +127,7 @@ async function exitVisitor(ctx: ScreenContext, number: string): Promise<void> {
       outgoing: timeStamp(now),
       dateexit: dateStamp(now),
       email: ctx.store.read('email'),
+      ref,
     },
     {
       async onAnswer(value) {
