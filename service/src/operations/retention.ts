@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServiceContext } from '../context.js';
 import { outboxDir } from '../mail/index.js';
 import { removeOutboxBefore } from '../mail/outbox.js';
@@ -10,9 +12,25 @@ import { addDays, instantOf, isoDayOf, wallClockAt } from './zone.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
 
-/** Visits deleted per transaction, so that check-ins never wait long behind a big first run. */
-const BATCH = 500;
+/**
+ * Visits deleted per transaction. On SQLite a batch holds the service's one thread until it ends, so its size follows
+ * the time it takes, aiming at BATCH_TARGET_MS: a check-in or /healthz arriving meanwhile waits at most about that.
+ */
+const BATCH = { first: 200, min: 20, max: 2000 };
+const BATCH_TARGET_MS = 10;
 const DAY_MS = 86_400_000;
+
+/** The next batch's size: more rows when the last was quick, fewer when it ran over. */
+function nextBatchSize(size: number, tookMs: number): number {
+  if (tookMs > BATCH_TARGET_MS) return Math.max(BATCH.min, Math.floor(size / 2));
+  if (tookMs < BATCH_TARGET_MS / 2) return Math.min(BATCH.max, Math.ceil(size * 1.5));
+  return size;
+}
+
+export interface RetentionOptions {
+  /** Aborted when the service stops: the run ends after the batch in progress. */
+  readonly signal?: AbortSignal;
+}
 
 export interface RetentionResult {
   /** Visits of days before this one ("YYYY-MM-DD", the desk's zone) were deleted; undefined when all are kept. */
@@ -28,6 +46,8 @@ export interface RetentionResult {
   rateEvents: number;
   /** Mails kept in DATA_DIR/outbox (no SMTP_URL) as old as the visits deleted. */
   outboxMessages: number;
+  /** Present when the service stopped before the run was through: the next run deletes the rest. */
+  interrupted?: true;
 }
 
 /**
@@ -36,7 +56,7 @@ export interface RetentionResult {
  * A visit exactly RETENTION_DAYS days old is kept. 0 keeps everything. Whatever those settings, sessions and
  * reset links that can no longer be used, and counted events older than a day (the longest window), are deleted.
  */
-export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
+export async function runRetention(ctx: Ctx, options: RetentionOptions = {}): Promise<RetentionResult> {
   const now = ctx.now();
   const result: RetentionResult = {
     keptFrom: undefined,
@@ -52,13 +72,23 @@ export async function runRetention(ctx: Ctx): Promise<RetentionResult> {
     const today = isoDayOf(wallClockAt(now, ctx.config.timeZone));
     const keptFrom = addDays(today, -ctx.config.retentionDays);
     result.keptFrom = keptFrom;
-    for (;;) {
-      const batch = await visitsBefore(ctx.db, keptFrom, BATCH);
+    // A long backlog (a first start on an old log) is deleted a batch at a time, each followed by a pause as long as
+    // it took: requests get their turns in between, and the run takes at most about half of the thread.
+    for (let size = BATCH.first; ;) {
+      const started = performance.now();
+      const batch = await visitsBefore(ctx.db, keptFrom, size);
       if (batch.length === 0) break;
       const deleted = await deleteVisitsAndPhotos(ctx.db, batch);
       result.visits += deleted.visits;
       result.photos += deleted.photos;
-      if (batch.length < BATCH) break;
+      if (batch.length < size) break;
+      const took = performance.now() - started;
+      size = nextBatchSize(size, took);
+      await sleep(Math.max(1, took));
+      if (options.signal?.aborted) {
+        result.interrupted = true;
+        return result;
+      }
     }
     const [y, m, d] = keptFrom.split('-').map(Number) as [number, number, number];
     const keptFromInstant = instantOf(

@@ -60,7 +60,12 @@ export async function deleteVisitsAndPhotos(
       )
       .executeTakeFirst();
     const byAccount = new Map<number, string[]>();
-    for (const v of visits) byAccount.set(v.account_id, [...(byAccount.get(v.account_id) ?? []), v.photo_name]);
+    for (const v of visits) {
+      if (v.photo_name === '') continue;
+      const names = byAccount.get(v.account_id);
+      if (names) names.push(v.photo_name);
+      else byAccount.set(v.account_id, [v.photo_name]);
+    }
     let photos = 0;
     for (const [accountId, names] of byAccount) photos += await deleteUnnamedPhotos(trx, accountId, names);
     return { visits: Number(deleted.numDeletedRows), photos };
