@@ -4,7 +4,14 @@ import type { ServiceContext } from '../context.js';
 import { outboxDir } from '../mail/index.js';
 import { removeOutboxBefore } from '../mail/outbox.js';
 import { deleteAuditEntriesBefore } from '../repositories/audit.js';
-import { deleteOrphanPhotosBefore, deleteVisitsAndPhotos, visitsBefore } from '../repositories/operations.js';
+import {
+  deleteOrphanPhotosBefore,
+  deleteVisitsAndPhotos,
+  holdTextIndexMerges,
+  mergeTextIndex,
+  resumeTextIndexMerges,
+  visitsBefore,
+} from '../repositories/operations.js';
 import { deleteSpentPasswordResets } from '../repositories/password-resets.js';
 import { deleteRateEventsBefore } from '../repositories/rate-events.js';
 import { deleteDeadSessions } from '../repositories/sessions.js';
@@ -17,7 +24,7 @@ type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
  * the time it takes, aiming at BATCH_TARGET_MS: a check-in or /healthz arriving meanwhile waits at most about that.
  */
 const BATCH = { first: 200, min: 20, max: 2000 };
-const BATCH_TARGET_MS = 10;
+const BATCH_TARGET_MS = 5;
 const DAY_MS = 86_400_000;
 
 /** The next batch's size: more rows when the last was quick, fewer when it ran over. */
@@ -51,6 +58,55 @@ export interface RetentionResult {
 }
 
 /**
+ * Runs the step, then waits as long as it took: requests get their turns, and a long run takes at most about half
+ * the thread. Answers the step's value and its milliseconds.
+ */
+async function paced<T>(step: () => Promise<T>): Promise<[T, number]> {
+  const started = performance.now();
+  const value = await step();
+  const took = performance.now() - started;
+  await sleep(Math.max(1, took));
+  return [value, took];
+}
+
+/** Text-index pages merged per step: a few milliseconds each. */
+const MERGE_PAGES = 8;
+
+/**
+ * A long backlog (a first start on an old log) is deleted a batch at a time, paced, with the text index merged in
+ * small steps between batches instead of all at once inside one. Answers whether `signal` ended it early.
+ */
+async function deleteVisitsBefore(
+  ctx: Ctx,
+  keptFrom: string,
+  result: RetentionResult,
+  signal: AbortSignal | undefined,
+): Promise<boolean> {
+  const first = await visitsBefore(ctx.db, keptFrom, BATCH.first);
+  if (first.length === 0) return false;
+  const automerge = await holdTextIndexMerges(ctx.db);
+  try {
+    let size = BATCH.first;
+    for (let batch = first; batch.length > 0;) {
+      const [deleted, took] = await paced(() => deleteVisitsAndPhotos(ctx.db, batch));
+      result.visits += deleted.visits;
+      result.photos += deleted.photos;
+      if (automerge !== undefined) await paced(() => mergeTextIndex(ctx.db, MERGE_PAGES));
+      if (batch.length < size) break;
+      if (signal?.aborted) return true;
+      size = nextBatchSize(size, took);
+      batch = await visitsBefore(ctx.db, keptFrom, size);
+    }
+    // What the deletions left in the text index, merged away in the same steps (or, when the service stops, by the
+    // index itself once merging is back on).
+    while (automerge !== undefined && !signal?.aborted && (await paced(() => mergeTextIndex(ctx.db, MERGE_PAGES)))[0]);
+    return false;
+  } finally {
+    if (automerge !== undefined) await resumeTextIndexMerges(ctx.db, automerge);
+  }
+}
+
+/**
  * Deletes the visits whose date of visit is more than RETENTION_DAYS days before today (the desk's today), the
  * photos they named, photos no visit names and outbox mails that are as old; then the audit entries older than AUDIT_DAYS.
  * A visit exactly RETENTION_DAYS days old is kept. 0 keeps everything. Whatever those settings, sessions and
@@ -72,23 +128,10 @@ export async function runRetention(ctx: Ctx, options: RetentionOptions = {}): Pr
     const today = isoDayOf(wallClockAt(now, ctx.config.timeZone));
     const keptFrom = addDays(today, -ctx.config.retentionDays);
     result.keptFrom = keptFrom;
-    // A long backlog (a first start on an old log) is deleted a batch at a time, each followed by a pause as long as
-    // it took: requests get their turns in between, and the run takes at most about half of the thread.
-    for (let size = BATCH.first; ;) {
-      const started = performance.now();
-      const batch = await visitsBefore(ctx.db, keptFrom, size);
-      if (batch.length === 0) break;
-      const deleted = await deleteVisitsAndPhotos(ctx.db, batch);
-      result.visits += deleted.visits;
-      result.photos += deleted.photos;
-      if (batch.length < size) break;
-      const took = performance.now() - started;
-      size = nextBatchSize(size, took);
-      await sleep(Math.max(1, took));
-      if (options.signal?.aborted) {
-        result.interrupted = true;
-        return result;
-      }
+    const interrupted = await deleteVisitsBefore(ctx, keptFrom, result, options.signal);
+    if (interrupted) {
+      result.interrupted = true;
+      return result;
     }
     const [y, m, d] = keptFrom.split('-').map(Number) as [number, number, number];
     const keptFromInstant = instantOf(
