@@ -168,11 +168,8 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
       note: (text) => result.notes.push(text),
       harm: (text) => result.harms.push(text),
       dataDir: service.dataDir,
-      restart: async () => {
-        await service!.restart();
-        // The victim's kept-alive connections went with the old process.
-        closeIdleConnections();
-      },
+      // The victim's kept-alive connections go with the old process.
+      restart: () => service!.restart(closeIdleConnections),
     };
     const attack = row.attack(ctx).catch((error: Error) => {
       result.problems.push(`the attack failed: ${error.message}`);

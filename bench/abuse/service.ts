@@ -18,8 +18,8 @@ export interface Service {
   readonly logFile: string;
   exited(): boolean;
   stop(): Promise<void>;
-  /** Stops the service and starts it again on the same data folder and port (its pid changes). */
-  restart(): Promise<void>;
+  /** Stops the service and starts it again on the same data folder and port (its pid changes); `stopped` runs between. */
+  restart(stopped?: () => void): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -105,8 +105,9 @@ export async function startService(env: Record<string, string>): Promise<Service
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(logFile, { force: true });
     },
-    async restart() {
+    async restart(stopped) {
       await halt(current);
+      stopped?.();
       current = await launch();
     },
   };
