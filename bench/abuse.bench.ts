@@ -168,8 +168,12 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
       note: (text) => result.notes.push(text),
       harm: (text) => result.harms.push(text),
       dataDir: service.dataDir,
-      // The victim's kept-alive connections go with the old process.
-      restart: () => service!.restart(closeIdleConnections),
+      restart: async () => {
+        // The victim's kept-alive connections go with the old process.
+        await service!.restart(closeIdleConnections);
+        // The new process warms up as the first one did, not counted.
+        await victim.round(new Samples());
+      },
     };
     const attack = row.attack(ctx).catch((error: Error) => {
       result.problems.push(`the attack failed: ${error.message}`);

@@ -27,10 +27,10 @@ const BATCH = { first: 200, min: 20, max: 2000 };
 const BATCH_TARGET_MS = 5;
 const DAY_MS = 86_400_000;
 
-/** The next batch's size: more rows when the last was quick, fewer when it ran over. */
-function nextBatchSize(size: number, tookMs: number): number {
-  if (tookMs > BATCH_TARGET_MS) return Math.max(BATCH.min, Math.floor(size / 2));
-  if (tookMs < BATCH_TARGET_MS / 2) return Math.min(BATCH.max, Math.ceil(size * 1.5));
+/** The next step's size: more when the last step was quick, less when it ran over BATCH_TARGET_MS. */
+function nextSize(size: number, tookMs: number, bounds: { min: number; max: number }): number {
+  if (tookMs > BATCH_TARGET_MS) return Math.max(bounds.min, Math.floor(size / 2));
+  if (tookMs < BATCH_TARGET_MS / 2) return Math.min(bounds.max, Math.ceil(size * 1.5));
   return size;
 }
 
@@ -69,8 +69,8 @@ async function paced<T>(step: () => Promise<T>): Promise<[T, number]> {
   return [value, took];
 }
 
-/** Text-index pages merged per step: a few milliseconds each. */
-const MERGE_PAGES = 8;
+/** Text-index pages merged per step, sized like the batches. */
+const MERGE_PAGES = { first: 8, min: 1, max: 64 };
 
 /**
  * A long backlog (a first start on an old log) is deleted a batch at a time, paced, with the text index merged in
@@ -86,20 +86,26 @@ async function deleteVisitsBefore(
   if (first.length === 0) return false;
   const automerge = await holdTextIndexMerges(ctx.db);
   try {
+    let pages = MERGE_PAGES.first;
+    const merge = async () => {
+      const [merged, took] = await paced(() => mergeTextIndex(ctx.db, pages));
+      pages = nextSize(pages, took, MERGE_PAGES);
+      return merged;
+    };
     let size = BATCH.first;
     for (let batch = first; batch.length > 0;) {
       const [deleted, took] = await paced(() => deleteVisitsAndPhotos(ctx.db, batch));
       result.visits += deleted.visits;
       result.photos += deleted.photos;
-      if (automerge !== undefined) await paced(() => mergeTextIndex(ctx.db, MERGE_PAGES));
+      if (automerge !== undefined) await merge();
       if (batch.length < size) break;
       if (signal?.aborted) return true;
-      size = nextBatchSize(size, took);
+      size = nextSize(size, took, BATCH);
       batch = await visitsBefore(ctx.db, keptFrom, size);
     }
     // What the deletions left in the text index, merged away in the same steps (or, when the service stops, by the
     // index itself once merging is back on).
-    while (automerge !== undefined && !signal?.aborted && (await paced(() => mergeTextIndex(ctx.db, MERGE_PAGES)))[0]);
+    while (automerge !== undefined && !signal?.aborted && (await merge()));
     return false;
   } finally {
     if (automerge !== undefined) await resumeTextIndexMerges(ctx.db, automerge);
