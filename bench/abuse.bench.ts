@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { ROWS, type AttackContext, type Row } from './abuse/attacks';
 import { closeIdleConnections } from './abuse/http';
-import { seedVisits } from './abuse/seed';
+import { seedBacklog, seedVisits } from './abuse/seed';
 import { peakRssMb, resetPeak, rssMb, startProxy, startService, type Proxy, type Service } from './abuse/service';
 import { startSmtpSink, type SmtpSink } from './abuse/smtp-sink';
 import { ANCHOR, newAccount, OPS, Samples, Victim, type Client } from './abuse/victim';
@@ -139,21 +139,27 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
         for (const account of attackers) await seedVisits(service, account.email, row.attacker.visits);
         console.log('done');
       }
+      if (row.backlog) {
+        process.stdout.write(`  seeding ${row.backlog.visits.toLocaleString('en')} visits past retention … `);
+        await seedBacklog(service, attacker.email, row.backlog.visits);
+        console.log('done');
+      }
     }
 
     // Warm-up (not counted): the report pool's worker, sharp, the statements.
     await victim.round(new Samples());
     result.idle = await victim.measure(performance.now() + options.idleS * 1000, options.paceMs);
 
-    const pid = service.pid;
-    result.rssBeforeMb = rssMb(pid);
-    resetPeak(pid);
+    // Read each time: a row may restart the service.
+    const pid = () => service!.pid;
+    result.rssBeforeMb = rssMb(pid());
+    resetPeak(pid());
     let polledPeak = result.rssBeforeMb;
     const controller = new AbortController();
     // Every attacker request listens for the end of the attack.
     setMaxListeners(0, controller.signal);
     const monitor = setInterval(() => {
-      const now = rssMb(pid);
+      const now = rssMb(pid());
       polledPeak = Math.max(polledPeak, now);
       if (now > options.rssAbortMb && !controller.signal.aborted) {
         result.problems.push(
@@ -175,6 +181,13 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
       ready: () => markReady(),
       note: (text) => result.notes.push(text),
       harm: (text) => result.harms.push(text),
+      dataDir: service.dataDir,
+      restart: async () => {
+        // The victim's kept-alive connections go with the old process.
+        await service!.restart(closeIdleConnections);
+        // The new process warms up as the first one did, not counted.
+        await victim.round(new Samples());
+      },
     };
     const attack = row.attack(ctx).catch((error: Error) => {
       result.problems.push(`the attack failed: ${error.message}`);
@@ -187,8 +200,8 @@ async function runRow(row: Row, options: Options, sink: SmtpSink, photo: Buffer)
     const stopped = await Promise.race([attack.then(() => true), sleep(10_000).then(() => false)]);
     if (!stopped) result.problems.push('the attack did not wind down within 10 s');
     clearInterval(monitor);
-    result.peakMb = Math.max(peakRssMb(pid), polledPeak);
-    result.rssAfterMb = rssMb(pid);
+    result.peakMb = Math.max(peakRssMb(pid()), polledPeak);
+    result.rssAfterMb = rssMb(pid());
     if (service.exited()) result.problems.push('the service process ended during the row');
   } catch (error) {
     result.problems.push((error as Error).message);

@@ -1,6 +1,7 @@
 // A big log for an attacker's account, written straight into the service's database as the other report benches
 // seed (thousands of check-ins over HTTP would take longer than the attack itself).
 import { loadConfig } from '../../service/src/config';
+import { sql } from 'kysely';
 import { createDatabase } from '../../service/src/db/index';
 import { storedVisit, visits } from '../reports/rows';
 
@@ -29,4 +30,46 @@ export async function seedVisits(
   } finally {
     await db.destroy();
   }
+}
+
+/** Days of the backlog: from here, 274 visits a day, all far past any retention the service keeps by default. */
+const BACKLOG_FROM = '2016-01-01';
+
+/** Visits long past retention (one SQL statement: a backlog as large as a first start on an old log meets). */
+export async function seedBacklog(service: { dataDir: string; base: string }, email: string, count: number) {
+  const config = loadConfig({ DATA_DIR: service.dataDir, PUBLIC_URL: service.base, LOG_LEVEL: 'silent' });
+  const db = createDatabase(config);
+  try {
+    const account = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email_key', '=', email.trim().toLowerCase())
+      .executeTakeFirstOrThrow();
+    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${count - 1}),
+        g as (select i, date(${BACKLOG_FROM}, '+' || (i / 274) || ' days') as day from n)
+      insert into visits (account_id, first_name, last_name, full_name, number, meet, purpose, date, dateexit,
+        incoming, outgoing, visit_day, arrived_at, photo_name, created_at)
+      select ${account.id}, 'Old' || i, 'Visitor', 'Old' || i || ' Visitor', '+31 6 ' || (20000000 + i),
+        'Host ' || (i % 40), 'Work', '2016/1/1', '2016/1/1', '9:0:0', '11:0:0', day, day || ' 09:00:00', '',
+        '2016-01-01T00:00:00.000Z'
+      from g`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** How many visits past retention are left, read from the service's database while it runs. */
+export function backlogLeft(dataDir: string): { count(): Promise<number>; close(): Promise<void> } {
+  const db = createDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  return {
+    async count() {
+      const row = await db
+        .selectFrom('visits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('visit_day', '<', '2024-01-01')
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    close: () => db.destroy(),
+  };
 }

@@ -18,6 +18,8 @@ export interface Service {
   readonly logFile: string;
   exited(): boolean;
   stop(): Promise<void>;
+  /** Stops the service and starts it again on the same data folder and port (its pid changes); `stopped` runs between. */
+  restart(stopped?: () => void): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -42,53 +44,71 @@ export async function startService(env: Record<string, string>): Promise<Service
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   const start = startCommand();
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [...start.flags, 'service/build/main.js'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...start.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: base,
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      INIT_CWD: ROOT,
-      ...env,
-    },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  children.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.once('exit', () => children.delete(child));
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}healthz`)).ok) break;
-    } catch {
-      // not listening yet
+
+  const launch = async () => {
+    // Appended to: a restarted service's log follows the first one's.
+    const log = openSync(logFile, 'a');
+    const child = spawn(process.execPath, [...start.flags, 'service/build/main.js'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...start.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: base,
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        INIT_CWD: ROOT,
+        ...env,
+      },
+      stdio: ['ignore', log, log],
+    });
+    closeSync(log);
+    children.add(child);
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.once('exit', () => children.delete(child));
+    for (let i = 0; ; i++) {
+      try {
+        if ((await fetch(`${base}healthz`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (i > 300 || child.exitCode !== null) {
+        child.kill('SIGKILL');
+        throw new Error(`the service did not start; its log:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    if (i > 300 || child.exitCode !== null) {
-      child.kill('SIGKILL');
-      throw new Error(`the service did not start; its log:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
+    return { child, exited };
+  };
+  const halt = async ({ child, exited }: Awaited<ReturnType<typeof launch>>) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  };
+
+  writeFileSync(logFile, '');
+  let current = await launch();
   return {
     base,
     dataDir,
-    pid: child.pid!,
+    get pid() {
+      return current.child.pid!;
+    },
     logFile,
-    exited: () => child.exitCode !== null || child.signalCode !== null,
+    exited: () => current.child.exitCode !== null || current.child.signalCode !== null,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await halt(current);
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(logFile, { force: true });
+    },
+    async restart(stopped) {
+      await halt(current);
+      stopped?.();
+      current = await launch();
     },
   };
 }

@@ -156,8 +156,11 @@ export function writeRawClientError(error: NodeJS.ErrnoException, socket: import
   }
   const body = JSON.stringify({ error: { code, message } } satisfies ErrorBody);
   const reason = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' }[status];
+  // Destroyed once the answer is written: a half-closed socket the client keeps open would hold its slot of
+  // MAX_CONNECTIONS until the connection time-out.
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n` +
       `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 }

@@ -168,6 +168,55 @@ describe('connections', () => {
     }
   });
 
+  it.each([
+    ['never finish their headers', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 408],
+    ['send a malformed header', 'GET /healthz HTTP/1.1\r\nHost x\r\n', 400],
+    ['send headers too large', `GET /healthz HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}`, 431],
+  ])('frees the slots of clients that %s once their answer is written', async (_label, head, status) => {
+    const port = await start({
+      MAX_CONNECTIONS: '10',
+      REQUEST_TIMEOUT_SECONDS: '1',
+      HEADERS_TIMEOUT_SECONDS: '1',
+      CONNECTION_TIMEOUT_SECONDS: '60',
+    });
+    // Each keeps its own side open after the answer, as a hostile client does.
+    const held = await Promise.all(
+      Array.from(
+        { length: 10 },
+        () =>
+          new Promise<{ socket: net.Socket; answered: Promise<string> }>((resolve, reject) => {
+            const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => {
+              socket.write(head);
+              resolve({ socket, answered });
+            });
+            let data = '';
+            const answered = new Promise<string>((done) => {
+              socket.on('data', (chunk) => (data += String(chunk)));
+              socket.on('end', () => done(data));
+              socket.on('close', () => done(data));
+            });
+            socket.on('error', reject);
+          }),
+      ),
+    );
+    try {
+      for (const { answered } of held) expect(await answered).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      // A desk arriving now is answered long before the connection time-out would have freed a slot.
+      const started = Date.now();
+      let desk: number | undefined;
+      while (desk === undefined && Date.now() - started < 10_000) {
+        try {
+          desk = (await fetch(`http://127.0.0.1:${port}/healthz`)).status;
+        } catch {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      expect(desk).toBe(200);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+    }
+  });
+
   it('refuses connections beyond MAX_CONNECTIONS and takes new ones once others close', async () => {
     const port = await start({ MAX_CONNECTIONS: '10' });
     const server = app!.server;

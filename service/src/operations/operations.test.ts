@@ -1,9 +1,13 @@
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOUR, startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { signedQuery } from '../accounts/links.js';
 import { pdfPages, readSheet } from '../../test/reports.js';
+import { seedGuests } from '../../test/seed.js';
 import { testConfig } from '../../test/support.js';
+import { isPostgres } from '../db/index.js';
+import { textIndexCandidates } from '../repositories/visit-scope.js';
 import { checkIn, plain, upload } from '../../test/visitors.js';
 import { runAutoCheckout } from './auto-checkout.js';
 import { runRetention } from './retention.js';
@@ -95,6 +99,30 @@ describe('retention', () => {
     });
     // A second run finds nothing more.
     expect(await runRetention(h.ctx)).toMatchObject({ visits: 0, photos: 0, auditEntries: 0 });
+  });
+
+  it('deletes a long log in batches and leaves the text search finding only what is kept', async () => {
+    // Now: 2025-12-22; the guests came on 2025-04-01.
+    const h = await harness({ RETENTION_DAYS: '30' });
+    const a = await signedIn(h, 'a@example.com');
+    const { id } = await h.ctx.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email_key', '=', a.email)
+      .executeTakeFirstOrThrow();
+    await seedGuests(h.ctx.db, id, 3000);
+    expect(await checkIn(h, a, { name: 'Keptvisitor', date: '2025/12/22' })).toBe('success');
+
+    expect(await runRetention(h.ctx)).toMatchObject({ visits: 3000 });
+    expect(await textIndexCandidates(h.ctx.db, 'Guest2999', 10)).toEqual([]);
+    expect(await textIndexCandidates(h.ctx.db, 'Keptvisitor', 10)).toHaveLength(1);
+    if (!isPostgres(h.ctx.db)) {
+      // The text index merges by itself again after the run.
+      const { rows } = await sql<{ v: number }>`select v from visits_text_config where k = 'automerge'`.execute(
+        h.ctx.db,
+      );
+      expect(rows).toEqual([{ v: 4 }]);
+    }
   });
 });
 

@@ -36,6 +36,7 @@ export interface Operations {
  */
 export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   let stopped = false;
+  const stopping = new AbortController();
   const inFlight = new Set<Promise<void>>();
   const busy = new Set<string>();
 
@@ -55,7 +56,7 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
     return done;
   };
 
-  const retention = () => run('retention', async () => ({ ...(await runRetention(ctx)) }));
+  const retention = () => run('retention', async () => ({ ...(await runRetention(ctx, { signal: stopping.signal })) }));
   const autoCheckout = () => run('automatic check-out', async () => ({ visits: await runAutoCheckout(ctx) }));
 
   let nightly: NodeJS.Timeout | undefined;
@@ -89,6 +90,8 @@ export function startOperations(ctx: Ctx, log: OperationsLog): Operations {
   return {
     async stop() {
       stopped = true;
+      // A first run on a long backlog would otherwise hold the shutdown until it is through.
+      stopping.abort();
       clearTimeout(nightly);
       clearInterval(every);
       await Promise.allSettled([...inFlight]);

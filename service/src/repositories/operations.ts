@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
 import type { VisitsTable } from '../db/types.js';
 import { scopeCondition, scopeMatchesNothing, type VisitScope } from './visit-scope.js';
 
@@ -60,11 +60,48 @@ export async function deleteVisitsAndPhotos(
       )
       .executeTakeFirst();
     const byAccount = new Map<number, string[]>();
-    for (const v of visits) byAccount.set(v.account_id, [...(byAccount.get(v.account_id) ?? []), v.photo_name]);
+    for (const v of visits) {
+      if (v.photo_name === '') continue;
+      const names = byAccount.get(v.account_id);
+      if (names) names.push(v.photo_name);
+      else byAccount.set(v.account_id, [v.photo_name]);
+    }
     let photos = 0;
     for (const [accountId, names] of byAccount) photos += await deleteUnnamedPhotos(trx, accountId, names);
     return { visits: Number(deleted.numDeletedRows), photos };
   });
+}
+
+/**
+ * SQLite's text index merges its segments as rows are deleted, at the end of a statement and all at once: deleting a
+ * long backlog a batch at a time, a batch that happened to pass a segment's threshold ran for hundreds of milliseconds.
+ * Retention turns that off for its run (answering the setting to put back) and merges in small steps itself.
+ * PostgreSQL's index has nothing of the kind: undefined there.
+ */
+export async function holdTextIndexMerges(db: Db): Promise<number | undefined> {
+  if (isPostgres(db)) return undefined;
+  const { rows } = await sql<{ v: number }>`select v from visits_text_config where k = 'automerge'`.execute(db);
+  // FTS5's default when never set. Nothing else here turns merging off: a 0 is left by a run the process never
+  // finished, and merging goes back on.
+  const kept = Number(rows[0]?.v ?? 0) > 0 ? Number(rows[0]!.v) : 4;
+  await sql`insert into visits_text (visits_text, rank) values ('automerge', 0)`.execute(db);
+  return kept;
+}
+
+export async function resumeTextIndexMerges(db: Db, automerge: number): Promise<void> {
+  // FTS5 takes its settings as integers only; a bound number would arrive as a real.
+  await sql`insert into visits_text (visits_text, rank) values ('automerge', ${sql.lit(Math.trunc(automerge))})`.execute(
+    db,
+  );
+}
+
+/** Merges about `pages` pages of the text index; answers whether there was anything left to merge. */
+export async function mergeTextIndex(db: Db, pages: number): Promise<boolean> {
+  const total = async () => Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0]!.n);
+  const before = await total();
+  await sql`insert into visits_text (visits_text, rank) values ('merge', ${sql.lit(Math.trunc(pages))})`.execute(db);
+  // FTS5's own test for "no work done": fewer than two rows written.
+  return (await total()) - before >= 2;
 }
 
 /** Photos stored before `beforeIso` that no visit names (a check-in that never came, or its visit erased). */
