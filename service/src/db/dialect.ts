@@ -11,6 +11,8 @@ export interface StoreDialect {
    * server (PostgreSQL): many short statements then cost less than one that walks far, but each holds the event loop.
    */
   readonly onServiceThread: boolean;
+  /** The text index merges its segments itself as rows are deleted (SQLite's FTS5), which a long delete can steer. */
+  readonly textIndexMerges: boolean;
   /** The text for ordering by its code points, the same on both stores whatever the database's collation. */
   byCodePoints(text: Expression<string>): RawBuilder<string>;
   /** `haystack` contains `needle`, compared exactly (letter case counts); the needle is never a pattern. */
@@ -39,6 +41,7 @@ function likeAnywhere(text: string): string {
 export const sqliteDialect: StoreDialect = {
   name: 'sqlite',
   onServiceThread: true,
+  textIndexMerges: true,
   // The default collation, BINARY, compares UTF-8 bytes: the order of code points.
   byCodePoints: (text) => sql<string>`${text}`,
   containsText: (haystack, needle) => sql<SqlBool>`instr(${haystack}, ${needle}) > 0`,
@@ -58,6 +61,7 @@ export const sqliteDialect: StoreDialect = {
 export const postgresDialect: StoreDialect = {
   name: 'postgres',
   onServiceThread: false,
+  textIndexMerges: false,
   byCodePoints: (text) => sql<string>`${text} collate "C"`,
   // A position rather than LIKE: the text is never a pattern, so `%` and `_` need no escaping.
   containsText: (haystack, needle) => sql<SqlBool>`strpos(${haystack}, ${needle}) > 0`,

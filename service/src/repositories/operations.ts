@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres, type Db } from '../db/index.js';
+import { dialectOf, type Db } from '../db/index.js';
 import type { VisitsTable } from '../db/types.js';
 import { scopeCondition, scopeMatchesNothing, type VisitScope } from './visit-scope.js';
 
@@ -79,7 +79,7 @@ export async function deleteVisitsAndPhotos(
  * PostgreSQL's index has nothing of the kind: undefined there.
  */
 export async function holdTextIndexMerges(db: Db): Promise<number | undefined> {
-  if (isPostgres(db)) return undefined;
+  if (!dialectOf(db).textIndexMerges) return undefined;
   const { rows } = await sql<{ v: number }>`select v from visits_text_config where k = 'automerge'`.execute(db);
   // FTS5's default when never set. Nothing else here turns merging off: a 0 is left by a run the process never
   // finished, and merging goes back on.
