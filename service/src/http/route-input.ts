@@ -51,21 +51,18 @@ export function queryInput<E extends Endpoint>(
 }
 
 /**
- * The route options declaring an upload's form parts. The form is streamed (`request.parts`), so no body is parsed
- * to validate: the parts are checked as they are read.
+ * The route options declaring an upload's form parts. The form is streamed (`request.parts`), so there is no body to
+ * validate; whatever else is posted is left to the upload's own refusal ("The upload is not a form.").
  */
-export function formInput<E extends Endpoint>(served: E): { schema: { body: InputSchema<WireKey<E>> } } {
-  return { schema: { body: bodySchema(keysOf([served])) } };
+export function formInput<E extends Endpoint>(
+  served: E,
+): { schema: { body: InputSchema<WireKey<E>> }; attachValidation: true } {
+  return { schema: { body: bodySchema(keysOf([served])) }, attachValidation: true };
 }
 
 /** The route options of a page outside the catalogue (a link in a mail): its query's keys. */
 export function pageQuery<const K extends string>(keys: readonly K[]): { schema: { querystring: InputSchema<K> } } {
   return { schema: { querystring: querySchema(keys) } };
-}
-
-/** The route options of a page's posted form: its fields. */
-export function pageForm<const K extends string>(keys: readonly K[]): { schema: { body: InputSchema<K> } } {
-  return { schema: { body: bodySchema(keys) } };
 }
 
 /** The request a handler of `queryInput(endpoint)` gets, for a handler written apart from its route (`wrapped`). */
@@ -79,7 +76,11 @@ export type EndpointRequest<E extends Endpoint> = FastifyRequest<
 
 /** One key of any route's query, for the checks every endpoint shares (the session's `email`, the callback). */
 export function queryValue(request: Pick<FastifyRequest, 'query'>, key: string): unknown {
-  const query: unknown = request.query;
-  if (typeof query !== 'object' || query === null || !Object.hasOwn(query, key)) return undefined;
-  return Object.getOwnPropertyDescriptor(query, key)?.value;
+  return ownValue(request.query, key);
+}
+
+/** A member of a parsed input of any shape (a form, or JSON posted in its place); undefined when it has none. */
+export function ownValue(input: unknown, key: string): unknown {
+  if (typeof input !== 'object' || input === null || !Object.hasOwn(input, key)) return undefined;
+  return Object.getOwnPropertyDescriptor(input, key)?.value;
 }

@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyReply } from 'fastify';
 import { invalidLinkPage, resetFormPage, resetOutcomePage } from '../accounts/reset-page.js';
 import { PAGE_CSS } from '../http/html.js';
-import { pageForm, pageQuery } from '../http/route-input.js';
+import { ownValue, pageQuery } from '../http/route-input.js';
 import { isUsableResetToken, resetPassword } from '../accounts/recovery.js';
 import { auditReset } from '../audit/index.js';
 import type { RouteModule } from './index.js';
@@ -22,15 +22,12 @@ export const accountPageRoutes: RouteModule = async (app, ctx) => {
     return sendPage(reply, 200, resetFormPage(token));
   });
 
-  app.post('/account/reset', pageForm(['token', 'password', 'confirm']), async (request, reply) => {
-    const body = request.body ?? {};
-    const { answer: result, audit } = await resetPassword(ctx, {
-      token: body.token,
-      password: body.password,
-      confirm: body.confirm,
-    });
+  app.post('/account/reset', async (request, reply) => {
+    // The page posts a form; JSON sent in its place is read the same way, each field checked as it is read.
+    const [token, password, confirm] = ['token', 'password', 'confirm'].map((key) => ownValue(request.body, key));
+    const { answer: result, audit } = await resetPassword(ctx, { token, password, confirm });
     await auditReset(ctx, audit, request.ip, result);
-    const { status, html } = resetOutcomePage(result, typeof body.token === 'string' ? body.token : '');
+    const { status, html } = resetOutcomePage(result, typeof token === 'string' ? token : '');
     return sendPage(reply, status, html);
   });
 
