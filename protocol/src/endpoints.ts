@@ -304,6 +304,16 @@ export function wireKeys(endpoint: Endpoint): string[] {
   }
 }
 
+/** The keys `wireKeys` gives for an endpoint, as a type. */
+export type WireKey<E extends Endpoint> =
+  E['keys'][number] | (E extends WrappedEndpoint ? 'jsonp_callback' | '_' : E extends PlainEndpoint ? '_' : never);
+
+/** A query as the service receives it: a key given once is its text, a repeated one every value; any may be missing. */
+export type ReceivedQuery<K extends string = string> = { readonly [P in K]?: string | readonly string[] };
+
+/** The query an endpoint receives, by its wire keys. */
+export type EndpointQuery<E extends Endpoint> = ReceivedQuery<WireKey<E>>;
+
 /** The route an endpoint is served at, relative to its root's mount point. */
 export function routePath(endpoint: Pick<Endpoint, 'path'>): string {
   return `/${endpoint.path}`;

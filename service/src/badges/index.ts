@@ -1,5 +1,5 @@
 import { buffer } from 'node:stream/consumers';
-import type { ServiceReply } from '@zuvazedi/protocol';
+import type { EndpointQuery, ServiceReply, endpoints } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import type { Account } from '../db/types.js';
 import { BadRequestError, NotFoundError, ServiceUnavailableError } from '../errors.js';
@@ -90,7 +90,7 @@ export async function visitorBadge(
   ctx: Ctx,
   maker: BadgeMaker,
   account: Account,
-  query: Record<string, unknown>,
+  query: EndpointQuery<typeof endpoints.visitorBadge>,
 ): Promise<Buffer> {
   const ref = singleParam(query, 'ref');
   if (ref === undefined) throw new BadRequestError('The visitor was named more than once.', 'repeated');
@@ -120,7 +120,11 @@ export async function visitorBadge(
 }
 
 /** The visitor inside whose badge code was read: their name, contact number and visit's reference (what a check-out takes). */
-export async function scanBadge(ctx: Ctx, account: Account, query: Record<string, unknown>): Promise<ServiceReply> {
+export async function scanBadge(
+  ctx: Ctx,
+  account: Account,
+  query: EndpointQuery<typeof endpoints.badgeScan>,
+): Promise<ServiceReply> {
   const code = singleParam(query, 'code');
   const read = code === undefined ? { kind: 'invalid' as const } : readBadgeCode(ctx.serverSecret, account.id, code);
   switch (read.kind) {

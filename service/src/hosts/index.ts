@@ -1,4 +1,10 @@
-import { isBlank, isValidEmailAddress, type ServiceReply } from '@zuvazedi/protocol';
+import {
+  isBlank,
+  isValidEmailAddress,
+  type EndpointQuery,
+  type ServiceReply,
+  type endpoints,
+} from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import { emailKey } from '../accounts/email-address.js';
 import type { ServiceContext } from '../context.js';
@@ -13,7 +19,6 @@ import {
 } from '../repositories/hosts.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
-type Query = Record<string, unknown>;
 
 export type HostReply = ServiceReply & { readonly message?: string };
 
@@ -110,7 +115,11 @@ export async function listHosts(ctx: Ctx, { account }: Pick<Auth, 'account'>): P
   return { response: 'success', hosts: await listHostRows(ctx.db, account.id) };
 }
 
-export function addHost(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Query): Promise<HostReply> {
+export function addHost(
+  ctx: Ctx,
+  { account }: Pick<Auth, 'account'>,
+  query: EndpointQuery<typeof endpoints.hostAdd>,
+): Promise<HostReply> {
   return answer(async () => {
     const host = checkedHost(query, ctx.config.fieldMaxLength);
     if ((await countHosts(ctx.db, account.id)) >= ctx.config.hostsPerAccount) throw tooMany(ctx.config.hostsPerAccount);
@@ -120,7 +129,11 @@ export function addHost(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Que
   });
 }
 
-export function editHost(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Query): Promise<HostReply> {
+export function editHost(
+  ctx: Ctx,
+  { account }: Pick<Auth, 'account'>,
+  query: EndpointQuery<typeof endpoints.hostEdit>,
+): Promise<HostReply> {
   return answer(async () => {
     const id = hostId(query['id']);
     const host = checkedHost(query, ctx.config.fieldMaxLength);
@@ -131,7 +144,11 @@ export function editHost(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Qu
   });
 }
 
-export function removeHost(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Query): Promise<HostReply> {
+export function removeHost(
+  ctx: Ctx,
+  { account }: Pick<Auth, 'account'>,
+  query: EndpointQuery<typeof endpoints.hostRemove>,
+): Promise<HostReply> {
   return answer(async () => {
     const id = hostId(query['id']);
     if (!(await deleteHost(ctx.db, account.id, id))) throw new HostRefusal('not_found', HOST_MISSING);

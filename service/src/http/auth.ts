@@ -9,6 +9,7 @@ import {
   type CallerSession,
 } from '../accounts/index.js';
 import type { ServiceContext } from '../context.js';
+import { queryValue } from './route-input.js';
 import { verifyPhotoLink, type PhotoLink } from '../visitors/records.js';
 
 // The one place that reads who a request is: its Authorization header or the raw query of a signed link.
@@ -37,7 +38,7 @@ export function linkExpired(ctx: Pick<ServiceContext, 'now'>, request: FastifyRe
 }
 
 function emailOf(request: FastifyRequest): unknown {
-  return (request.query as Record<string, unknown> | undefined)?.email;
+  return queryValue(request, 'email');
 }
 
 /** The live session of the request's bearer token, whatever account it is of (the photo upload names none). */

@@ -1,6 +1,7 @@
 import type { ServiceReply } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequestError } from '../errors.js';
+import { queryValue } from './route-input.js';
 
 /** A callback name must be a bare identifier: anything else would let a caller inject script. */
 const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
@@ -10,8 +11,8 @@ export function isCallbackName(value: unknown): value is string {
 }
 
 /** The request's `jsonp_callback`, or a 400 when it is missing, repeated or not a plain identifier. */
-export function readCallbackName(request: FastifyRequest): string {
-  const value = (request.query as Record<string, unknown> | undefined)?.jsonp_callback;
+export function readCallbackName(request: Pick<FastifyRequest, 'query'>): string {
+  const value = queryValue(request, 'jsonp_callback');
   if (!isCallbackName(value)) {
     throw new BadRequestError(
       'jsonp_callback must be given once, as 1 to 64 letters, digits, _ or $, not starting with a digit',
@@ -42,7 +43,7 @@ export function sendWrapped(reply: FastifyReply, callbackName: string, value: un
  * Route handler for a wrapped endpoint: the callback is checked before the endpoint acts,
  * so a refused request changes nothing.
  */
-export function wrapped<R extends FastifyRequest = FastifyRequest>(
+export function wrapped<R extends Pick<FastifyRequest, 'query'> = FastifyRequest>(
   handler: (request: R, reply: FastifyReply) => ServiceReply | Promise<ServiceReply>,
 ): (request: R, reply: FastifyReply) => Promise<FastifyReply> {
   return async (request, reply) => {

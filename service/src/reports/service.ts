@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { ServiceReply } from '@zuvazedi/protocol';
+import type { ReceivedQuery, ServiceReply } from '@zuvazedi/protocol';
 import { hasLineBreak, isValidEmailAddress } from '../accounts/email-address.js';
 import { SlidingWindowLimit } from '../accounts/throttle.js';
 import { clientKey } from '../http/client-key.js';
@@ -72,7 +72,7 @@ export class ReportRefusal extends Error {
 }
 
 /** A single query parameter: missing is empty, repeated is refused. */
-function single(query: Record<string, unknown>, key: string, refuse: (message: string) => Error): string {
+function single(query: ReceivedQuery, key: string, refuse: (message: string) => Error): string {
   const value = singleParam(query, key);
   if (value === undefined) throw refuse(`${key} must be given once`);
   return value;
@@ -92,7 +92,7 @@ const badRequest = (code: string) => (message: string) => new BadRequestError(me
 const refusal = (message: string) => new ReportRefusal(message.endsWith('.') ? message : `${message}.`);
 
 /** The scope a download names: `name` is the text, or `name`..`namer` the range (as the searches read them). */
-export function downloadScope(kind: VisitScope['kind'], query: Record<string, unknown>): VisitScope {
+export function downloadScope(kind: VisitScope['kind'], query: ReceivedQuery): VisitScope {
   if (kind === 'all') return { kind };
   if (kind === 'text') return { kind, text: single(query, 'name', badRequest('bad_parameter')) };
   return {
@@ -106,7 +106,7 @@ export function downloadScope(kind: VisitScope['kind'], query: Record<string, un
  * The scope a mailed report names: `data` is the text, or `data`..`dataa` the range. With `textOrAll`, a request
  * without any `data` key is the whole log and one with it (even empty) the text query: one endpoint serves both.
  */
-export function mailScope(kind: VisitScope['kind'] | 'textOrAll', query: Record<string, unknown>): VisitScope {
+export function mailScope(kind: VisitScope['kind'] | 'textOrAll', query: ReceivedQuery): VisitScope {
   if (kind === 'textOrAll') return Object.hasOwn(query, 'data') ? mailScope('text', query) : { kind: 'all' };
   if (kind === 'all') return { kind };
   if (kind === 'text') return { kind, text: single(query, 'data', refusal) };

@@ -1,4 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { CatalogueTypeProvider } from '../http/route-input.js';
 import type { ServiceContext } from '../context.js';
 import { accountPageRoutes } from './account-pages.js';
 import { accountRoutes } from './accounts.js';
@@ -13,8 +20,17 @@ import { visitorRoutes, visitorSearchRoutes } from './visitors.js';
 /** What every endpoint module gets besides its Fastify scope. */
 export type RouteContext = ServiceContext;
 
+/** A root's scope, whose handlers read the query their route declares. */
+export type RouteApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  CatalogueTypeProvider
+>;
+
 /** An endpoint module: registers its routes on the scope of one root (paths relative to the root). */
-export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
+export type RouteModule = (app: RouteApp, ctx: RouteContext) => void | Promise<void>;
 
 /** Endpoints under ServiceRoot, served at /api/. */
 export const serviceRootRoutes: readonly RouteModule[] = [

@@ -1,10 +1,11 @@
 import { Socket } from 'node:net';
-import { endpointList, endpoints, routePath } from '@zuvazedi/protocol';
+import { endpointList, endpoints, routePath, type Endpoint } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
 import { BADGE_FILE_NAME, BadgeCache, BadgeTurns, scanBadge, visitorBadge } from '../badges/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
 import { linkExpired, sessionAuth, signedLinkAuth } from '../http/auth.js';
+import { queryInput, type EndpointRequest } from '../http/route-input.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
 import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
@@ -23,13 +24,13 @@ import {
 import { spoolReport } from '../reports/spooled.js';
 import { contentDisposition, reportContentTypes, reportFileName } from '../reports/text.js';
 import type { ReportKind } from '../reports/types.js';
-import type { RouteContext, RouteModule } from './index.js';
-
-type Query = Record<string, unknown>;
+import type { RouteApp, RouteContext, RouteModule } from './index.js';
 
 /** Browser opens: the file of the scope, for a signed link of the account. */
 const DOWNLOADS = endpointList.flatMap((e) =>
-  e.style === 'browser' && e.report ? [{ path: e.path, kind: e.report.format, scope: e.report.scope }] : [],
+  e.style === 'browser' && e.report
+    ? [{ endpoint: e, path: e.path, kind: e.report.format, scope: e.report.scope }]
+    : [],
 );
 
 type MailScope = VisitScope['kind'] | 'textOrAll';
@@ -41,8 +42,9 @@ const MAILS = [
       if (e.style !== 'wrapped' || e.report === undefined) return byPath;
       const seen = byPath.get(e.path);
       const scope: MailScope = seen && seen.scope !== e.report.scope ? 'textOrAll' : e.report.scope;
-      return byPath.set(e.path, { path: e.path, kind: e.report.format, scope });
-    }, new Map<string, { path: string; kind: ReportKind; scope: MailScope }>())
+      const served: [Endpoint, ...Endpoint[]] = seen ? [...seen.served, e] : [e];
+      return byPath.set(e.path, { served, path: e.path, kind: e.report.format, scope });
+    }, new Map<string, { served: [Endpoint, ...Endpoint[]]; path: string; kind: ReportKind; scope: MailScope }>())
     .values(),
 ];
 
@@ -114,7 +116,7 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
     await pool.close();
   });
 
-  await app.register(async (downloads) => {
+  await app.register(async (downloads: RouteApp) => {
     downloads.setErrorHandler((error, request, reply) => sendFailurePage(ctx, error, request, reply));
 
     downloads.get(`/tcpdf/examples/${REPORT_PAGE_CSS_FILE}`, (_request, reply) =>
@@ -125,10 +127,11 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
     downloads.route({
       method: ['GET', 'HEAD'],
       url: routePath(endpoints.visitorBadge),
+      ...queryInput(endpoints.visitorBadge),
       exposeHeadRoute: false,
       handler: async (request, reply) => {
         const { account } = await signedLinkAuth(ctx, request, endpoints.visitorBadge.path);
-        const pdf = await visitorBadge(ctx, badges, account, request.query as Query);
+        const pdf = await visitorBadge(ctx, badges, account, request.query);
         // A badge carries a visitor's face and name: its opening is on the trail like any report's, HEAD too (it is built).
         await auditReport(ctx, account, request.ip, { kind: 'pdf', scope: 'visitor badge' });
         const headers = fileHeaders(reply, reportContentTypes.pdf, contentDisposition(BADGE_FILE_NAME, 'inline'));
@@ -138,15 +141,16 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       },
     });
 
-    for (const { path, kind, scope } of DOWNLOADS) {
+    for (const { endpoint, path, kind, scope } of DOWNLOADS) {
       downloads.route({
         method: 'GET',
         url: `/${path}`,
+        ...queryInput(endpoint),
         // HEAD has its own handler below: it must not build the file.
         exposeHeadRoute: false,
         handler: async (request, reply) => {
           const { account } = await signedLinkAuth(ctx, request, path);
-          const visits = downloadScope(scope, request.query as Query);
+          const visits = downloadScope(scope, request.query);
           const release = openDownloads.take(request.ip);
           // However the answer ends (sent, failed, the browser gone): the client's turn, the build and the file go.
           const gone = new AbortController();
@@ -189,28 +193,29 @@ export const reportRoutes: RouteModule = async (app, ctx) => {
       });
 
       // The headers a GET would answer with, after the same checks; nothing is built or counted.
-      downloads.head(`/${path}`, async (request, reply) => {
+      downloads.head(`/${path}`, queryInput(endpoint), async (request, reply) => {
         await signedLinkAuth(ctx, request, path);
-        const visits = downloadScope(scope, request.query as Query);
+        const visits = downloadScope(scope, request.query);
         const fileName = reportFileName(kind, visits, ctx.now(), config.timeZone);
         return fileHeaders(reply, reportContentTypes[kind], contentDisposition(fileName)).send();
       });
     }
   });
 
-  app.get(routePath(endpoints.badgeScan), async (request, reply) => {
+  app.get(routePath(endpoints.badgeScan), queryInput(endpoints.badgeScan), async (request, reply) => {
     const { account } = await sessionAuth(ctx, request);
-    return sendPlainJson(reply, await scanBadge(ctx, account, request.query as Query));
+    return sendPlainJson(reply, await scanBadge(ctx, account, request.query));
   });
 
-  for (const { path, kind, scope } of MAILS) {
+  for (const { served, path, kind, scope } of MAILS) {
     app.route({
       method: 'GET',
       url: `/${path}`,
+      ...queryInput(...served),
       // A HEAD would build and send the mail only to drop the answer: there is none.
       exposeHeadRoute: false,
-      handler: wrapped(async (request) => {
-        const query = request.query as Query;
+      handler: wrapped(async (request: EndpointRequest<Endpoint>) => {
+        const { query } = request;
         const { account } = await sessionAuth(ctx, request);
         let label = scope === 'all' ? 'whole log' : scope === 'range' ? 'date range' : 'text search';
         const answer = await mailReport(

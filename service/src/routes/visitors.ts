@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 import type { Auth } from '../accounts/index.js';
 import { auditVisitorDesk } from '../audit/index.js';
 import { bearerSession, photoLinkAuth, sessionAuth } from '../http/auth.js';
+import { formInput, queryInput, type EndpointRequest } from '../http/route-input.js';
 import { readUploadForm } from '../http/upload-form.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
 import { checkIn, checkOut } from '../visitors/checkin.js';
@@ -26,8 +27,6 @@ import {
 import type { Release } from '../visitors/slots.js';
 import { PhotosBusyError, receivePhoto, uploadLimits } from '../visitors/upload.js';
 import type { RouteContext, RouteModule } from './index.js';
-
-type Query = Record<string, unknown>;
 
 function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
   return reply
@@ -83,10 +82,11 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   app.addHook('onClose', () => closeListReaders(ctx));
   app.get(
     routePath(endpoints.checkIn),
-    wrapped(async (request) => {
+    queryInput(endpoints.checkIn),
+    wrapped(async (request: EndpointRequest<typeof endpoints.checkIn>) => {
       const auth = await sessionAuth(ctx, request);
       const { account } = auth;
-      const outcome = await checkIn(ctx, auth, request.query as Query, request.log);
+      const outcome = await checkIn(ctx, auth, request.query, request.log);
       // The trail keeps the sentence (a field and a limit, never a value), which says more than the code.
       await auditVisitorDesk(
         ctx,
@@ -102,7 +102,7 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
   // Multipart parsing only where a form is expected.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: uploadLimits(ctx.config), throwFileSizeLimit: true });
-    scope.post(routePath(endpoints.uploadPhoto), async (request, reply) => {
+    scope.post(routePath(endpoints.uploadPhoto), formInput(endpoints.uploadPhoto), async (request, reply) => {
       const caller = await bearerSession(ctx, request);
       try {
         await receivePhoto(ctx, caller, await readUploadForm(request, ctx.config));
@@ -125,27 +125,27 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
       .send(jpeg);
   });
 
-  app.get(routePath(endpoints.visitorsInside), async (request, reply) => {
+  app.get(routePath(endpoints.visitorsInside), queryInput(endpoints.visitorsInside), async (request, reply) => {
     const auth = await sessionAuth(ctx, request);
     return answerList(ctx, reply, auth, insideList(ctx, auth));
   });
 
-  app.get(routePath(endpoints.checkOut), async (request, reply) => {
+  app.get(routePath(endpoints.checkOut), queryInput(endpoints.checkOut), async (request, reply) => {
     const auth = await sessionAuth(ctx, request);
     const { account } = auth;
-    const outcome = await checkOut(ctx, auth, request.query as Query);
+    const outcome = await checkOut(ctx, auth, request.query);
     await auditVisitorDesk(ctx, 'checkout', account, request.ip, outcome.response);
     return sendPlainJson(reply, outcome);
   });
 
-  app.get(routePath(endpoints.wholeLog), async (request, reply) => {
+  app.get(routePath(endpoints.wholeLog), queryInput(endpoints.wholeLog), async (request, reply) => {
     const auth = await sessionAuth(ctx, request);
     return answerList(ctx, reply, auth, wholeLogList(ctx, auth));
   });
 
-  app.get(routePath(endpoints.searchDate), async (request, reply) => {
+  app.get(routePath(endpoints.searchDate), queryInput(endpoints.searchDate), async (request, reply) => {
     const auth = await sessionAuth(ctx, request);
-    const plan = dateSearchList(ctx, auth, request.query as Query);
+    const plan = dateSearchList(ctx, auth, request.query);
     if (isRefusal(plan)) return sendPlainJson(reply, plan);
     return answerList(ctx, reply, auth, plan);
   });
@@ -153,9 +153,9 @@ export const visitorRoutes: RouteModule = async (app, ctx) => {
 
 /** The text search, the one endpoint under the search root. */
 export const visitorSearchRoutes: RouteModule = (app, ctx) => {
-  app.get(routePath(endpoints.searchText), async (request, reply) => {
+  app.get(routePath(endpoints.searchText), queryInput(endpoints.searchText), async (request, reply) => {
     const auth = await sessionAuth(ctx, request);
-    const plan = textSearchList(ctx, auth, request.query as Query);
+    const plan = textSearchList(ctx, auth, request.query);
     if (plan === NOTHING_TO_LIST) return sendJsonText(reply, NO_ROWS);
     if (isRefusal(plan)) return sendPlainJson(reply, plan);
     return answerList(ctx, reply, auth, plan);

@@ -1,4 +1,4 @@
-import { isBlank, type ServiceReply } from '@zuvazedi/protocol';
+import { isBlank, type EndpointQuery, type ReceivedQuery, type ServiceReply, type endpoints } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import type { Auth } from '../accounts/auth.js';
 import {
@@ -49,7 +49,7 @@ class Refusal extends Error {
 }
 
 /** Reads text fields of a query: a missing key is empty, a repeated one is refused, every one is bounded. */
-function reader(query: Record<string, unknown>, maxLength: number) {
+function reader(query: ReceivedQuery, maxLength: number) {
   return (key: Key, { required = false } = {}): string => {
     const value = query[key] ?? '';
     if (typeof value !== 'string') throw new Refusal('repeated', `${LABELS[key]} was sent more than once.`);
@@ -91,7 +91,7 @@ export function checkinsThrottled(perMinute: number): Outcome {
 export async function checkIn(
   ctx: Ctx,
   { account }: Pick<Auth, 'account'>,
-  query: Record<string, unknown>,
+  query: EndpointQuery<typeof endpoints.checkIn>,
   log?: NoticeLog,
 ): Promise<Outcome> {
   try {
@@ -162,7 +162,7 @@ export const ALREADY_OUT = 'This visitor has already been checked out.';
 export async function checkOut(
   ctx: Ctx,
   { account }: Pick<Auth, 'account'>,
-  query: Record<string, unknown>,
+  query: EndpointQuery<typeof endpoints.checkOut>,
 ): Promise<Outcome> {
   try {
     const read = reader(query, ctx.config.fieldMaxLength);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { ServiceReply } from '@zuvazedi/protocol';
+import type { EndpointQuery, ReceivedQuery, ServiceReply, endpoints } from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
 import { DATABASE_FILE, type Db } from '../db/index.js';
@@ -91,17 +91,15 @@ export async function closeListReaders(ctx: Pick<ServiceContext, 'db'>): Promise
   await (await readers)?.close();
 }
 
-type Query = Record<string, unknown>;
-
 /** A parameter given at most once, or the refusal naming it. */
-export function textParam(query: Query, key: string, label: string): string | ListRefusal {
+export function textParam(query: ReceivedQuery, key: string, label: string): string | ListRefusal {
   const value = singleParam(query, key);
   if (value === undefined) return { response: 'bad_parameter', message: `${label} was sent more than once.` };
   return value;
 }
 
 /** The date search's days, or the refusal saying what is wrong with them. */
-export function dateRange(query: Query): { from: string; to: string } | ListRefusal {
+export function dateRange(query: ReceivedQuery): { from: string; to: string } | ListRefusal {
   const days: string[] = [];
   for (const [key, label] of [
     ['name', 'From Date'],
@@ -163,7 +161,11 @@ export function wholeLogList(ctx: Pick<ServiceContext, 'db'>, auth: Auth): ListP
 }
 
 /** The visits of a date range (`name` to `namer`), or the refusal of the range. */
-export function dateSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, query: Query): ListPlan | ListRefusal {
+export function dateSearchList(
+  ctx: Pick<ServiceContext, 'db'>,
+  auth: Auth,
+  query: EndpointQuery<typeof endpoints.searchDate>,
+): ListPlan | ListRefusal {
   const range = dateRange(query);
   if (isRefusal(range)) return range;
   return specPlan(ctx.db, auth.account.id, { list: 'days', ...range });
@@ -173,7 +175,7 @@ export function dateSearchList(ctx: Pick<ServiceContext, 'db'>, auth: Auth, quer
 export function textSearchList(
   ctx: Pick<ServiceContext, 'db'>,
   auth: Auth,
-  query: Query,
+  query: EndpointQuery<typeof endpoints.searchText>,
 ): ListPlan | ListRefusal | typeof NOTHING_TO_LIST {
   const text = textParam(query, 'name', 'The search text');
   if (isRefusal(text)) return text;

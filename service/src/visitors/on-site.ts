@@ -1,3 +1,4 @@
+import type { EndpointQuery, endpoints } from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
 import { MailCapReachedError, mailCapReached } from '../mail/index.js';
@@ -24,7 +25,6 @@ import { isRefusal, textParam, type ListRefusal } from './lists.js';
 import { refersTo, visitRefs } from './reference.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now' | 'serverSecret'>;
-type Query = Record<string, unknown>;
 type Account = Auth['account'];
 
 export interface OnSitePerson {
@@ -98,7 +98,11 @@ export async function onSiteList(ctx: Ctx, account: Account): Promise<OnSiteList
 }
 
 /** Marks one visitor accounted for (or not) in the account's roll call; answers the list as it then is. */
-export async function markRollCall(ctx: Ctx, account: Account, query: Query): Promise<OnSiteList | ListRefusal> {
+export async function markRollCall(
+  ctx: Ctx,
+  account: Account,
+  query: EndpointQuery<typeof endpoints.rollCallMark>,
+): Promise<OnSiteList | ListRefusal> {
   const visit = textParam(query, 'visit', 'The visitor');
   if (isRefusal(visit)) return visit;
   const accounted = textParam(query, 'accounted', 'Accounted for');

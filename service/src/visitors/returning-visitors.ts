@@ -1,3 +1,4 @@
+import type { EndpointQuery, endpoints } from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
 import { latestNamesByNumber } from '../repositories/returning-visitors.js';
@@ -14,7 +15,7 @@ export const NO_MATCH: ReturningVisitor = { response: 'no_match' };
 export async function returningVisitor(
   ctx: Ctx,
   { account }: Pick<Auth, 'account'>,
-  query: Record<string, unknown>,
+  query: EndpointQuery<typeof endpoints.returningVisitor>,
 ): Promise<ReturningVisitor | ListRefusal> {
   const number = textParam(query, 'number', 'Contact Number');
   if (isRefusal(number)) return number;

@@ -1,3 +1,4 @@
+import type { ReceivedQuery } from '@zuvazedi/protocol';
 import { scopeMatchesNothing, type VisitScope } from '../repositories/visit-scope.js';
 import { checkDay, dayOutOfRange, type DayCheck } from './stamps.js';
 
@@ -7,7 +8,7 @@ import { checkDay, dayOutOfRange, type DayCheck } from './stamps.js';
 export { scopeMatchesNothing, type VisitScope };
 
 /** A query parameter given at most once (missing is empty), or undefined when it was repeated. */
-export function singleParam(query: Record<string, unknown>, key: string): string | undefined {
+export function singleParam(query: ReceivedQuery, key: string): string | undefined {
   const value = query[key] ?? '';
   return typeof value === 'string' ? value : undefined;
 }

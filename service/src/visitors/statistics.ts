@@ -1,4 +1,4 @@
-import { PURPOSES } from '@zuvazedi/protocol';
+import { PURPOSES, type EndpointQuery, type endpoints } from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
 import { addDays, instantOf, isoDayOf, wallClockAt } from '../operations/zone.js';
@@ -17,7 +17,7 @@ import { textParam, isRefusal, type ListRefusal } from './lists.js';
 import { dayOutOfRange, searchDay } from './search.js';
 
 type Ctx = Pick<ServiceContext, 'config' | 'db' | 'now'>;
-type Query = Record<string, unknown>;
+type StatisticsQuery = EndpointQuery<typeof endpoints.visitStatistics>;
 
 export const TOP_PERSONS = 10;
 const PURPOSE_RANK = new Map<string, number>(PURPOSES.map((purpose, i) => [purpose, i]));
@@ -81,7 +81,7 @@ function refusal(response: string, message: string): ListRefusal {
 
 /** The days a request asks for, or the refusal saying what is wrong with it. */
 export function requestedRange(
-  query: Query,
+  query: StatisticsQuery,
   today: string,
   maxDays: number,
 ): { from: string; to: string } | ListRefusal {
@@ -223,7 +223,7 @@ export function percentile(histogram: ReadonlyMap<number, number>, q: number): n
 }
 
 /** The account's visit statistics for the asked range, or the refusal of the request. */
-export async function visitStatistics(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: Query) {
+export async function visitStatistics(ctx: Ctx, { account }: Pick<Auth, 'account'>, query: StatisticsQuery) {
   const zone = ctx.config.timeZone;
   const today = isoDayOf(wallClockAt(ctx.now(), zone));
   const asked = requestedRange(query, today, ctx.config.statsMaxDays);
