@@ -3,8 +3,12 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { Mailer } from './mail/index.js';
 import type { ServiceMetrics } from './operations/metrics.js';
+import type { ServiceRuntime } from './runtime.js';
 
-/** What the feature logic works with: settings, the database, the mail, the clock and the server's signing secret. */
+/**
+ * What the feature logic works with: settings, the database, the mail, the clock, the server's signing secret and
+ * the resources of the running service.
+ */
 export interface ServiceContext {
   readonly config: Config;
   readonly db: Db;
@@ -14,4 +18,6 @@ export interface ServiceContext {
   readonly serverSecret: ServerSecret;
   /** Present when metrics are on (METRICS, METRICS_PORT). */
   readonly metrics?: ServiceMetrics;
+  /** The service's long-lived resources: queues, slots, worker threads, caches. */
+  readonly runtime: ServiceRuntime;
 }

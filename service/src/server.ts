@@ -4,9 +4,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { loadServerSecret } from './accounts/server-secret.js';
 import type { Config } from './config.js';
-import { createDatabase, isPostgres, migrateToLatest, postgresPoolOf, type Db } from './db/index.js';
+import type { Db } from './db/index.js';
 import {
   BadRequestError,
   NotFoundError,
@@ -26,18 +25,7 @@ import {
 } from './http/logging.js';
 import { sendPlainJson } from './http/wrapped.js';
 import { metricsWanted, serveMetrics } from './http/metrics.js';
-import { hostNoticesSettled } from './hosts/notices.js';
-import {
-  DATABASE_OUTBOX_WARNING,
-  OUTBOX_WARNING,
-  cappedMailer,
-  countedMailer,
-  createMailer,
-  outboxDir,
-  outboxOf,
-  type Mailer,
-} from './mail/index.js';
-import { ServiceMetrics } from './operations/metrics.js';
+import type { Mailer } from './mail/index.js';
 import { readiness } from './operations/readiness.js';
 import {
   pageRoutes,
@@ -46,6 +34,7 @@ import {
   type RouteContext,
   type RouteModule,
 } from './routes/index.js';
+import { ServiceRuntime } from './runtime.js';
 import { PHOTO_PATH } from './visitors/records.js';
 
 export const SERVICE_PREFIX = '/api';
@@ -176,46 +165,29 @@ export async function buildServer(config: Config, options: BuildServerOptions = 
   });
   limitConnections(app, config.maxConnections);
 
-  let db = options.db;
-  if (!db) {
-    const own = createDatabase(config);
-    db = own;
-    app.addHook('onClose', async () => own.destroy());
-    await migrateToLatest(own);
-  }
   const now = options.now ?? (() => new Date());
-  let mailer = options.mailer;
-  if (!mailer) {
-    const own = createMailer(config, outboxOf(config, db, now));
-    mailer = own;
-    app.addHook('onClose', async () => own.close());
-    app.log.info(`Mail goes to ${own.description}`);
-    if (config.smtpUrl === undefined) {
-      if (config.databaseUrl === undefined) app.log.warn({ outbox: outboxDir(config.dataDir) }, OUTBOX_WARNING);
-      else app.log.warn({ outbox: 'database' }, DATABASE_OUTBOX_WARNING);
-    }
-  }
-  const serverSecret = await loadServerSecret(config, db, now());
-  const database = db;
-  // SQLite is one connection of this process, with no pool to watch.
-  const metrics = metricsWanted(config)
-    ? new ServiceMetrics(isPostgres(db) ? { connectionPool: () => postgresPoolOf(database) } : {})
-    : undefined;
-  // Every mail counts against the one cap, whoever sends it.
-  const capped = cappedMailer(mailer, { config, db, now, log: app.log, ...(metrics ? { metrics } : {}) });
+  // Everything long-lived is made here, once, and released in one place, the last made first.
+  const runtime = await ServiceRuntime.open(config, {
+    ...(options.db ? { db: options.db } : {}),
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+    now,
+    metrics: metricsWanted(config),
+    log: app.log,
+  });
+  app.addHook('onClose', () => runtime.close());
+  const { metrics } = runtime;
   const ctx: RouteContext = {
     config,
-    db,
-    mailer: metrics ? countedMailer(capped, metrics) : capped,
+    db: runtime.db,
+    mailer: runtime.mailer,
     now,
-    serverSecret,
+    serverSecret: runtime.serverSecret,
     ...(metrics ? { metrics } : {}),
+    runtime,
   };
-  // Arrival notices already started still go out before the mailer and the database close.
-  app.addHook('onClose', () => hostNoticesSettled());
 
   installErrorHandling(app);
-  if (metrics) serveMetrics(app, metrics, config);
+  if (metrics) serveMetrics(app, metrics, config, runtime);
   registerCors(app, config.allowedOrigins);
   // For the visitor lists (reply.compress): a whole log shrinks to about an eighth. Each batch is flushed as it
   // comes, so the reader gets the first rows at once. Requests are never inflated: upload limits count bytes as sent.

@@ -1,5 +1,3 @@
-import type { ServiceContext } from '../context.js';
-
 /** Sign-ins, or the other work that hashes a password (registration, a new password). */
 export type HashKind = 'login' | 'other';
 
@@ -88,20 +86,4 @@ export class HashQueue {
       this.waiting[next].shift()!();
     }
   }
-}
-
-const queues = new WeakMap<object, HashQueue>();
-
-/** The one queue of a running service (its settings object is its identity). */
-export function hashQueueOf(ctx: Pick<ServiceContext, 'config'>): HashQueue {
-  let queue = queues.get(ctx.config);
-  if (!queue) {
-    queue = new HashQueue({
-      concurrency: ctx.config.hashConcurrency,
-      loginWaiting: ctx.config.hashQueueLogins,
-      otherWaiting: ctx.config.hashQueueSignups,
-    });
-    queues.set(ctx.config, queue);
-  }
-  return queue;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 
 describe('password hashes', () => {
   it('stores a salted PHC string that verifies the password and nothing else', async () => {
@@ -33,12 +33,5 @@ describe('password hashes', () => {
     '$argon2id$v=19$m=1,t=1,p=1$c2FsdA$aGFzaA',
   ])('matches nothing against the damaged or foreign string %j', async (stored) => {
     expect(await verifyPassword('pw', stored)).toBe(false);
-  });
-
-  it('keeps one dummy hash per cost, verifying no password', async () => {
-    const dummy = await dummyPasswordHash(12);
-    expect(await dummyPasswordHash(12)).toBe(dummy);
-    expect(dummy.startsWith('$scrypt$ln=12,r=8,p=1$')).toBe(true);
-    expect(await verifyPassword('', dummy)).toBe(false);
   });
 });

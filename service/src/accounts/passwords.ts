@@ -45,15 +45,3 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, salt, expected.length, log2n, r, p);
   return timingSafeEqual(key, expected);
 }
-
-const dummies = new Map<number, Promise<string>>();
-
-/** A hash of no one's password at the given cost, so an unknown address takes as long to refuse as a known one. */
-export function dummyPasswordHash(log2n: number): Promise<string> {
-  let dummy = dummies.get(log2n);
-  if (!dummy) {
-    dummy = hashPassword(randomBytes(SALT_BYTES).toString('base64'), log2n);
-    dummies.set(log2n, dummy);
-  }
-  return dummy;
-}

@@ -8,7 +8,7 @@ import {
   insertPasswordReset,
 } from '../repositories/password-resets.js';
 import { accountIdOfResetToken } from '../repositories/audit.js';
-import { HashQueueFull, hashQueueOf } from './hash-queue.js';
+import { HashQueueFull } from './hash-queue.js';
 import { PASSWORD_MAX_LENGTH } from './limits.js';
 import { PASSWORD_PROBLEMS, newPasswordProblem } from './password-rule.js';
 import { hashPassword } from './passwords.js';
@@ -178,7 +178,7 @@ async function resetThrough(
   if (password !== confirm) return { outcome: 'mismatch' };
   let passwordHash: string;
   try {
-    passwordHash = await hashQueueOf(ctx).run('other', () => hashPassword(password, ctx.config.passwordHashLog2N));
+    passwordHash = await ctx.runtime.hashQueue.run('other', () => hashPassword(password, ctx.config.passwordHashLog2N));
   } catch (error) {
     if (error instanceof HashQueueFull) return { outcome: 'busy' };
     throw error;

@@ -10,10 +10,10 @@ import {
 } from '../repositories/sessions.js';
 import type { Auth, CallerSession } from './auth.js';
 import { addressNamesAccount, emailKey } from './email-address.js';
-import { HashQueueFull, hashQueueOf } from './hash-queue.js';
+import { HashQueueFull } from './hash-queue.js';
 import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
 import { idleSince, linkKeyFor } from './links.js';
-import { dummyPasswordHash, verifyPassword } from './passwords.js';
+import { verifyPassword } from './passwords.js';
 import { loginLimits, waitInWords } from './throttle.js';
 import { randomSessionId, randomToken, tokenHash } from './tokens.js';
 
@@ -66,8 +66,9 @@ export async function login(ctx: ServiceContext, input: LoginInput): Promise<Log
     account = await findAccountForAddress(ctx.db, username);
     try {
       // An unknown address costs one hash too, so the time taken does not tell whether it exists.
-      const stored = account?.password_hash ?? (await dummyPasswordHash(ctx.config.passwordHashLog2N));
-      matches = (await hashQueueOf(ctx).run('login', () => verifyPassword(password, stored))) && account !== undefined;
+      const stored = account?.password_hash ?? (await ctx.runtime.dummyPasswordHash(ctx.config.passwordHashLog2N));
+      matches =
+        (await ctx.runtime.hashQueue.run('login', () => verifyPassword(password, stored))) && account !== undefined;
     } catch (error) {
       if (error instanceof HashQueueFull) return { response: 'busy', message: LOGIN_BUSY };
       throw error;

@@ -2,7 +2,7 @@ import { isBlank } from '@zuvazedi/protocol';
 import type { ServiceContext } from '../context.js';
 import { findAccountForAddress, insertAccount } from '../repositories/accounts.js';
 import { addressLookAlikeProblem, emailKey, hasLineBreak, isValidEmailAddress } from './email-address.js';
-import { HashQueueFull, hashQueueOf } from './hash-queue.js';
+import { HashQueueFull } from './hash-queue.js';
 import { ACCOUNT_FIELD_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './limits.js';
 import { PASSWORD_PROBLEMS, newPasswordProblem } from './password-rule.js';
 import { hashPassword } from './passwords.js';
@@ -115,7 +115,7 @@ export async function signUp(ctx: ServiceContext, input: SignupInput): Promise<S
   if (await findAccountForAddress(ctx.db, checked.email)) return { response: 'exists' };
   let passwordHash: string;
   try {
-    passwordHash = await hashQueueOf(ctx).run('other', () =>
+    passwordHash = await ctx.runtime.hashQueue.run('other', () =>
       hashPassword(checked.password, ctx.config.passwordHashLog2N),
     );
   } catch (error) {

@@ -19,7 +19,7 @@ import { HOST_EXISTS, HOST_MISSING, hostNameKey } from './index.js';
 import { HostImportError, hostsOfCsv } from './import.js';
 import { MailError } from '../mail/index.js';
 import { ServiceMetrics } from '../operations/metrics.js';
-import { hostNoticesSettled, noticeHosts } from './notices.js';
+import { noticeHosts } from './notices.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -264,7 +264,7 @@ describe('the notice on arrival', () => {
       result: 'vera.jpg',
     });
     expect(reply).toEqual({ response: 'success' });
-    await hostNoticesSettled();
+    await h.ctx.runtime.hostNotices.settled();
     const mail = await sink.nextMessage();
     expect(mail.to).toMatchObject({ value: [{ address: 'gus@example.com' }] });
     expect(mail.subject).toBe('Your visitor has arrived: Vera Visser');
@@ -280,7 +280,7 @@ describe('the notice on arrival', () => {
     const before = sink.received.length;
     expect(await checkInReply(h, f.b, { meet: 'Gus' })).toEqual({ response: 'success' });
     expect(await checkInReply(h, f.a, { meet: 'Gus Gray' })).toEqual({ response: 'success' });
-    await hostNoticesSettled();
+    await h.ctx.runtime.hostNotices.settled();
     expect(sink.received.length).toBe(before);
   });
 
@@ -288,7 +288,7 @@ describe('the notice on arrival', () => {
     sink.refuseRecipients(true);
     try {
       expect(await checkInReply(h, f.b, { meet: 'Gus Gray', number: '0700 1' })).toEqual({ response: 'success' });
-      await hostNoticesSettled();
+      await h.ctx.runtime.hostNotices.settled();
     } finally {
       sink.refuseRecipients(false);
     }
@@ -321,7 +321,7 @@ describe('the notice on arrival', () => {
     expect(await checkInReply(h, f.b, { ...fields, meet: 'Gus Gray', date: '2025/12/22', incoming: '10:0:0' })).toEqual(
       { response: 'success' },
     );
-    await hostNoticesSettled();
+    await h.ctx.runtime.hostNotices.settled();
     const mails = sink.received.slice(before);
     expect(mails.map((mail) => [mail.subject, mail.text, mail.headers.has('bcc')])).toEqual([
       [

@@ -13,7 +13,6 @@ import {
 import { logCapture } from '../../test/support.js';
 import { bearer, checkIn, plain } from '../../test/visitors.js';
 import { MAIL_CAP_REACHED } from '../reports/service.js';
-import { hostNoticesSettled } from './notices.js';
 
 const HOST = /^victim\+(\d+)@example\.org$/;
 const recipient = (mail: ParsedMail) =>
@@ -52,7 +51,7 @@ async function addHosts(s: Setup, party: Party, count: number): Promise<void> {
 async function arrival(s: Setup, party: Party): Promise<number[]> {
   const before = s.sink.received.length;
   expect(await checkIn(s.h, party, { meet: 'bob' })).toBe('success');
-  await hostNoticesSettled();
+  await s.h.ctx.runtime.hostNotices.settled();
   return s.sink.received
     .slice(before)
     .flatMap(recipient)

@@ -6,7 +6,8 @@ import { HOUR_MS, firstExhaustionThisHour } from '../mail/classes.js';
 import { MailCapReachedError } from '../mail/index.js';
 import { hostNameKey } from './index.js';
 
-type Ctx = Pick<ServiceContext, 'config' | 'db' | 'mailer' | 'now'> & Partial<Pick<ServiceContext, 'metrics'>>;
+type Ctx = Pick<ServiceContext, 'config' | 'db' | 'mailer' | 'now' | 'runtime'> &
+  Partial<Pick<ServiceContext, 'metrics'>>;
 
 /** What a host is told: never the visitor's photo or contact number. */
 export interface Arrival {
@@ -79,7 +80,12 @@ export async function noticeHosts(ctx: Ctx, account: Account, arrival: Arrival, 
     try {
       if (await budget.reached(subject)) {
         for (let k = 0; k < left; k++) ctx.metrics?.hostNotice('withheld');
-        if (await firstExhaustionThisHour(ctx, `host_notice:${account.id}`)) {
+        if (
+          await firstExhaustionThisHour(
+            { db: ctx.db, now: ctx.now, budgetChecks: ctx.runtime.budgetChecks },
+            `host_notice:${account.id}`,
+          )
+        ) {
           ctx.metrics?.mailBudgetExhausted('account', 'host_notice');
           log.warn(
             { account: account.id, budget: ctx.config.hostNoticesPerAccountPerHour },
@@ -104,17 +110,9 @@ export async function noticeHosts(ctx: Ctx, account: Account, arrival: Arrival, 
   }
 }
 
-const pending = new Set<Promise<void>>();
-
-/** Starts the notices once the caller has answered; the answer never waits for mail. */
+/** Starts the notices once the caller has answered; the answer never waits for mail. The service's close waits. */
 export function noticeHostsLater(ctx: Ctx, account: Account, arrival: Arrival, log: NoticeLog): void {
-  const work: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-    .then(() => noticeHosts(ctx, account, arrival, log))
-    .finally(() => pending.delete(work));
-  pending.add(work);
-}
-
-/** Resolves when the notices started so far are done (tests, and a server closing). */
-export async function hostNoticesSettled(): Promise<void> {
-  while (pending.size > 0) await Promise.allSettled([...pending]);
+  ctx.runtime.hostNotices.add(
+    new Promise<void>((resolve) => setImmediate(resolve)).then(() => noticeHosts(ctx, account, arrival, log)),
+  );
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { pathOf } from '../errors.js';
 import type { ServiceMetrics } from '../operations/metrics.js';
+import type { ServiceRuntime } from '../runtime.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -26,7 +27,12 @@ export function metricsWanted(config: MetricsConfig): boolean {
  * Counts every answered request by its route pattern, and serves the metrics: on the main port with METRICS=1, or
  * only on a listener of its own with METRICS_PORT (started with the server, closed with it). Scrapes are not counted.
  */
-export function serveMetrics(app: FastifyInstance, metrics: ServiceMetrics, config: MetricsConfig): void {
+export function serveMetrics(
+  app: FastifyInstance,
+  metrics: ServiceMetrics,
+  config: MetricsConfig,
+  runtime: Pick<ServiceRuntime, 'own'>,
+): void {
   const ownListener = config.metricsPort !== undefined;
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url;
@@ -57,7 +63,7 @@ export function serveMetrics(app: FastifyInstance, metrics: ServiceMetrics, conf
     await listen(server, port, host);
     log.info(`Metrics served on http://${host.includes(':') ? `[${host}]` : host}:${port}${METRICS_PATH}`);
   });
-  app.addHook('onClose', async () => {
+  runtime.own('metrics listener', async () => {
     if (!server.listening) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());

@@ -56,14 +56,20 @@ export async function classSpent(ctx: CapContext, mailClass: MailClass): Promise
 }
 
 const EXHAUSTED_KIND = 'mail_budget_exhausted';
-/** Checks of this process in flight: two mails refused at once must not both be the first. */
-const deciding = new Set<string>();
+/** The service's checks in flight: two mails refused at once must not both be the first. */
+export interface BudgetChecks {
+  readonly budgetChecks: Set<string>;
+}
 
 /**
  * True the first time within an hour that `budget` (one account's notices, a class's share) is found spent, and
  * remembers it: a spent budget is logged and counted once an hour, not once per mail it refuses.
  */
-export async function firstExhaustionThisHour(ctx: Omit<CapContext, 'config'>, budget: string): Promise<boolean> {
+export async function firstExhaustionThisHour(
+  ctx: Omit<CapContext, 'config'> & BudgetChecks,
+  budget: string,
+): Promise<boolean> {
+  const deciding = ctx.budgetChecks;
   if (deciding.has(budget)) return false;
   deciding.add(budget);
   try {

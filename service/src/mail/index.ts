@@ -8,6 +8,7 @@ import {
   classSpent,
   firstExhaustionThisHour,
   recordMailSent,
+  type BudgetChecks,
   type CapContext,
   type MailClass,
 } from './classes.js';
@@ -174,7 +175,10 @@ export interface CapWatch {
  * Whether the hourly cap leaves no room now for a mail of this class: lets a caller refuse before costly work. A share
  * found spent is logged and counted once an hour.
  */
-export async function mailCapReached(ctx: CapContext & CapWatch, mailClass: MailClass): Promise<boolean> {
+export async function mailCapReached(
+  ctx: CapContext & CapWatch & BudgetChecks,
+  mailClass: MailClass,
+): Promise<boolean> {
   if (!(await classSpent(ctx, mailClass))) return false;
   if (await firstExhaustionThisHour(ctx, `class:${mailClass}`)) {
     ctx.metrics?.mailBudgetExhausted('service', mailClass);
@@ -217,7 +221,7 @@ export function countedMailer(mailer: Mailer, outcomes: MailOutcomes): Mailer {
  * The mailer with the service-wide hourly cap in front: past the share of the message's class, `send` throws
  * MailCapReachedError and sends nothing. A message counts once it is handed on, whether or not the server takes it.
  */
-export function cappedMailer(mailer: Mailer, ctx: CapContext & CapWatch): Mailer {
+export function cappedMailer(mailer: Mailer, ctx: CapContext & CapWatch & BudgetChecks): Mailer {
   return {
     description: mailer.description,
     async send(message) {

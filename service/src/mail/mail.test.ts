@@ -216,7 +216,7 @@ describe('the service-wide cap', () => {
     const h = await startHarness();
     const transport = createMailer({ smtpUrl: smtp.url, mailFrom: 'a@b.co', dataDir: '/nonexistent' });
     try {
-      const shared = { config: { mailsPerHour: 3 }, db: h.ctx.db, now: h.clock.now };
+      const shared = { config: { mailsPerHour: 3 }, db: h.ctx.db, now: h.clock.now, budgetChecks: new Set<string>() };
       const [one, two] = [cappedMailer(transport, shared), cappedMailer(transport, shared)];
       await one.send(message);
       await two.send(message);

@@ -6,7 +6,6 @@ import { startHarness, type Harness, type Party } from '../../test/accounts.js';
 import { testConfig, testDatabaseEnv } from '../../test/support.js';
 import type { QueryPairs } from '../accounts/links.js';
 import { bearer, checkIn, plain } from '../../test/visitors.js';
-import { hostNoticesSettled } from '../hosts/notices.js';
 import { outboxDir } from '../mail/index.js';
 import { fileOutbox, indexDirOf, outboxOf } from '../mail/outbox.js';
 import { runAdmin } from './cli.js';
@@ -66,7 +65,7 @@ const mailOnSite = (h: Harness, p: Party) => async () =>
 /** A check-in whose host is told: settled, so its notice is in the outbox. */
 const arrive = (h: Harness, p: Party, fields: Parameters<typeof checkIn>[2]) => async () => {
   expect(await checkIn(h, p, fields)).toBe('success');
-  await hostNoticesSettled();
+  await h.ctx.runtime.hostNotices.settled();
 };
 
 describe('the outbox under erase-visitor', () => {

@@ -341,7 +341,8 @@ export async function mailReport(
   const accountSubject = String(account.id);
   if (await perAccount.reached(accountSubject)) return { response: TOO_MANY_REPORTS };
   if (await perClient.reached(input.client)) return { response: TOO_MANY_FROM_CLIENT };
-  if (await mailCapReached({ ...ctx, log }, 'report')) return { response: MAIL_CAP_REACHED };
+  if (await mailCapReached({ ...ctx, log, budgetChecks: ctx.runtime.budgetChecks }, 'report'))
+    return { response: MAIL_CAP_REACHED };
   const refused = builder.refusal?.(accountSubject);
   if (refused) return { response: busy(refused).message };
   // Counted before the work: a report is costly to make whether or not its mail goes out.

@@ -2,16 +2,13 @@ import { Socket } from 'node:net';
 import { endpointList, endpoints, routePath, type Endpoint } from '@zuvazedi/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { auditReport, reportScopeLabel } from '../audit/index.js';
-import { BADGE_FILE_NAME, BadgeCache, BadgeTurns, scanBadge, visitorBadge } from '../badges/index.js';
+import { BADGE_FILE_NAME, scanBadge, visitorBadge } from '../badges/index.js';
 import { TooManyRequestsError, toErrorAnswer } from '../errors.js';
 import { linkExpired, sessionAuth, signedLinkAuth } from '../http/auth.js';
 import { queryInput, type EndpointRequest } from '../http/route-input.js';
 import { sendPlainJson, wrapped } from '../http/wrapped.js';
 import { PAGE_CSS } from '../http/html.js';
 import { REPORT_PAGE_CSS_FILE, failurePage, reportPage } from '../reports/pages.js';
-import { sweepSpool } from '../mail/spool.js';
-import { OpenDownloads } from '../reports/open-downloads.js';
-import { ReportPool } from '../reports/pool.js';
 import {
   ReportsBusyError,
   downloadScope,
@@ -85,36 +82,11 @@ function sendFailurePage(
     .send(reportPage(page));
 }
 
-/** Report downloads and mailed reports; the files are built by this server's own worker pool. */
+/** Report downloads and mailed reports; the files are built by the service's own worker pool. */
 export const reportRoutes: RouteModule = async (app, ctx) => {
   const { config } = ctx;
-  const pool = new ReportPool({
-    // A worker gives its memory back soon after its report: reports are occasional, the memory is the desk's.
-    idleTimeoutMs: 5_000,
-    readerTimeoutMs: config.reportReaderTimeoutSeconds * 1000,
-    queuePerOwner: config.reportQueuePerAccount,
-    queueMax: config.reportQueueMax,
-    ...(ctx.metrics ? { onBuilt: ctx.metrics.reportBuilt.bind(ctx.metrics) } : {}),
-  });
-  const unwatch = ctx.metrics?.watchReports(pool);
-  const openDownloads = new OpenDownloads(config.reportDownloadsPerClient);
-  // Before this process spools anything: what is there now was left by services that stopped.
-  try {
-    const removed = await sweepSpool(config.dataDir);
-    if (removed > 0) app.log.info({ removed }, 'removed report files left in the spool by a stopped service');
-  } catch (error) {
-    app.log.warn({ err: error }, 'the report spool could not be swept');
-  }
-  const badges = {
-    pool,
-    cache: new BadgeCache(ctx.db, () => ctx.now().getTime()),
-    turns: new BadgeTurns({ queue: config.reportQueuePerAccount, clock: () => ctx.now().getTime() }),
-  };
-  app.addHook('onClose', async () => {
-    unwatch?.();
-    badges.cache.close();
-    await pool.close();
-  });
+  const { reportPool: pool, openDownloads } = ctx.runtime;
+  const badges = { pool, cache: ctx.runtime.badgeCache, turns: ctx.runtime.badgeTurns };
 
   await app.register(async (downloads: RouteApp) => {
     downloads.setErrorHandler((error, request, reply) => sendFailurePage(ctx, error, request, reply));

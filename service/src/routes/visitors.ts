@@ -13,12 +13,10 @@ import { NO_ROWS, PHOTO_PATH, photoLinkState, photoOfLink } from '../visitors/re
 import {
   LIST_BUSY,
   NOTHING_TO_LIST,
-  closeListReaders,
   dateSearchList,
   insideList,
   isRefusal,
   listAnswer,
-  listReadersOf,
   listTurn,
   textSearchList,
   wholeLogList,
@@ -62,7 +60,7 @@ export async function answerList(
   }
   try {
     const names = { serverSecret: ctx.serverSecret, accountId: account.id };
-    const pieces = await listAnswer(plan, photoLinkState(ctx, session.id), names, await listReadersOf(ctx));
+    const pieces = await listAnswer(plan, photoLinkState(ctx, session.id), names, await ctx.runtime.listReaders());
     if (pieces === null) return sendJsonText(reply, NO_ROWS);
     // A failure after the first batch can only cut the answer short, which the app reads as a failed request.
     const body = typeof pieces === 'string' ? pieces : Readable.from(pieces, { objectMode: false });
@@ -79,7 +77,6 @@ export async function answerList(
 
 /** Check-in, photo upload and photo addresses, check-out, the whole log and the date search. */
 export const visitorRoutes: RouteModule = async (app, ctx) => {
-  app.addHook('onClose', () => closeListReaders(ctx));
   app.get(
     routePath(endpoints.checkIn),
     queryInput(endpoints.checkIn),

@@ -13,7 +13,7 @@ import { checkDay, dayOutOfRange, parseTimeStamp } from './stamps.js';
 import { noticeHostsLater, type NoticeLog } from '../hosts/notices.js';
 
 type Ctx = Pick<ServiceContext, 'db' | 'config' | 'now' | 'serverSecret'> &
-  Partial<Pick<ServiceContext, 'metrics' | 'mailer'>>;
+  Partial<Pick<ServiceContext, 'metrics' | 'mailer' | 'runtime'>>;
 
 /**
  * The reply of check-in and check-out: "success", or a refusal whose `message` the app shows. A check-in's refusal
@@ -134,11 +134,11 @@ export async function checkIn(
     await recordCheckin(ctx.db, account.id, ctx.now().toISOString(), windowStart);
     ctx.metrics?.checkIn();
     // The host is told after the answer; a notice that fails leaves the check-in as it is.
-    if (ctx.mailer && log && ctx.config.hostNotices) {
+    if (ctx.mailer && ctx.runtime && log && ctx.config.hostNotices) {
       const arrivedAt = `${visitDay} ${arrival}`;
       const visitor = last === '' ? first : `${first} ${last}`;
       noticeHostsLater(
-        { ...ctx, mailer: ctx.mailer },
+        { ...ctx, mailer: ctx.mailer, runtime: ctx.runtime },
         account,
         { visit: visitId, visitor, meet, purpose, arrivedAt },
         log,

@@ -11,7 +11,8 @@ import {
   type ListSpec,
 } from '../repositories/visits.js';
 import { ListReaderError, ListReaders } from './list-readers.js';
-import { LIST_BATCH_ROWS, listAnswer, listReadersOf, readerDatabase, type ListPlan } from './lists.js';
+import { readerDatabase } from '../runtime.js';
+import { LIST_BATCH_ROWS, listAnswer, type ListPlan } from './lists.js';
 import type { PhotoLinkState } from './record-text.js';
 import { refersTo, refKey } from './reference.js';
 
@@ -137,7 +138,7 @@ describe('a list read in parts', () => {
   it.each([...specs, ...searches])(
     '%s: the reader threads write the same answer, byte for byte, as the service thread',
     async (_l, spec) => {
-      const readers = await listReadersOf(h.ctx);
+      const readers = await h.ctx.runtime.listReaders();
       expect(readers).toBeInstanceOf(ListReaders);
       const plan = (): ListPlan => ({
         read: (rows) => specBatches(h.ctx.db, ids.a, spec, rows),

@@ -1,9 +1,8 @@
-import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { EndpointQuery, ReceivedQuery, ServiceReply, endpoints } from '@zuvazedi/protocol';
 import type { Auth } from '../accounts/auth.js';
 import type { ServiceContext } from '../context.js';
-import { DATABASE_FILE, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import {
   listKeyOf,
   partEnds,
@@ -14,10 +13,10 @@ import {
   type ListRow,
   type ListSpec,
 } from '../repositories/visits.js';
-import { ListReaders, type ReaderDatabase } from './list-readers.js';
+import type { ListReaders } from './list-readers.js';
 import { linkerOf, RecordWriter, type PhotoLinkState } from './record-text.js';
-import { refKey, visitRefs } from './reference.js';
-import { KeyedSlots, type Release } from './slots.js';
+import { visitRefs } from './reference.js';
+import type { Release } from './slots.js';
 import { dayOutOfRange, scopeMatchesNothing, searchDay, singleParam } from './search.js';
 
 /** A list request refused for a reason the desk must see: answered in place of the list, never as an HTTP error. */
@@ -28,67 +27,20 @@ export const LIST_BUSY: ListRefusal = {
   message: 'The visitor log is already being loaded for this account. Try again in a moment.',
 };
 
-// One set of per-account slots per service (the service root and the search root share it).
-const slotsByService = new WeakMap<object, KeyedSlots<number>>();
-
-function listSlotsOf(ctx: Pick<ServiceContext, 'config' | 'db'>): KeyedSlots<number> {
-  let slots = slotsByService.get(ctx.db);
-  if (!slots) {
-    slots = new KeyedSlots(ctx.config.listAnswersPerAccount, ctx.config.listWaitingPerAccount);
-    slotsByService.set(ctx.db, slots);
-  }
-  return slots;
-}
-
 /**
  * A turn to build and send one list answer for the account: a whole log is large, so an account gets only a few at a
  * time, a few more wait in line, and the rest are refused. Undefined when refused.
  */
-export function listTurn(ctx: Pick<ServiceContext, 'config' | 'db'>, accountId: number): Promise<Release | undefined> {
-  return listSlotsOf(ctx).acquire(accountId);
+export function listTurn(ctx: Pick<ServiceContext, 'runtime'>, accountId: number): Promise<Release | undefined> {
+  return ctx.runtime.listSlots.acquire(accountId);
 }
 
 /** The account's list answers in progress and in line. */
 export function listTurnStats(
-  ctx: Pick<ServiceContext, 'config' | 'db'>,
+  ctx: Pick<ServiceContext, 'runtime'>,
   accountId: number,
 ): { running: number; waiting: number } {
-  return listSlotsOf(ctx).stats(accountId);
-}
-
-// One set of reader threads per service, like the slots; none when LIST_READERS is 0 or they cannot start.
-const readersByService = new WeakMap<object, Promise<ListReaders | undefined>>();
-
-/** Where the reader threads read: the service's own database. */
-export function readerDatabase(config: ServiceContext['config']): ReaderDatabase {
-  return config.databaseUrl === undefined
-    ? { kind: 'sqlite', file: path.join(config.dataDir, DATABASE_FILE) }
-    : { kind: 'postgres', url: config.databaseUrl, schema: config.databaseSchema };
-}
-
-/** The service's reader threads for long lists, started on first use. */
-export function listReadersOf(
-  ctx: Pick<ServiceContext, 'config' | 'db' | 'serverSecret'>,
-): Promise<ListReaders | undefined> {
-  let readers = readersByService.get(ctx.db);
-  if (!readers) {
-    const { config } = ctx;
-    // A copy of its own: a view into a shared pool would take the whole pool along to each thread.
-    const setup = { database: readerDatabase(config), refKey: new Uint8Array(refKey(ctx.serverSecret)) };
-    readers =
-      config.listReaders === 0
-        ? Promise.resolve(undefined)
-        : ListReaders.available().then((ok) => (ok ? new ListReaders(setup, config.listReaders) : undefined));
-    readersByService.set(ctx.db, readers);
-  }
-  return readers;
-}
-
-/** Ends the service's reader threads (at shutdown). */
-export async function closeListReaders(ctx: Pick<ServiceContext, 'db'>): Promise<void> {
-  const readers = readersByService.get(ctx.db);
-  readersByService.delete(ctx.db);
-  await (await readers)?.close();
+  return ctx.runtime.listSlots.stats(accountId);
 }
 
 /** A parameter given at most once, or the refusal naming it. */

@@ -149,7 +149,8 @@ export async function mailOnSiteList(
   const subject = String(account.id);
   if (await perAccount.reached(subject)) return { response: 'throttled', message: TOO_MANY_REPORTS };
   if (await perClient.reached(input.client)) return { response: 'throttled', message: TOO_MANY_FROM_CLIENT };
-  if (await mailCapReached({ ...ctx, log }, 'on_site')) return { response: 'throttled', message: MAIL_CAP_REACHED };
+  if (await mailCapReached({ ...ctx, log, budgetChecks: ctx.runtime.budgetChecks }, 'on_site'))
+    return { response: 'throttled', message: MAIL_CAP_REACHED };
   await perAccount.record(subject);
   await perClient.record(input.client);
 

@@ -15,7 +15,7 @@ import {
 import { signedQuery } from '../accounts/links.js';
 import type { ErrorBody } from '../errors.js';
 import { checkIn, plain, upload, uploadBody, type ListRecord } from '../../test/visitors.js';
-import { PHOTOS_BUSY, photoQueueOf } from './upload.js';
+import { PHOTOS_BUSY } from './upload.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -400,7 +400,7 @@ describe('photo decoding queue', () => {
       const g = await createGuardFixture(own);
       const answers = await burst(own, g.a, 8);
       expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
-      const stats = photoQueueOf(own.ctx).stats;
+      const stats = own.ctx.runtime.photoQueue.stats;
       expect(stats.peakRunning).toBeLessThanOrEqual(2);
       expect(stats.peakWaiting).toBeGreaterThan(0);
       expect({ running: stats.running, waiting: stats.waiting }).toEqual({ running: 0, waiting: 0 });

@@ -13,7 +13,6 @@ import {
 import { poppler, readSheet } from '../../test/reports.js';
 import { plain as pdfText, readAs, scriptVisitors } from '../../test/scripts.js';
 import { bearer, checkIn, plain, type ListRecord } from '../../test/visitors.js';
-import { hostNoticesSettled } from '../hosts/notices.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -36,7 +35,7 @@ beforeAll(async () => {
     const entry = { name: v.name, lname: '', number: v.number, meet: v.meet, purpose: v.purpose };
     expect(await checkIn(h, f.a, { ...entry, incoming: `9:${i}:0` }), v.script).toBe('success');
   }
-  await hostNoticesSettled();
+  await h.ctx.runtime.hostNotices.settled();
 });
 afterAll(async () => {
   await h?.close();

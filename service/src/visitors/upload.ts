@@ -4,7 +4,6 @@ import type { ServiceContext } from '../context.js';
 import { BadRequestError, ServiceError, ServiceUnavailableError } from '../errors.js';
 import { upsertPhoto } from '../repositories/photos.js';
 import { processPhoto } from './photos.js';
-import { Slots } from './slots.js';
 
 export class ForbiddenError extends ServiceError {
   override name = 'ForbiddenError';
@@ -64,25 +63,12 @@ export class PhotosBusyError extends ServiceUnavailableError {
   }
 }
 
-// One decoding queue per service, whichever route module or test harness asks for it.
-const queues = new WeakMap<object, Slots>();
-
-/** The queue photos are decoded through: a few at a time, a line of bounded bytes behind them. */
-export function photoQueueOf(ctx: Pick<ServiceContext, 'config' | 'db'>): Slots {
-  let queue = queues.get(ctx.db);
-  if (!queue) {
-    queue = new Slots(ctx.config.photoDecodeConcurrency, ctx.config.photoQueueMb * 1024 * 1024);
-    queues.set(ctx.db, queue);
-  }
-  return queue;
-}
-
 /**
  * Stores the photo of an upload for the account, under the client's file name. An upload with an empty `afile`
  * (no photo chosen) stores nothing. The two fixed parts must match the settings.
  */
 export async function receivePhoto(
-  ctx: Pick<ServiceContext, 'db' | 'config' | 'now'>,
+  ctx: Pick<ServiceContext, 'db' | 'config' | 'now' | 'runtime'>,
   caller: CallerSession,
   form: UploadForm,
 ): Promise<{ stored: boolean }> {
@@ -108,7 +94,7 @@ export async function receivePhoto(
       'file_name_too_long',
     );
   }
-  const done = await photoQueueOf(ctx).run(
+  const done = await ctx.runtime.photoQueue.run(
     () => processPhoto(file.bytes, { maxProgressivePixels: ctx.config.photoMaxProgressivePixels }),
     file.bytes.length,
   );
