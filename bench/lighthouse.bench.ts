@@ -16,12 +16,12 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow, type Config, type Flags, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { chromiumPath } from '../e2e/support/browser';
+import { chromiumPath } from '@zuvazedi/testkit/browser';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP_DIST = path.join(ROOT, 'app/dist');
 
-// The browser tests' flags (e2e/support/browser.ts), with the headless mode and sandbox setting Playwright adds.
+// The browser tests' flags (testkit/src/browser.ts), with the headless mode and sandbox setting Playwright adds.
 const CHROME_FLAGS = [
   '--headless=new',
   '--no-sandbox',

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeReply, type LoginReply } from './abuse/http';
-import { startPostgres } from './support/postgres';
+import { startPostgres } from '@zuvazedi/testkit/postgres';
 import { startBenchSmtpSink, type BenchSmtpSink } from './support/smtp-sink';
 import { percentile } from './support/visitor-service';
 
@@ -524,7 +524,7 @@ export async function run(args: string[]): Promise<void> {
         `PostgreSQL: three instances ${three.toFixed(0)} req/s vs one ${one.toFixed(0)} (${(three / one).toFixed(2)}×, target > 1)`,
       );
     }
-    check(sink.received.length > 0, `${sink.received.length} report mails reached the SMTP sink`);
+    check(sink.count > 0, `${sink.count} report mails reached the SMTP sink`);
     if (sink.errors.length > 0)
       console.log(`SMTP sink: ${sink.errors.length} connection errors (first: ${sink.errors[0]}), counted, not fatal`);
   } finally {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DIST } from './peer';
-import { freePort } from '../../service/test/support';
+import { freePort } from '@zuvazedi/testkit/service';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
