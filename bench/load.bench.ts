@@ -6,7 +6,6 @@
 // latency is checked against its goal (P99_GOAL_MS).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeReply, type LoginReply } from './abuse/http';
 import { startPostgres } from '@zuvazedi/testkit/postgres';
+import { freePort } from '@zuvazedi/testkit/net';
 import { startBenchSmtpSink, type BenchSmtpSink } from './support/smtp-sink';
 import { percentile } from './support/visitor-service';
 
@@ -25,14 +25,6 @@ function option(args: string[], name: string, fallback: number): number {
   const value = hit === undefined ? fallback : Number(hit.slice(name.length + 3));
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
   return value;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

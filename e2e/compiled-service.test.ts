@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedGuestsInDataDir } from '@zuvazedi/testkit/seed';
-import { freePort, untilHealthy } from '@zuvazedi/testkit/service';
+import { freePort, untilHealthy } from '@zuvazedi/testkit/net';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const SERVICE = path.join(REPO, 'service');

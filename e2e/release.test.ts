@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedGuestsInDataDir } from '@zuvazedi/testkit/seed';
 import { MailSink } from './support/mail';
-import { freePort, untilHealthy } from '@zuvazedi/testkit/service';
+import { freePort, untilHealthy } from '@zuvazedi/testkit/net';
 import { APP_DIST } from './support/peer';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));

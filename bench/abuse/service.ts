@@ -17,7 +17,7 @@ export interface Service {
   restart(stopped?: () => void): Promise<void>;
 }
 
-export { freePort } from '@zuvazedi/testkit/service';
+export { freePort } from '@zuvazedi/testkit/net';
 export { buildService };
 
 export async function startService(env: Record<string, string>): Promise<Service> {

@@ -6,7 +6,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './service.js';
+import { freePort } from './net.js';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
