@@ -54,6 +54,7 @@ process.once('exit', () => {
 
 export class ServiceProcess {
   private output = '';
+  private failed = false;
   private child!: ChildProcess;
   private exitedPromise!: Promise<void>;
 
@@ -121,7 +122,15 @@ export class ServiceProcess {
     if (file !== undefined) closeSync(file);
     this.child = child;
     children.add(child);
-    this.exitedPromise = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // A command that cannot be started never exits: its error ends the wait instead (and is not thrown unheard).
+    this.exitedPromise = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', (error) => {
+        this.output += `${error.message}\n`;
+        this.failed = true;
+        resolve();
+      });
+    });
     child.once('exit', () => children.delete(child));
     child.stdout?.on('data', (chunk) => (this.output += String(chunk)));
     child.stderr?.on('data', (chunk) => (this.output += String(chunk)));
@@ -152,7 +161,7 @@ export class ServiceProcess {
   }
 
   exited(): boolean {
-    return this.child.exitCode !== null || this.child.signalCode !== null;
+    return this.failed || this.child.exitCode !== null || this.child.signalCode !== null;
   }
 
   private async halt(): Promise<void> {
