@@ -14,6 +14,7 @@ COPY app/package.json app/
 COPY service/package.json service/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
+COPY testkit/package.json testkit/
 RUN npm ci --no-audit --no-fund
 COPY . .
 # The context has no .git: docker build --build-arg RELEASE_COMMIT=$(git rev-parse HEAD) names the commit.

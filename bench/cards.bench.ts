@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchBrowser } from '../e2e/support/browser';
+import { launchBrowser } from '@zuvazedi/testkit/browser';
 
 const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
 const ROWS = 10_000;

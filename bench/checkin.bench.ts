@@ -2,7 +2,7 @@
 // upload, as the app sends them; timed until both answers are in. Baseline: the same photo re-encoded in-process.
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { processPhoto } from '../service/src/visitors/photos';
+import { processPhoto } from '@zuvazedi/service/testing';
 import { median, percentile, startService } from './support/visitor-service';
 
 const RUNS = 40;

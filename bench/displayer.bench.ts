@@ -4,12 +4,16 @@
 import { performance } from 'node:perf_hooks';
 import { Agent, get } from 'node:http';
 import sharp from 'sharp';
-import { loadServerSecret } from '../service/src/accounts/server-secret';
-import { loadConfig } from '../service/src/config';
-import { createDatabase } from '../service/src/db/index';
-import { wholeLogQuery } from '../service/src/repositories/visits';
-import { photoLinker, recordsJson, RecordWriter } from '../service/src/visitors/records';
-import { visitRefs } from '../service/src/visitors/reference';
+import {
+  loadServerSecret,
+  loadConfig,
+  createDatabase,
+  wholeLogQuery,
+  photoLinker,
+  recordsJson,
+  RecordWriter,
+  visitRefs,
+} from '@zuvazedi/service/testing';
 import { startService } from './support/visitor-service';
 
 const ROWS = 10_000;

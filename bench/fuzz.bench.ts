@@ -1,7 +1,7 @@
 // The hostile-input properties of the service suite, run long: `npm run bench -w bench -- fuzz [-- --runs=N --seed=S]`.
 // With TEST_DATABASE_URL set, on PostgreSQL. Prints runs per second against a baseline of well-formed requests.
 import { performance } from 'node:perf_hooks';
-import { runHostileProperties, startHostileFixture } from '../service/test/hostile';
+import { runHostileProperties, startHostileFixture } from '@zuvazedi/service/testing/hostile';
 
 function option(args: string[], name: string): number | undefined {
   const hit = args.find((a) => a.startsWith(`--${name}=`));

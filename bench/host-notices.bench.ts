@@ -1,36 +1,14 @@
 // Check-in answer time with host notices on, against a mail server that takes 300 ms per message, and off (the
 // baseline, measured in the same run): the notice is sent after the answer, so the two should match.
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { SMTPServer } from 'smtp-server';
+import { SmtpSink } from '@zuvazedi/testkit/smtp';
 import { median, percentile, startService, type RunningService } from './support/visitor-service';
 
 const RUNS = 60;
 const MAIL_DELAY_MS = 300;
 
-async function slowSink(): Promise<{ url: string; received: () => number; close: () => Promise<void> }> {
-  let received = 0;
-  const server = new SMTPServer({
-    logger: false,
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    onData(stream, _session, callback) {
-      stream.resume();
-      stream.on('end', () =>
-        setTimeout(() => {
-          received++;
-          callback();
-        }, MAIL_DELAY_MS),
-      );
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    received: () => received,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+function slowSink(): Promise<SmtpSink> {
+  return SmtpSink.start({ keep: 'count', delayMs: MAIL_DELAY_MS });
 }
 
 async function checkIns(service: RunningService): Promise<number[]> {
@@ -90,7 +68,7 @@ export async function run(): Promise<void> {
   await sink.close();
   const off = results.off!;
   const on = results.on!;
-  console.log(`mail server: ${MAIL_DELAY_MS} ms a message; notices received: ${sink.received()}`);
+  console.log(`mail server: ${MAIL_DELAY_MS} ms a message; notices received: ${sink.count}`);
   console.log(
     `check-in answer, notices off (baseline), ${RUNS} runs: median ${median(off).toFixed(1)} ms, p90 ${percentile(off, 90).toFixed(1)} ms`,
   );

@@ -6,22 +6,22 @@
 //
 // Chromium comes from CHROME_PATH, else the first chromium on PATH. Targets: performance >= 95 (median of the runs),
 // accessibility and best practices 100 in every run, on the start and on `splash`.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow, type Config, type Flags, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { chromiumPath } from '../e2e/support/browser';
+import { chromiumPath } from '@zuvazedi/testkit/browser';
+import { ServiceProcess } from '@zuvazedi/testkit/launcher';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP_DIST = path.join(ROOT, 'app/dist');
 
-// The browser tests' flags (e2e/support/browser.ts), with the headless mode and sandbox setting Playwright adds.
+// The browser tests' flags (testkit/src/browser.ts), with the headless mode and sandbox setting Playwright adds.
 const CHROME_FLAGS = [
   '--headless=new',
   '--no-sandbox',
@@ -54,50 +54,10 @@ function argument(args: readonly string[], name: string, fallback: number): numb
   return value;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** The real service, serving app/dist with its own headers (CSP included), on a fresh data directory. */
 async function startService(): Promise<{ url: string; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvazedi-lighthouse-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      INIT_CWD: ROOT,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300 || child.exitCode !== null) throw new Error('the service did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    url,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const service = await ServiceProcess.start({ from: 'source', prefix: 'zuvazedi-lighthouse-', output: 'inherit' });
+  return { url: service.url, stop: () => service.stop() };
 }
 
 const BASELINE_PAGE =

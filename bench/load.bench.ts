@@ -6,14 +6,14 @@
 // latency is checked against its goal (P99_GOAL_MS).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeReply, type LoginReply } from './abuse/http';
-import { startPostgres } from './support/postgres';
+import { startPostgres } from '@zuvazedi/testkit/postgres';
+import { freePort } from '@zuvazedi/testkit/net';
 import { startBenchSmtpSink, type BenchSmtpSink } from './support/smtp-sink';
 import { percentile } from './support/visitor-service';
 
@@ -25,14 +25,6 @@ function option(args: string[], name: string, fallback: number): number {
   const value = hit === undefined ? fallback : Number(hit.slice(name.length + 3));
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
   return value;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -524,7 +516,7 @@ export async function run(args: string[]): Promise<void> {
         `PostgreSQL: three instances ${three.toFixed(0)} req/s vs one ${one.toFixed(0)} (${(three / one).toFixed(2)}×, target > 1)`,
       );
     }
-    check(sink.received.length > 0, `${sink.received.length} report mails reached the SMTP sink`);
+    check(sink.count > 0, `${sink.count} report mails reached the SMTP sink`);
     if (sink.errors.length > 0)
       console.log(`SMTP sink: ${sink.errors.length} connection errors (first: ${sink.errors[0]}), counted, not fatal`);
   } finally {

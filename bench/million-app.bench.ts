@@ -6,8 +6,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser';
-import { seedVisits } from '../e2e/support/seed';
+import { launchBrowser } from '@zuvazedi/testkit/browser';
+import { seedVisits } from '@zuvazedi/testkit/visits';
 import { median, startService, type RunningService } from './support/visitor-service';
 
 const DIST = fileURLToPath(new URL('../app/dist/index.html', import.meta.url));

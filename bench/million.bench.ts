@@ -12,10 +12,8 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import { loadConfig } from '../service/src/config';
-import { createDatabase, type Db } from '../service/src/db/index';
-import { textIndexCandidates } from '../service/src/repositories/visit-scope';
-import { startPostgres, type Postgres } from './support/postgres';
+import { loadConfig, createDatabase, type Db, textIndexCandidates } from '@zuvazedi/service/testing';
+import { startPostgres, type Postgres } from '@zuvazedi/testkit/postgres';
 import { median, percentile, startService, type RunningService } from './support/visitor-service';
 
 const VISITS_PER_DAY = 274;

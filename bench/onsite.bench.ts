@@ -2,7 +2,7 @@
 // people on site, beside the same document with no rows (fonts, page, title), measured in the same run.
 // Options: --sizes=100,500,2000 --runs=5.
 import { performance } from 'node:perf_hooks';
-import { onSitePdf, type OnSitePdfRow } from '../service/src/reports/on-site-pdf';
+import { onSitePdf, type OnSitePdfRow } from '@zuvazedi/service/testing/reports';
 
 function option(options: string[], name: string, fallback: string): string {
   return options.find((o) => o.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;

@@ -12,10 +12,7 @@ import { get } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { linkKeyFor, signedQuery } from '../service/src/accounts/links';
-import { loadServerSecret } from '../service/src/accounts/server-secret';
-import { loadConfig } from '../service/src/config';
-import { createDatabase } from '../service/src/db/index';
+import { linkKeyFor, signedQuery, loadServerSecret, loadConfig, createDatabase } from '@zuvazedi/service/testing';
 import { storedVisit, visits } from './reports/rows';
 import { median, startService } from './support/visitor-service';
 

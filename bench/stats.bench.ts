@@ -10,12 +10,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { loadConfig } from '../service/src/config';
-import type { Db } from '../service/src/db/index';
-import { addDays, isoDayOf, wallClockAt } from '../service/src/operations/zone';
-import { buildServer } from '../service/src/server';
-import { isRefusal } from '../service/src/visitors/lists';
-import { requestedRange } from '../service/src/visitors/statistics';
+import {
+  loadConfig,
+  type Db,
+  addDays,
+  isoDayOf,
+  wallClockAt,
+  buildServer,
+  isRefusal,
+  requestedRange,
+} from '@zuvazedi/service/testing';
 import { percentile } from './support/visitor-service';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -167,7 +171,7 @@ async function measure(label: string, env: Record<string, string>, size: number,
   let ctxDb: Db | undefined;
   const app = await buildServer(config, {
     serviceRoutes: [
-      ...(await import('../service/src/routes/index')).serviceRootRoutes,
+      ...(await import('@zuvazedi/service/testing')).serviceRootRoutes,
       (_s, ctx) => void (ctxDb = ctx.db),
     ],
   });

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedGuestsInDataDir } from '../service/test/seed';
-import { freePort, untilHealthy } from '../service/test/support';
+import { seedGuestsInDataDir } from '@zuvazedi/testkit/seed';
+import { freePort, untilHealthy } from '@zuvazedi/testkit/net';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const SERVICE = path.join(REPO, 'service');

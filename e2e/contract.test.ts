@@ -14,11 +14,9 @@ import {
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ServiceClient, type RequestScope, type ServiceReply } from '../app/src/service/client';
-import { send } from '../app/src/service/endpoints';
-import { signedQuery } from '../app/src/service/links';
-import { buildServer } from '../service/src/server.js';
-import { tempDir, testConfig } from '../service/test/support.js';
+import { send, ServiceClient, signedQuery, type RequestScope, type ServiceReply } from '@zuvazedi/app/service';
+import { buildServer } from '@zuvazedi/service/testing';
+import { tempDir, testConfig } from '@zuvazedi/testkit/service';
 
 // The app's own client against the service's own routes, both taking the one catalogue.
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, untilHealthy } from '../service/test/support';
+import { freePort, untilHealthy } from '@zuvazedi/testkit/net';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 

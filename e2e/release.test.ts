@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { seedGuestsInDataDir } from '../service/test/seed';
+import { seedGuestsInDataDir } from '@zuvazedi/testkit/seed';
 import { MailSink } from './support/mail';
-import { freePort, untilHealthy } from '../service/test/support';
+import { freePort, untilHealthy } from '@zuvazedi/testkit/net';
 import { APP_DIST } from './support/peer';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));

@@ -1,8 +1,7 @@
 // A big log for an attacker's account, written straight into the service's database as the other report benches
 // seed (thousands of check-ins over HTTP would take longer than the attack itself).
-import { loadConfig } from '../../service/src/config';
+import { loadConfig, createDatabase } from '@zuvazedi/service/testing/config';
 import { sql } from 'kysely';
-import { createDatabase } from '../../service/src/db/index';
 import { storedVisit, visits } from '../reports/rows';
 
 export async function seedVisits(

@@ -1,15 +1,10 @@
 // The real service for one row: built once, started as its start script starts it (same environment and Node flags),
 // on a fresh data folder and port, its output kept in a log file; plus its memory from /proc and a loopback proxy.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildService, startCommand } from '../support/visitor-service';
+import { buildService, ServiceProcess } from '@zuvazedi/testkit/launcher';
 
-export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export { ROOT } from '@zuvazedi/testkit/launcher';
 
 export interface Service {
   readonly base: string;
@@ -22,94 +17,21 @@ export interface Service {
   restart(stopped?: () => void): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
+export { freePort } from '@zuvazedi/testkit/net';
 export { buildService };
 
-const children = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
 export async function startService(env: Record<string, string>): Promise<Service> {
-  buildService();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zuvazedi-abuse-'));
-  const logFile = `${dataDir}.log`;
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const start = startCommand();
-
-  const launch = async () => {
-    // Appended to: a restarted service's log follows the first one's.
-    const log = openSync(logFile, 'a');
-    const child = spawn(process.execPath, [...start.flags, 'service/build/main.js'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        ...start.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: base,
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        INIT_CWD: ROOT,
-        ...env,
-      },
-      stdio: ['ignore', log, log],
-    });
-    closeSync(log);
-    children.add(child);
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.once('exit', () => children.delete(child));
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${base}healthz`)).ok) break;
-      } catch {
-        // not listening yet
-      }
-      if (i > 300 || child.exitCode !== null) {
-        child.kill('SIGKILL');
-        throw new Error(`the service did not start; its log:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return { child, exited };
-  };
-  const halt = async ({ child, exited }: Awaited<ReturnType<typeof launch>>) => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
-
-  writeFileSync(logFile, '');
-  let current = await launch();
+  const service = await ServiceProcess.start({ from: 'build', prefix: 'zuvazedi-abuse-', output: 'file', env });
   return {
-    base,
-    dataDir,
+    base: service.url,
+    dataDir: service.dataDir,
     get pid() {
-      return current.child.pid!;
+      return service.pid;
     },
-    logFile,
-    exited: () => current.child.exitCode !== null || current.child.signalCode !== null,
-    async stop() {
-      await halt(current);
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(logFile, { force: true });
-    },
-    async restart(stopped) {
-      await halt(current);
-      stopped?.();
-      current = await launch();
-    },
+    logFile: service.logFile,
+    exited: () => service.exited(),
+    stop: () => service.stop(),
+    restart: (stopped) => service.restart(stopped),
   };
 }
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
-import type { ReportRow } from '../../service/src/reports/types';
+import type { ReportRow } from '@zuvazedi/service/testing/reports';
 import { meta, useEveryScript, visits } from './rows';
 
 const require = createRequire(import.meta.url);
@@ -102,7 +102,7 @@ async function barePdf(count: number, sink: Sink) {
  */
 async function barePdfLines(count: number, sink: Sink) {
   const { default: PDFDocument } = await import('pdfkit');
-  const { breakLines } = await import('../../service/src/reports/lines');
+  const { breakLines } = await import('@zuvazedi/service/testing/reports');
   const doc = new PDFDocument({ size: 'A4', margins: { top: 36, bottom: 50, left: 36, right: 36 } });
   doc.registerFont('Body', require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed.ttf'));
   doc.registerFont('Bold', require.resolve('dejavu-fonts-ttf/ttf/DejaVuSansCondensed-Bold.ttf'));
@@ -217,8 +217,8 @@ async function bareXlsx(count: number, sink: Sink) {
 }
 
 async function direct(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
-  if (kind === 'pdf') await (await import('../../service/src/reports/pdf')).writePdf(meta(count), visits(count), sink);
-  else await (await import('../../service/src/reports/xlsx')).writeXlsx(meta(count), visits(count), sink);
+  if (kind === 'pdf') await (await import('@zuvazedi/service/testing/pdf')).writePdf(meta(count), visits(count), sink);
+  else await (await import('@zuvazedi/service/testing/xlsx')).writeXlsx(meta(count), visits(count), sink);
 }
 
 async function worker(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
@@ -229,7 +229,7 @@ async function worker(kind: 'pdf' | 'xlsx', count: number, sink: Sink) {
 let pool: { pipe(kind: 'pdf' | 'xlsx', count: number, sink: Sink): Promise<void>; close(): Promise<void> } | undefined;
 
 async function startPool() {
-  const { ReportPool } = await import('../../service/src/reports/index');
+  const { ReportPool } = await import('@zuvazedi/service/testing/reports');
   const reports = new ReportPool();
   pool = {
     pipe: (kind, n, sink) => pipeline(reports.build(kind, meta(n), visits(n)), sink),

@@ -1,6 +1,6 @@
 // Synthetic visits, the same for every case: a seeded generator, made batch by batch and never held whole.
-import type { ReportMeta, ReportRow } from '../../service/src/reports/types';
-import { scriptVisitors } from '../../service/test/scripts';
+import type { ReportMeta, ReportRow } from '@zuvazedi/service/testing/reports';
+import { scriptVisitors } from '@zuvazedi/testkit/scripts';
 
 const first = ['José', 'Anna', 'Zoë', 'Ζωή', 'Νίκος', 'Дмитрий', 'Ольга', 'Émile', 'Łukasz', 'Søren', 'Mary', 'Ahmed'];
 const last = [

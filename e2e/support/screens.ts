@@ -1,4 +1,4 @@
-import { SCREENS } from '../../app/src/screens/catalogue';
+import { SCREENS } from '@zuvazedi/app/catalogue';
 
 /** Every screen of the app, by name, as its catalogue lists them. */
 export const SCREEN_NAMES: readonly string[] = Object.keys(SCREENS);

@@ -1,12 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ServiceProcess } from '@zuvazedi/testkit/launcher';
 import { APP_DIST } from './peer';
-import { freePort } from '../../service/test/support';
-
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 export type Pairs = ReadonlyArray<readonly [string, string]>;
 
@@ -49,53 +42,28 @@ export function freshEmail(tag: string): string {
   return `${tag}-${process.pid}-${accountSeq}-${Date.now().toString(36)}@example.com`;
 }
 
-/**
- * The real visitor service as a child process on a free loopback port, with its own data folder. Seeding helpers
- * speak to it as the app does, so tests can set up data without the screens.
- */
+/** The real visitor service from its sources, with seeding helpers that speak to it as the app does. */
 export class RealService {
-  private output = '';
+  private constructor(private readonly process: ServiceProcess) {}
 
-  private constructor(
-    private readonly child: ChildProcess,
-    private readonly exited: Promise<void>,
-    readonly url: string,
-    readonly dataDir: string,
-  ) {}
+  get url(): string {
+    return this.process.url;
+  }
+
+  get dataDir(): string {
+    return this.process.dataDir;
+  }
 
   get api(): string {
     return `${this.url}api/`;
   }
 
   static async start(env: Record<string, string> = {}): Promise<RealService> {
-    for (let attempt = 1; ; attempt++) {
-      const service = await RealService.spawn(env);
-      try {
-        await service.waitForHealth(Date.now() + 45_000);
-        return service;
-      } catch (error) {
-        await service.stop();
-        // The port was free when asked for; with files in parallel another server may take it before the child binds.
-        if (attempt < 5 && / is already in use; /.test(service.output)) continue;
-        throw error;
-      }
-    }
-  }
-
-  private static async spawn(env: Record<string, string>): Promise<RealService> {
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}/`;
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'zuvazedi-e2e-'));
-    const child = spawn(path.join(REPO, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
-      cwd: REPO,
+    const service = await ServiceProcess.start({
+      from: 'source',
+      prefix: 'zuvazedi-e2e-',
       env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: url,
-        DATA_DIR: dataDir,
         APP_DIR: APP_DIST,
-        LOG_LEVEL: 'warn',
         PASSWORD_HASH_LOG2N: '12',
         // Every test registers from loopback; a test of the limit sets its own.
         SIGNUPS_PER_CLIENT_PER_HOUR: '100000',
@@ -103,44 +71,17 @@ export class RealService {
         AUTO_CHECKOUT_HOURS: '0',
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const service = new RealService(child, exited, url, dataDir);
-    child.stdout?.on('data', (chunk) => (service.output += String(chunk)));
-    child.stderr?.on('data', (chunk) => (service.output += String(chunk)));
-    return service;
+    return new RealService(service);
   }
 
   /** What the service has printed so far, for failure messages. */
   log(): string {
-    return this.output;
+    return this.process.log();
   }
 
-  private async waitForHealth(deadline: number): Promise<void> {
-    let stopped = false;
-    void this.exited.then(() => (stopped = true));
-    for (;;) {
-      if (stopped) throw new Error(`The service exited before it was ready:\n${this.output}`);
-      try {
-        const res = await fetch(`${this.url}healthz`);
-        if (res.status === 200) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error(`The service did not become healthy:\n${this.output}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      const late = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
-      await this.exited;
-      clearTimeout(late);
-    }
-    await rm(this.dataDir, { recursive: true, force: true });
+  stop(): Promise<void> {
+    return this.process.stop();
   }
 
   /** A wrapped request; answers the unwrapped value. */

@@ -4,9 +4,7 @@
  */
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { simpleParser, type ParsedMail } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
-import type { AddressInfo } from 'node:net';
+import { SmtpSink } from '@zuvazedi/testkit/smtp';
 import type { Writable } from 'node:stream';
 import { DATABASE_FILE } from '../src/db/index.js';
 import type { Mailer } from '../src/mail/index.js';
@@ -30,66 +28,14 @@ export class TestClock {
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 
-export interface SmtpSink {
-  /** smtp://user:pass@127.0.0.1:<port> */
-  readonly url: string;
-  readonly received: ParsedMail[];
-  /** The next message to arrive (or the oldest not yet taken). */
-  nextMessage(): Promise<ParsedMail>;
-  /** Refuse every recipient from now on (or accept again). */
-  refuseRecipients(refuse: boolean): void;
-  close(): Promise<void>;
-}
+export type { SmtpSink };
 
 export const SMTP_USER = 'desk-mailer';
 export const SMTP_PASSWORD = 'smtp-pass-7fd1';
 
 /** A real SMTP server on loopback that requires a login and keeps what it receives, parsed. */
-export async function startSmtpSink(): Promise<SmtpSink> {
-  const received: ParsedMail[] = [];
-  const waiting: ((mail: ParsedMail) => void)[] = [];
-  let taken = 0;
-  let refuse = false;
-  const server = new SMTPServer({
-    logger: false,
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
-    onAuth(auth, _session, callback) {
-      if (auth.username === SMTP_USER && auth.password === SMTP_PASSWORD) callback(null, { user: auth.username });
-      else callback(new Error('Invalid username or password'));
-    },
-    onRcptTo(_address, _session, callback) {
-      callback(refuse ? Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }) : undefined);
-    },
-    onData(stream, _session, callback) {
-      simpleParser(stream).then(
-        (mail) => {
-          received.push(mail);
-          const waiter = waiting.shift();
-          if (waiter) {
-            taken++;
-            waiter(mail);
-          }
-          callback();
-        },
-        (error: Error) => callback(error),
-      );
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
-  return {
-    url: `smtp://${SMTP_USER}:${SMTP_PASSWORD}@127.0.0.1:${port}`,
-    received,
-    nextMessage() {
-      if (taken < received.length) return Promise.resolve(received[taken++]!);
-      return new Promise((resolve) => waiting.push(resolve));
-    },
-    refuseRecipients(value) {
-      refuse = value;
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+export function startSmtpSink(): Promise<SmtpSink> {
+  return SmtpSink.start({ login: { user: SMTP_USER, password: SMTP_PASSWORD } });
 }
 
 /** A wrapped answer as the tests read it: an object with `response`; other members are the endpoint's own. */

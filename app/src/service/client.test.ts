@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildAddress, ServiceClient, type ServiceSettings, type WrappedHandlers, type PlainHandlers } from './client';
-import { HttpFixture, TestScope, TrackingTransport, type Recorded, formOf } from './testing/fixture';
+import { HttpFixture, TestScope, TrackingTransport, type Recorded, formOf } from '@zuvazedi/testkit/http-fixture';
 
 let fixture: HttpFixture;
 let transport: TrackingTransport;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ServiceClient, type ServiceSettings } from './client';
 import { endpoints, send, wireKeys, type EndpointName } from './endpoints';
-import { HttpFixture, TestScope, TrackingTransport, type Recorded, formOf } from './testing/fixture';
+import { HttpFixture, TestScope, TrackingTransport, type Recorded, formOf } from '@zuvazedi/testkit/http-fixture';
 
 const S = 'ServiceRoot';
 const T = 'tcpdf/examples/';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FIVE_VISITORS } from '@zuvazedi/testkit/fixtures';
 import { signedQuery, type QueryPairs } from '../accounts/links.js';
 import {
   createGuardFixture,
@@ -26,20 +27,8 @@ let h: Harness;
 let f: GuardFixture;
 
 // Arrival order differs from insertion order, and case and blanks matter to the text scope.
-const visitors: EntryFields[] = [
-  { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
-  { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
-  {
-    name: 'Joan',
-    lname: '',
-    number: '100% sure',
-    purpose: 'Mail/Parcel Delivery',
-    date: '2025/3/6',
-    incoming: '8:0:0',
-  },
-  { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
-  { name: '=Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
-];
+// Cy's name starts as a spreadsheet formula would: the sheet must keep it as text.
+const visitors: EntryFields[] = FIVE_VISITORS.map((v) => (v.name === 'Cy' ? { ...v, name: '=Cy' } : v));
 
 beforeAll(async () => {
   h = await startHarness({ env: { TIME_ZONE: 'Europe/Amsterdam' } });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIVE_VISITORS } from '@zuvazedi/testkit/fixtures';
 import type { QueryPairs } from '../accounts/links.js';
 import {
   HOUR,
@@ -32,20 +33,7 @@ let sink: SmtpSink;
 let h: Harness;
 let f: GuardFixture;
 
-const visitors: EntryFields[] = [
-  { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
-  { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
-  {
-    name: 'Joan',
-    lname: '',
-    number: '100% sure',
-    purpose: 'Mail/Parcel Delivery',
-    date: '2025/3/6',
-    incoming: '8:0:0',
-  },
-  { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
-  { name: 'Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
-];
+const visitors: EntryFields[] = [...FIVE_VISITORS];
 const ALL = ['Cy Dee', 'Joan', 'ann Berg', 'Ann Lee', 'Bo Annsen'];
 
 async function seed(harness: Harness, fixture: GuardFixture): Promise<void> {

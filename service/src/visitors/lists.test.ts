@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FIVE_VISITORS } from '@zuvazedi/testkit/fixtures';
 import { createGuardFixture, startHarness, type GuardFixture, type Harness, type Party } from '../../test/accounts.js';
 import {
   dayRangeQuery,
@@ -23,20 +24,7 @@ import { checkIn, plain, type EntryFields, type ListRecord } from '../../test/vi
 let h: Harness;
 let f: GuardFixture;
 
-const visitors: EntryFields[] = [
-  { name: 'Ann', lname: 'Lee', number: '0611', purpose: 'Meeting', date: '2025/3/5', incoming: '9:5:7' },
-  { name: 'ann', lname: 'Berg', number: '0622', purpose: 'Work', date: '2025/3/5', incoming: '10:0:0' },
-  {
-    name: 'Joan',
-    lname: '',
-    number: '100% sure',
-    purpose: 'Mail/Parcel Delivery',
-    date: '2025/3/6',
-    incoming: '8:0:0',
-  },
-  { name: 'Bo', lname: 'Annsen', number: '06_33', purpose: 'Interview', date: '2025/2/28', incoming: '23:59:59' },
-  { name: 'Cy', lname: 'Dee', number: '+31 6 44', purpose: 'Business', date: '2025/03/07', incoming: '07:30:00' },
-];
+const visitors: EntryFields[] = [...FIVE_VISITORS];
 
 beforeAll(async () => {
   h = await startHarness();

@@ -2,25 +2,16 @@
 // stopped when the bench ends however it ends (an exception, Ctrl-C, a crash).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './net.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface Postgres {
   readonly url: string;
   stop(): void;
-}
-
-/** A port nothing listens on at this moment: the system's own pick for a loopback listener. */
-export async function freeLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export function postgresInstalled(): boolean {
@@ -56,7 +47,7 @@ export async function startPostgres(prefix = 'zuvazedi-bench-pg-'): Promise<Post
   let lastError = '';
   // Another process may take the port between the check and the start: a few tries, each on a new port.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     const dir = mkdtempSync(path.join(tmpdir(), prefix));
     const started = sh(dir, `pg_start "${dir}" ${port}`);
     if (started.status === 0) {

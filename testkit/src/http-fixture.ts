@@ -1,8 +1,8 @@
 /// <reference types="node" />
-// Test support only: a local HTTP service that records what it receives.
+// A local HTTP service that records what it receives, for the app's client tests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RequestScope, Transport } from '../client';
+import type { RequestScope, Transport } from '@zuvazedi/app/service';
 
 export interface Recorded {
   readonly method: string;

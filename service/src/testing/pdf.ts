@@ -1,0 +1,1 @@
+export { writePdf } from '../reports/pdf.js';
