@@ -143,13 +143,6 @@ export default tseslint.config(
       'service/src/visitors/reference.ts',
       // Runs inside a worker thread: its module is the thread's own.
       'service/src/visitors/list-reader.ts',
-      // Still holding per-server resources keyed by hand; they move into the runtime.
-      'service/src/accounts/passwords.ts',
-      'service/src/accounts/hash-queue.ts',
-      'service/src/visitors/lists.ts',
-      'service/src/visitors/upload.ts',
-      'service/src/hosts/notices.ts',
-      'service/src/mail/classes.ts',
     ],
     rules: { 'no-restricted-syntax': ['error', dynamicCrossWorkspace, ...moduleState] },
   },
