@@ -12,7 +12,15 @@ import { dayOutOfRange, searchDay, singleParam } from '../visitors/search.js';
 import { SpoolDiskShortError } from '../mail/spool.js';
 import { spoolReserveBytes } from './spooled.js';
 import { contentDisposition, formatCount, formatGeneratedAt, reportContentTypes, reportFileName } from './text.js';
-import { ReportError, ReportQueueFullError, type ReportKind, type ReportMeta, type ReportRow } from './types.js';
+import {
+  ReportError,
+  ReportQueueFullError,
+  type ReportFile,
+  type ReportKind,
+  type ReportMeta,
+  type ReportRow,
+} from './types.js';
+export type { ReportFile } from './types.js';
 
 export type { VisitScope } from '../repositories/report-visits.js';
 
@@ -165,18 +173,6 @@ async function* reportRows(
   for await (const batch of scopeVisitBatches(ctx.db, accountId, scope, maxId, REPORT_BATCH_ROWS)) {
     yield batch.map(toReportRow);
   }
-}
-
-export interface ReportFile {
-  readonly kind: ReportKind;
-  readonly meta: ReportMeta;
-  readonly fileName: string;
-  readonly contentType: string;
-  readonly contentDisposition: string;
-  /** The newest visit the file may hold (its rows are read up to it); null when the scope held none. */
-  readonly maxId: number | null;
-  /** The file's bytes as the worker writes them; its first bytes have already been made. */
-  readonly stream: Readable;
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import type { Config } from '../config.js';
 import { ServiceUnavailableError } from '../errors.js';
 import { SpoolDiskShortError, spoolToFile } from '../mail/spool.js';
-import type { ReportFile } from './service.js';
+import type { ReportFile } from './types.js';
 import { endedWhenStalled } from './streams.js';
 import { ReportError } from './types.js';
 

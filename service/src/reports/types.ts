@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 /** One visit as a report reads it: the list card's eight fields as stored, plus the visit day as a real date. */
 export interface ReportRow {
   /** First and last name joined by one blank. */
@@ -73,4 +74,16 @@ export class ReportQueueFullError extends ReportError {
       'report_queue_full',
     );
   }
+}
+
+export interface ReportFile {
+  readonly kind: ReportKind;
+  readonly meta: ReportMeta;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly contentDisposition: string;
+  /** The newest visit the file may hold (its rows are read up to it); null when the scope held none. */
+  readonly maxId: number | null;
+  /** The file's bytes as the worker writes them; its first bytes have already been made. */
+  readonly stream: Readable;
 }

@@ -5,7 +5,7 @@ import { PAGE_CSS } from '../http/html.js';
 import { ownValue, pageQuery } from '../http/route-input.js';
 import { isUsableResetToken, resetPassword } from '../accounts/recovery.js';
 import { auditReset } from '../audit/index.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from './module.js';
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);

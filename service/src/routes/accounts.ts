@@ -6,7 +6,7 @@ import { auditLogin, auditResetRequest, auditSignup } from '../audit/index.js';
 import { endSession } from '../http/auth.js';
 import { queryInput, type EndpointRequest } from '../http/route-input.js';
 import { wrapped } from '../http/wrapped.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from './module.js';
 
 /** Login, registration, password recovery (wrapped) and logout. */
 export const accountRoutes: RouteModule = (app, ctx) => {

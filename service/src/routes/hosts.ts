@@ -4,7 +4,7 @@ import { sessionAuth } from '../http/auth.js';
 import { sendPlainJson } from '../http/wrapped.js';
 import { queryInput } from '../http/route-input.js';
 import { addHost, editHost, listHosts, removeHost } from '../hosts/index.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from './module.js';
 
 /** The account's hosts: listed, added, edited and removed; refusals answered in the protocol. */
 export const hostRoutes: RouteModule = (app, ctx) => {

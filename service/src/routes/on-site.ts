@@ -5,7 +5,7 @@ import { queryInput } from '../http/route-input.js';
 import { sendPlainJson } from '../http/wrapped.js';
 import { reportRecipient } from '../reports/service.js';
 import { mailOnSiteList, markRollCall, onSiteList, startRollCall } from '../visitors/on-site.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from './module.js';
 
 /** The evacuation list and its roll call; refusals answered in the protocol. */
 export const onSiteRoutes: RouteModule = (app, ctx) => {

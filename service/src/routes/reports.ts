@@ -21,7 +21,7 @@ import {
 import { spoolReport } from '../reports/spooled.js';
 import { contentDisposition, reportContentTypes, reportFileName } from '../reports/text.js';
 import type { ReportKind } from '../reports/types.js';
-import type { RouteApp, RouteContext, RouteModule } from './index.js';
+import type { RouteApp, RouteContext, RouteModule } from './module.js';
 
 /** Browser opens: the file of the scope, for a signed link of the account. */
 const DOWNLOADS = endpointList.flatMap((e) =>

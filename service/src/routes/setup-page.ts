@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { escapeHtml, PAGE_CSS, servicePage } from '../http/html.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from './module.js';
 
 const SETUP_CSS = `${PAGE_CSS}.qr{display:block;width:min(100%,18rem);height:auto;margin:1.5rem 0}
 .address{font-size:1.1rem;font-weight:bold;overflow-wrap:anywhere}

@@ -3,7 +3,7 @@ import { sessionAuth } from '../http/auth.js';
 import { queryInput } from '../http/route-input.js';
 import { sendPlainJson } from '../http/wrapped.js';
 import { visitStatistics } from '../visitors/statistics.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from './module.js';
 
 /** The office manager's statistics: aggregates of one range, refusals answered in the protocol. */
 export const statisticsRoutes: RouteModule = (app, ctx) => {

@@ -10,7 +10,7 @@ import { signedQuery } from '../accounts/links.js';
 import { sessionAuth } from '../http/auth.js';
 import type { ListRow } from '../repositories/visits.js';
 import { listTurnStats, type ListPlan } from '../visitors/lists.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from './module.js';
 import { answerList } from './visitors.js';
 
 /** A list as long as a big log's, counting what it was asked for and whether it was closed. */

@@ -24,7 +24,7 @@ import {
 } from '../visitors/lists.js';
 import type { Release } from '../visitors/slots.js';
 import { PhotosBusyError, receivePhoto, uploadLimits } from '../visitors/upload.js';
-import type { RouteContext, RouteModule } from './index.js';
+import type { RouteContext, RouteModule } from './module.js';
 
 function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
   return reply
