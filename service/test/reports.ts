@@ -1,3 +1,4 @@
+import { inflateRawSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,4 +94,30 @@ export async function readSheet(xlsx: Buffer): Promise<ExcelJS.Worksheet> {
   const sheet = workbook.getWorksheet('Visitors');
   if (!sheet) throw new Error('no Visitors sheet');
   return sheet;
+}
+
+/** Every file of a zip by name, found through the central directory (the streaming writer leaves sizes out of the
+ * local headers). */
+export function zipEntries(zip: Buffer): Map<string, Buffer> {
+  const entries = new Map<string, Buffer>();
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = zip.readUInt32LE(end + 16);
+  for (let i = zip.readUInt16LE(end + 10); i > 0; i--) {
+    const method = zip.readUInt16LE(at + 10);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const local = zip.readUInt32LE(at + 42);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const data = zip.subarray(start, start + size);
+    entries.set(zip.toString('utf8', at + 46, at + 46 + nameLength), method === 8 ? inflateRawSync(data) : data);
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return entries;
+}
+
+/** One file out of a zip, as text. */
+export function unzip(zip: Buffer, name: string): string {
+  const entry = zipEntries(zip).get(name);
+  if (entry === undefined) throw new Error(`${name} is not in the zip`);
+  return entry.toString('utf8');
 }

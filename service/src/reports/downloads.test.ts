@@ -21,7 +21,7 @@ import { tempDir, testConfig } from '../../test/support.js';
 import { bearer, checkIn, type EntryFields } from '../../test/visitors.js';
 import { ReportPool } from './pool.js';
 import { REPORT_BATCH_ROWS, openReport } from './service.js';
-import { pdfPages, readSheet } from '../../test/reports.js';
+import { pdfPages, readSheet, zipEntries } from '../../test/reports.js';
 
 let h: Harness;
 let f: GuardFixture;
@@ -167,7 +167,10 @@ describe('what the files hold', () => {
         const made = await openReport(h.ctx, pool, account, kind, { kind: 'all' });
         const bytes = Buffer.concat((await made.stream.toArray()) as Buffer[]);
         const res = await open(f.a, url, []);
-        expect(res.rawPayload.equals(bytes)).toBe(true);
+        // A sheet's zip stamps each file with the clock's 2-second time: two makings may differ there alone.
+        if (kind === 'xlsx') expect(zipEntries(res.rawPayload)).toEqual(zipEntries(bytes));
+        else expect(res.rawPayload.equals(bytes)).toBe(true);
+        expect(res.rawPayload.length).toBe(bytes.length);
         expect(res.headers['content-length']).toBe(String(bytes.length));
       } finally {
         await pool.close();

@@ -1,28 +1,7 @@
 // The in, out and stay cells as a spreadsheet reads them: the number in the sheet's XML, times 86,400, floored.
-import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { batchesOf, collector, meta, row } from '../../test/reports.js';
+import { batchesOf, collector, meta, row, unzip } from '../../test/reports.js';
 import { writeXlsx } from './xlsx.js';
-
-/** One file out of a zip, found through the central directory (the streaming writer leaves sizes out of the local headers). */
-function unzip(zip: Buffer, name: string): string {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  let at = zip.readUInt32LE(end + 16);
-  for (let i = zip.readUInt16LE(end + 10); i > 0; i--) {
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const skip = nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-    if (zip.toString('utf8', at + 46, at + 46 + nameLength) === name) {
-      const local = zip.readUInt32LE(at + 42);
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + size);
-      return (method === 8 ? inflateRawSync(data) : data).toString('utf8');
-    }
-    at += 46 + skip;
-  }
-  throw new Error(`${name} is not in the zip`);
-}
 
 /** The numbers of the sheet's cells, by row and column letter, as the XML holds them. */
 function numbersOf(sheetXml: string): Map<number, Record<string, string>> {
