@@ -115,6 +115,26 @@ interface Glyph {
 // at a million visits 20,000 held the PDF worker's heap some 20-40 MB higher, and were at most a tenth faster.
 const RUNS_KEPT = 5_000;
 
+/** A shaped piece's advance and its TJ elements; no TJ where a glyph is offset (marks), which pdfkit then draws. */
+function runOf(hex: readonly string[], positions: readonly Position[]): Run {
+  let width = 0;
+  let tj: string | undefined = '';
+  let from = 0;
+  for (let i = 0; i < positions.length; i++) {
+    const p = positions[i]!;
+    width += p.xAdvance;
+    if (tj === undefined) continue;
+    if (p.xOffset || p.yOffset) tj = undefined;
+    else if (p.xAdvance !== p.advanceWidth) {
+      // Kerning: the glyphs so far, then the adjustment (TJ counts it the other way round).
+      tj += `<${hex.slice(from, i + 1).join('')}> ${num(p.advanceWidth - p.xAdvance)} `;
+      from = i + 1;
+    }
+  }
+  if (tj !== undefined && from < hex.length) tj += `<${hex.slice(from).join('')}> `;
+  return { width, tj };
+}
+
 /** Text of one registered font at one size. */
 export class FontRuns {
   readonly font: EmbeddedFont;
@@ -216,22 +236,7 @@ export class FontRuns {
 
   private shaped(piece: string): Run {
     const [hex, positions] = this.font.encode(piece);
-    let width = 0;
-    let tj: string | undefined = '';
-    let from = 0;
-    for (let i = 0; i < positions.length; i++) {
-      const p = positions[i]!;
-      width += p.xAdvance;
-      if (tj === undefined) continue;
-      if (p.xOffset || p.yOffset) tj = undefined;
-      else if (p.xAdvance !== p.advanceWidth) {
-        // Kerning: the glyphs so far, then the adjustment (TJ counts it the other way round).
-        tj += `<${hex.slice(from, i + 1).join('')}> ${num(p.advanceWidth - p.xAdvance)} `;
-        from = i + 1;
-      }
-    }
-    if (tj !== undefined && from < hex.length) tj += `<${hex.slice(from).join('')}> `;
-    return { width, tj };
+    return runOf(hex, positions);
   }
 
   /**
@@ -246,9 +251,6 @@ export class FontRuns {
     const laid = font.font.layout(piece, undefined, undefined, undefined, rtl ? 'rtl' : 'ltr');
     const hex: string[] = [];
     const positions: Position[] = [];
-    let width = 0;
-    let tj: string | undefined = '';
-    let from = 0;
     for (let i = 0; i < laid.glyphs.length; i++) {
       const glyph = laid.glyphs[i]!;
       const at = laid.positions[i]!;
@@ -264,16 +266,8 @@ export class FontRuns {
         advanceWidth: glyph.advanceWidth * font.scale,
       };
       positions.push(p);
-      width += p.xAdvance;
-      if (tj === undefined) continue;
-      if (p.xOffset || p.yOffset) tj = undefined;
-      else if (p.xAdvance !== p.advanceWidth) {
-        tj += `<${hex.slice(from, i + 1).join('')}> ${num(p.advanceWidth - p.xAdvance)} `;
-        from = i + 1;
-      }
     }
-    if (tj !== undefined && from < hex.length) tj += `<${hex.slice(from).join('')}> `;
-    run = { hex, positions, width, tj };
+    run = { hex, positions, ...runOf(hex, positions) };
     this.directed.set(key, run);
     return run;
   }
