@@ -1,20 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../test/accounts.js';
-import { testDatabaseEnv } from '../../test/support.js';
+import { admin } from '../../test/admin.js';
 import { accountKeyConflictsWarning } from '../accounts/key-conflicts.js';
-import { runAdmin } from './cli.js';
-
-async function admin(h: Harness, argv: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runAdmin(argv, {
-    env: { DATA_DIR: h.dataDir, LOG_LEVEL: 'silent', ...testDatabaseEnv(h.dataDir) },
-    stdout: (t) => (stdout += t),
-    stderr: (t) => (stderr += t),
-    now: h.clock.now,
-  });
-  return { code, stdout, stderr };
-}
 
 describe('account-key conflicts', () => {
   let h: Harness;

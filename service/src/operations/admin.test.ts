@@ -12,7 +12,7 @@ import { DATABASE_FILE } from '../db/index.js';
 import { tempDir, testDatabaseEnv } from '../../test/support.js';
 import { checkIn, upload } from '../../test/visitors.js';
 import { backupDatabase, integrityOf, restoreDatabase } from './backup.js';
-import { runAdmin } from './cli.js';
+import { admin } from '../../test/admin.js';
 
 /** What `export-visitor --json` prints, as far as these tests read it. */
 interface VisitorExport {
@@ -21,18 +21,6 @@ interface VisitorExport {
 
 const serviceDir = path.resolve(import.meta.dirname, '../..');
 const tsx = path.resolve(serviceDir, '../node_modules/.bin/tsx');
-
-async function admin(h: Harness, argv: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runAdmin(argv, {
-    env: { DATA_DIR: h.dataDir, LOG_LEVEL: 'silent', ...testDatabaseEnv(h.dataDir) },
-    stdout: (t) => (stdout += t),
-    stderr: (t) => (stderr += t),
-    now: h.clock.now,
-  });
-  return { code, stdout, stderr };
-}
 
 describe('admin command', () => {
   let h: Harness;

@@ -3,27 +3,18 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Party } from '../../test/accounts.js';
-import { testConfig, testDatabaseEnv } from '../../test/support.js';
+import { testConfig } from '../../test/support.js';
 import type { QueryPairs } from '../accounts/links.js';
 import { bearer, checkIn, plain } from '../../test/visitors.js';
 import { outboxDir } from '../mail/index.js';
 import { fileOutbox, indexDirOf, outboxOf } from '../mail/outbox.js';
-import { runAdmin } from './cli.js';
+import { admin as runOn } from '../../test/admin.js';
 import { runRetention } from './retention.js';
 
 const DAY = 86_400_000;
 
-async function admin(h: Harness, argv: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runAdmin(argv, {
-    env: { DATA_DIR: h.dataDir, LOG_LEVEL: 'silent', ...testDatabaseEnv(h.dataDir), ...schemaOf(h) },
-    stdout: (t) => (stdout += t),
-    stderr: (t) => (stderr += t),
-    now: h.clock.now,
-  });
-  return { code, stdout, stderr };
-}
+/** The operator's command on the harness's own schema (a second instance may share the first's). */
+const admin = (h: Harness, argv: string[]) => runOn(h, argv, schemaOf(h));
 
 /** The harness's own schema (a second instance may share the first's). */
 const schemaOf = (h: Harness): Record<string, string> =>
