@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, readdir, rm, rmdir, stat, statfs } from 'node:fs/promises';
+import { mkdir, readdir, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ServiceUnavailableError } from '../errors.js';
-import { judgeMarker } from '../operations/running.js';
+import { runningServices } from '../operations/running.js';
 
 /** Finished reports wait here to be mailed or downloaded: the data folder's own, as private as the database. */
 export const SPOOL_DIR = 'spool';
@@ -21,9 +21,6 @@ const FREE_SPACE_CHECK_BYTES = 8 * 1024 * 1024;
 
 /** `<pid>-<random>.part`: the process that wrote it, so a start can tell its own leftovers from another's files. */
 const SPOOLED = /^(\d+)-[0-9a-f]+\.part$/;
-
-/** A running service's marker in the data folder (see operations/running.ts). */
-const MARKER = /^service-\d+\.pid$/;
 
 export const SPOOL_DISK_SHORT = 'The service is short of disk space for reports. Try again later.';
 
@@ -43,20 +40,6 @@ async function sweepStale(dir: string, now: number): Promise<void> {
   }
 }
 
-/** Ids of the other services whose markers say they run on the data folder. Stale markers are left to their sweep. */
-async function runningPids(dataDir: string): Promise<Set<number>> {
-  const pids = new Set<number>();
-  const now = new Date();
-  for (const name of await readdir(dataDir).catch(() => [])) {
-    if (!MARKER.test(name)) continue;
-    const file = path.join(dataDir, name);
-    const text = await readFile(file, 'utf8').catch(() => undefined);
-    const judged = text === undefined ? undefined : judgeMarker(file, text, now);
-    if (judged?.state === 'running') pids.add(judged.service.pid);
-  }
-  return pids;
-}
-
 /**
  * Removes what services that stopped while mailing or serving a report left in the spool; the files of another
  * instance that still runs on the same data folder stay. Run at start, before this process spools anything: a file
@@ -64,7 +47,8 @@ async function runningPids(dataDir: string): Promise<Set<number>> {
  */
 export async function sweepSpool(dataDir: string): Promise<number> {
   const dir = path.join(dataDir, SPOOL_DIR);
-  const running = await runningPids(dataDir);
+  // Stale markers are left to the start's own sweep, which says so in the log.
+  const running = new Set(runningServices(dataDir, { keepStale: true }).map((service) => service.pid));
   let removed = 0;
   for (const name of await readdir(dir).catch(() => [])) {
     const owner = SPOOLED.exec(name)?.[1];

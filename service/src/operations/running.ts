@@ -141,7 +141,10 @@ export function judgeMarker(file: string, text: string, now: Date, thisHost = ho
  * The services whose markers are in the directory and that still run. Stale markers are removed, each with a log
  * line; this process's own marker is neither.
  */
-export function runningServices(dataDir: string, options: { now?: Date; log?: MarkerLog } = {}): RunningService[] {
+export function runningServices(
+  dataDir: string,
+  options: { now?: Date; log?: MarkerLog; keepStale?: boolean } = {},
+): RunningService[] {
   let names: string[];
   try {
     names = readdirSync(dataDir);
@@ -162,7 +165,7 @@ export function runningServices(dataDir: string, options: { now?: Date; log?: Ma
     }
     const judged = judgeMarker(file, text, now);
     if (judged.state === 'running') found.push(judged.service);
-    else if (judged.state === 'stale') {
+    else if (judged.state === 'stale' && !options.keepStale) {
       rmSync(file, { force: true });
       options.log?.warn(`Removed the stale service marker ${file}: ${judged.why}.`);
     }
